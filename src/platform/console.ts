@@ -1,0 +1,69 @@
+// Console output for the module's log lines, and the one process-wide handler for failures of
+// work that nobody awaits (the page's start sequence, requests sent without waiting).
+
+const RECENT_LIMIT = 500;
+
+/**
+ * The latest console lines of this module, oldest first, bounded. A same-origin host console
+ * (the demo's) reads them to show what the page said; nothing else keeps them.
+ */
+export const recentConsoleLines: string[] = [];
+
+function remember(line: string): void {
+  recentConsoleLines.push(line);
+  if (recentConsoleLines.length > RECENT_LIMIT)
+    recentConsoleLines.splice(0, recentConsoleLines.length - RECENT_LIMIT);
+}
+
+/** Writes one unstructured log line: no level, no prefix. */
+export function log(line: string): void {
+  remember(line);
+  console.log(line);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Writes the failure of a task that nobody awaits to the console. */
+export function reportUnawaited(error: unknown): void {
+  const line = `Unhandled exception: ${describe(error)}`;
+  remember(line);
+  console.error(line);
+}
+
+/**
+ * Runs a promise that nobody waits for: its failure goes to the process-wide handler.
+ * Call sites read `detach(page.autoPlay())`, which keeps the lint rule on floating promises quiet
+ * and makes every deliberate fire-and-forget visible.
+ */
+export function detach(task: Promise<unknown> | undefined): void {
+  task?.then(undefined, reportUnawaited);
+}
+
+let installed = false;
+
+/**
+ * Installs the process-wide handler as a backstop for rejections that escaped `detach`:
+ * `unhandledrejection` in a browser, `process.on('unhandledRejection')` in Node.
+ */
+export function installUnawaitedHandler(): void {
+  if (installed) return;
+  installed = true;
+  const g = globalThis as {
+    addEventListener?: (
+      type: string,
+      fn: (event: { reason: unknown; preventDefault(): void }) => void,
+    ) => void;
+    process?: { on(event: string, fn: (reason: unknown) => void): void };
+  };
+  if (typeof g.addEventListener === 'function') {
+    g.addEventListener('unhandledrejection', (event) => {
+      event.preventDefault();
+      reportUnawaited(event.reason);
+    });
+  } else if (g.process && typeof g.process.on === 'function') {
+    g.process.on('unhandledRejection', reportUnawaited);
+  }
+}

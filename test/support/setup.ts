@@ -1,0 +1,3 @@
+import { installUnawaitedHandler } from '../../src/platform/console.js';
+
+installUnawaitedHandler();
