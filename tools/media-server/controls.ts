@@ -1,0 +1,62 @@
+// Fault and media controls, read from the query of the play request. A stream URL such as
+// webrtc://127.0.0.1:1985/live/x?reject=400 carries them: its query travels on to the play API URL.
+
+export interface Controls {
+  /** Reply {"code":<reject>} without sdp. Kept as the JSON number text that was asked for. */
+  reject?: string;
+  /** Reply an HTML page with this HTTP status. */
+  errorPage?: number;
+  delayMs?: number;
+  hang: boolean;
+  drop: boolean;
+  noAudio: boolean;
+  resizeAfterMs?: number;
+  badUtf8: boolean;
+  bigBody?: number;
+  badSdp: boolean;
+  stopMediaAfterMs?: number;
+}
+
+const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+
+function flag(params: URLSearchParams, key: string): boolean {
+  const value = params.get(key);
+  return value !== null && value !== '0' && value !== 'false';
+}
+
+/** The controls of a request, or a message naming the first control whose value is unusable. */
+export function parseControls(params: URLSearchParams): Controls | string {
+  const controls: Controls = {
+    hang: flag(params, 'hang'),
+    drop: flag(params, 'drop'),
+    noAudio: flag(params, 'noAudio'),
+    badUtf8: flag(params, 'badUtf8'),
+    badSdp: flag(params, 'badSdp'),
+  };
+  const reject = params.get('reject');
+  if (reject !== null) {
+    if (!JSON_NUMBER.test(reject)) return `reject=${reject}: expected a JSON number`;
+    controls.reject = reject;
+  }
+  const whole = (key: string, min: number, max: number): number | string | undefined => {
+    const text = params.get(key);
+    if (text === null) return undefined;
+    const value = Number(text);
+    if (text === '' || !Number.isInteger(value) || value < min || value > max) {
+      return `${key}=${text}: expected a whole number from ${min} to ${max}`;
+    }
+    return value;
+  };
+  const numbers = [
+    ['errorPage', whole('errorPage', 200, 599)],
+    ['delayMs', whole('delay', 0, 3_600_000)],
+    ['resizeAfterMs', whole('resizeAfter', 0, 3_600_000)],
+    ['bigBody', whole('bigBody', 0, 2 ** 31)],
+    ['stopMediaAfterMs', whole('stopMediaAfter', 0, 3_600_000)],
+  ] as const;
+  for (const [field, value] of numbers) {
+    if (typeof value === 'string') return value;
+    if (value !== undefined) controls[field] = value;
+  }
+  return controls;
+}

@@ -1,0 +1,351 @@
+// Test media server: a real WebRTC peer behind a play API on node:http. Tests, benchmarks and the
+// demo all play from it; query parameters of the play request shape faults on demand.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Controls, parseControls } from './controls.js';
+import { MediaSession } from './session.js';
+
+export interface MediaServerOptions {
+  /** Default 1985; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  log?: (line: string) => void;
+  /** End a session whose peer has not connected this long after the answer (default 10 s). */
+  connectTimeoutMs?: number;
+}
+
+export interface MediaServer {
+  readonly port: number;
+  readonly host: string;
+  /** webrtc://HOST:PORT/live/NAME?QUERY — the stream URL a player is given. */
+  streamUrl(name?: string, query?: Record<string, string | number>): string;
+  /** Live peer connections right now. */
+  liveCount(): number;
+  /** Sessions ever made. */
+  totalSessions(): number;
+  /** Every signaling request as received. */
+  readonly offers: Array<{ at: number; url: string; body: string }>;
+  /** Resolves when liveCount() === n; rejects after timeoutMs (default 20 s). */
+  waitForLive(n: number, timeoutMs?: number): Promise<void>;
+  /** Ends every session and pending reply, then the HTTP server. */
+  close(): Promise<void>;
+}
+
+export const SERVER_NAME = 'test-media-server/0.1';
+const MAX_OFFER_BYTES = 4 * 1024 * 1024;
+const BIG_BODY_CHUNK = 64 * 1024;
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '600',
+};
+
+function sendJson(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    ...CORS,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_OFFER_BYTES) {
+        reject(new Error(`request body over ${MAX_OFFER_BYTES} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  const live = new Set<MediaSession>();
+  const pending = new Set<ServerResponse>();
+  const offers: MediaServer['offers'] = [];
+  const waiters = new Set<() => void>();
+  // A response whose connection closed before it was finished: its client went away.
+  const gone = new WeakSet<ServerResponse>();
+  const left = (res: ServerResponse): boolean => gone.has(res) || res.destroyed;
+  let total = 0;
+  let closing = false;
+  let closed: Promise<void> | undefined;
+
+  const changed = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const onEnd = (session: MediaSession, reason: string): void => {
+    live.delete(session);
+    const seconds = ((Date.now() - session.startedAt) / 1000).toFixed(1);
+    log(
+      `media-server: session ${session.id} ended (${reason}) after ${seconds} s, ${session.framesSent} frames`,
+    );
+    changed();
+  };
+
+  // Waits in the reply path end early when the client leaves or the server closes.
+  const wait = (res: ServerResponse, ms: number | undefined): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (left(res)) return resolve(false);
+      const timer = ms === undefined ? undefined : setTimeout(() => finish(true), ms);
+      function finish(ok: boolean): void {
+        clearTimeout(timer);
+        res.off('close', onClose);
+        resolve(ok && !left(res));
+      }
+      function onClose(): void {
+        finish(false);
+      }
+      res.on('close', onClose);
+    });
+
+  async function play(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    controls: Controls,
+  ): Promise<void> {
+    const body = await readBody(req);
+    offers.push({ at: Date.now(), url: req.url ?? '', body });
+    const where = `${url.pathname}${url.search}`;
+    if (controls.hang) {
+      log(`media-server: ${where} -> hang`);
+      await wait(res, undefined);
+      return;
+    }
+    if (controls.delayMs !== undefined && !(await wait(res, controls.delayMs))) {
+      log(`media-server: ${where} -> client left during the delay`);
+      return;
+    }
+    if (controls.reject !== undefined) {
+      log(`media-server: ${where} -> reject ${controls.reject}`);
+      sendJson(res, 200, `{"code":${controls.reject},"server":"${SERVER_NAME}","msg":"rejected on request"}`);
+      return;
+    }
+    if (controls.errorPage !== undefined) {
+      log(`media-server: ${where} -> error page ${controls.errorPage}`);
+      const page = `<!DOCTYPE html><html><body><h1>${controls.errorPage} Error</h1></body></html>`;
+      res.writeHead(controls.errorPage, { ...CORS, 'content-type': 'text/html; charset=utf-8' });
+      res.end(page);
+      return;
+    }
+    if (controls.badUtf8) {
+      log(`media-server: ${where} -> invalid UTF-8`);
+      const bytes = Buffer.concat([
+        Buffer.from('{"code":0,"sdp":"'),
+        Buffer.from([0xc3, 0x28, 0xff, 0xfe]),
+        Buffer.from('"}'),
+      ]);
+      res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+    if (controls.bigBody !== undefined) {
+      log(`media-server: ${where} -> ${controls.bigBody} byte body`);
+      await sendBigBody(res, controls.bigBody);
+      return;
+    }
+    if (controls.badSdp) {
+      log(`media-server: ${where} -> bad sdp`);
+      sendJson(res, 200, `{"code":0,"server":"${SERVER_NAME}","sdp":"not an sdp"}`);
+      return;
+    }
+    if (controls.drop) {
+      log(`media-server: ${where} -> drop mid-reply`);
+      res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': 4096 });
+      res.write('{"code":0,"server":"test-media-server","sdp":"v=0\\r\\no=- 1 2 IN IP4 127.0.0.1', () =>
+        res.destroy(),
+      );
+      return;
+    }
+    await answerOffer(res, body, where, controls);
+  }
+
+  async function answerOffer(res: ServerResponse, body: string, where: string, controls: Controls) {
+    let offerSdp: unknown;
+    let streamurl: unknown;
+    try {
+      const request = JSON.parse(body) as { sdp?: unknown; streamurl?: unknown };
+      offerSdp = request.sdp;
+      streamurl = request.streamurl;
+    } catch {
+      // fall through to the refusal below
+    }
+    if (typeof offerSdp !== 'string') {
+      log(`media-server: ${where} -> refused: body is not a JSON object with an "sdp" text`);
+      sendJson(res, 400, `{"code":400,"server":"${SERVER_NAME}","msg":"expected {\\"sdp\\":...}"}`);
+      return;
+    }
+    if (closing || left(res)) return;
+    total++;
+    const session = new MediaSession({
+      id: total,
+      audio: !controls.noAudio,
+      connectTimeoutMs,
+      onEnd,
+      ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
+      ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),
+    });
+    live.add(session);
+    changed();
+    let answer: string;
+    try {
+      answer = await session.answer(offerSdp);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      session.end(`offer refused: ${message}`);
+      if (!left(res)) {
+        sendJson(res, 400, JSON.stringify({ code: 400, server: SERVER_NAME, msg: message }));
+      }
+      return;
+    }
+    // A client that left while we gathered never gets the answer; its session must not linger.
+    if (left(res) || closing) {
+      session.end('client left before the answer');
+      return;
+    }
+    log(
+      `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}`,
+    );
+    sendJson(
+      res,
+      200,
+      JSON.stringify({ code: 0, server: SERVER_NAME, sdp: answer, sessionid: String(session.id) }),
+    );
+  }
+
+  // Streams the body so that a 20 MB reply costs one chunk of memory, not twenty megabytes.
+  async function sendBigBody(res: ServerResponse, size: number): Promise<void> {
+    const head = Buffer.from(`{"code":0,"server":"${SERVER_NAME}","pad":"`);
+    const tail = Buffer.from('"}');
+    const padding = size - head.length - tail.length;
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': size });
+    if (padding < 0) {
+      res.end(Buffer.alloc(size, 0x78));
+      return;
+    }
+    const chunk = Buffer.alloc(BIG_BODY_CHUNK, 0x78);
+    if (!res.write(head) && !(await drained(res))) return;
+    let left = padding;
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece) && !(await drained(res))) return;
+    }
+    res.end(tail);
+  }
+
+  function drained(res: ServerResponse): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => () => {
+        res.off('drain', onDrain);
+        res.off('close', onClose);
+        resolve(ok && !left(res));
+      };
+      const onDrain = done(true);
+      const onClose = done(false);
+      res.once('drain', onDrain);
+      res.once('close', onClose);
+    });
+  }
+
+  const server = createServer((req, res) => {
+    pending.add(res);
+    res.on('close', () => {
+      pending.delete(res);
+      if (!res.writableFinished) gone.add(res);
+    });
+    const url = new URL(req.url ?? '/', 'http://media-server');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/stats') {
+      sendJson(res, 200, JSON.stringify({ live: live.size, total }));
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 404, `{"code":404,"server":"${SERVER_NAME}","msg":"POST the offer to /rtc/v1/play/"}`);
+      return;
+    }
+    if (!url.pathname.endsWith('/play/')) log(`media-server: play request on unusual path ${url.pathname}`);
+    const controls = parseControls(url.searchParams);
+    if (typeof controls === 'string') {
+      sendJson(res, 400, JSON.stringify({ code: 400, server: SERVER_NAME, msg: controls }));
+      return;
+    }
+    play(req, res, url, controls).catch((error: unknown) => {
+      log(`media-server: ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent && !left(res)) {
+        sendJson(res, 500, JSON.stringify({ code: 500, server: SERVER_NAME, msg: String(error) }));
+      } else {
+        res.destroy();
+      }
+    });
+  });
+
+  const port = options.port ?? 1985;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    port: bound,
+    host,
+    offers,
+    streamUrl(name = 'livestream', query = {}) {
+      const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+      return `webrtc://${urlHost}:${bound}/live/${name}${search ? `?${search}` : ''}`;
+    },
+    liveCount: () => live.size,
+    totalSessions: () => total,
+    waitForLive(n, timeoutMs = 20_000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (live.size !== n) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`media server: live count is ${live.size}, not ${n}, after ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close() {
+      closing = true;
+      closed ??= new Promise<void>((resolve) => {
+        for (const session of [...live]) session.end('server closing');
+        for (const res of [...pending]) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,183 @@
+// One play session of the media server: a send-only peer connection fed by the test pattern and
+// the tone, from the offer to the moment the remote side goes away.
+import wrtc from '@roamhq/wrtc';
+import { AUDIO_SAMPLE_RATE, FRAME_RATE, patternFrame, toneChunk } from './pattern.js';
+
+export interface SessionOptions {
+  id: number;
+  audio: boolean;
+  /** Switch the picture from 640x360 to 480x270 after this many ms. */
+  resizeAfterMs?: number;
+  /** Stop sending frames and audio after this many ms; the connection stays up. */
+  stopMediaAfterMs?: number;
+  /** End the session if the peer has not connected this long after the answer. */
+  connectTimeoutMs: number;
+  onEnd: (session: MediaSession, reason: string) => void;
+}
+
+const ICE_GATHERING_LIMIT_MS = 5000;
+const AUDIO_TICK_MS = 10;
+const DTLS_POLL_MS = 200;
+const AUDIO_CATCH_UP_CHUNKS = 10;
+
+export class MediaSession {
+  readonly id: number;
+  readonly startedAt = Date.now();
+  framesSent = 0;
+  width = 640;
+  height = 360;
+  #pc: RTCPeerConnection;
+  #tracks: MediaStreamTrack[] = [];
+  #timers: Array<ReturnType<typeof setTimeout>> = [];
+  #mediaTimers: Array<ReturnType<typeof setInterval>> = [];
+  #connectTimer: ReturnType<typeof setTimeout> | undefined;
+  #ended = false;
+  #options: SessionOptions;
+
+  constructor(options: SessionOptions) {
+    this.id = options.id;
+    this.#options = options;
+    this.#pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+    this.#pc.onconnectionstatechange = () => {
+      const state = this.#pc.connectionState;
+      if (state === 'connected') clearTimeout(this.#connectTimer);
+      if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
+    };
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Takes the offer and gives the answer SDP once ICE gathering is complete (no trickle). */
+  async answer(offerSdp: string): Promise<string> {
+    const video = new wrtc.nonstandard.RTCVideoSource();
+    const videoTrack = video.createTrack();
+    this.#tracks.push(videoTrack);
+    const stream = new wrtc.MediaStream([videoTrack]);
+    let audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined;
+    if (this.#options.audio) {
+      audio = new wrtc.nonstandard.RTCAudioSource();
+      const audioTrack = audio.createTrack();
+      this.#tracks.push(audioTrack);
+      stream.addTrack(audioTrack);
+    }
+    // The tracks go in before the offer is applied: the offered receive-only transceivers then
+    // take them, and the answer comes out send-only with the stream id on its m-lines.
+    for (const track of this.#tracks) this.#pc.addTrack(track, stream);
+
+    await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    this.#checkOpen();
+    const answer = await this.#pc.createAnswer();
+    this.#checkOpen();
+    await this.#pc.setLocalDescription(answer);
+    this.#checkOpen();
+    await this.#iceGatheringComplete();
+    this.#checkOpen();
+    this.#watchDtls();
+    this.#startMedia(video, audio);
+    if (this.#pc.connectionState !== 'connected') {
+      this.#connectTimer = setTimeout(() => this.end('peer never connected'), this.#options.connectTimeoutMs);
+    }
+    const sdp = this.#pc.localDescription?.sdp;
+    if (!sdp) throw new Error('no local description after gathering');
+    return sdp;
+  }
+
+  /** Idempotent: stops the media, the tracks and the peer connection. */
+  end(reason: string): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    // Timeouts and intervals share one id space in Node; clearTimeout ends either kind.
+    for (const timer of this.#timers) clearTimeout(timer);
+    clearTimeout(this.#connectTimer);
+    this.#stopMedia();
+    for (const track of this.#tracks) track.stop();
+    this.#pc.onconnectionstatechange = null;
+    this.#pc.onicegatheringstatechange = null;
+    this.#pc.close();
+    this.#options.onEnd(this, reason);
+  }
+
+  #checkOpen(): void {
+    if (this.#ended) throw new Error('session ended during the exchange');
+  }
+
+  #iceGatheringComplete(): Promise<void> {
+    if (this.#pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      // A stuck gathering answers with what it has rather than never.
+      const limit = setTimeout(done, ICE_GATHERING_LIMIT_MS);
+      const pc = this.#pc;
+      function done(): void {
+        clearTimeout(limit);
+        pc.onicegatheringstatechange = null;
+        resolve();
+      }
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete') done();
+      };
+    });
+  }
+
+  // When the remote side closes, connectionState stays "connected" for many seconds while its DTLS
+  // transport goes to "closed" at once (close_notify). wrtc 0.10 fires no statechange event for
+  // it, so the state is polled; ending on it keeps the live count honest.
+  #watchDtls(): void {
+    const transports = [...new Set(this.#pc.getSenders().map((sender) => sender.transport))];
+    this.#timers.push(
+      setInterval(() => {
+        for (const transport of transports) {
+          if (transport?.state === 'closed' || transport?.state === 'failed') {
+            this.end(`dtls ${transport.state}`);
+            return;
+          }
+        }
+      }, DTLS_POLL_MS),
+    );
+  }
+
+  #startMedia(
+    video: InstanceType<typeof wrtc.nonstandard.RTCVideoSource>,
+    audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined,
+  ): void {
+    this.#mediaTimers.push(
+      setInterval(() => {
+        video.onFrame(patternFrame(this.width, this.height, this.framesSent));
+        this.framesSent++;
+      }, 1000 / FRAME_RATE),
+    );
+    if (audio) {
+      // Timers drift; send every chunk that is due so the receiver never runs dry.
+      const start = Date.now();
+      let chunks = 0;
+      this.#mediaTimers.push(
+        setInterval(() => {
+          const due = Math.floor((Date.now() - start) / AUDIO_TICK_MS);
+          if (due - chunks > AUDIO_CATCH_UP_CHUNKS) chunks = due - AUDIO_CATCH_UP_CHUNKS;
+          while (chunks < due) {
+            audio.onData({ samples: toneChunk(chunks), sampleRate: AUDIO_SAMPLE_RATE });
+            chunks++;
+          }
+        }, AUDIO_TICK_MS),
+      );
+    }
+    const { resizeAfterMs, stopMediaAfterMs } = this.#options;
+    if (resizeAfterMs !== undefined) {
+      this.#timers.push(
+        setTimeout(() => {
+          this.width = 480;
+          this.height = 270;
+        }, resizeAfterMs),
+      );
+    }
+    if (stopMediaAfterMs !== undefined) {
+      this.#timers.push(setTimeout(() => this.#stopMedia(), stopMediaAfterMs));
+    }
+  }
+
+  #stopMedia(): void {
+    for (const timer of this.#mediaTimers) clearInterval(timer);
+    this.#mediaTimers = [];
+  }
+}
