@@ -1,0 +1,397 @@
+// npm start: builds the player page if it is stale, starts the test media server in this process
+// and serves the host console page, which drives the player page through PlayerHost.
+//
+//   npm start                          console on :8080, media server on :1985
+//   npm start -- --port 9000 --media-port 2985
+//   npm start -- --no-media-server     console only, for a real media server
+//
+// Ports also come from PORT and MEDIA_PORT; an option beats the environment.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build as esbuild } from 'esbuild';
+import type { MediaServer } from '../tools/media-server/server.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+const CONSOLE_DIR = join(ROOT, 'tools', 'console');
+
+export const DEFAULT_PORT = 8080;
+/** The play API port that a stream URL without a port maps to. */
+export const DEFAULT_MEDIA_PORT = 1985;
+const HOST = '127.0.0.1';
+const STREAM_PATH = '/live/demo';
+
+export interface DemoOptions {
+  /** Console port; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Media server port; 0 picks a free one. Default 1985. */
+  mediaPort?: number;
+  /** false serves only the console (for a real media server). Default true. */
+  mediaServer?: boolean;
+  /** false skips the staleness check and the build (the caller built already). Default true. */
+  build?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Demo {
+  /** The console page, e.g. http://127.0.0.1:8080/ */
+  readonly consoleUrl: string;
+  /** The stream URL the console is prefilled with. */
+  readonly streamUrl: string;
+  /** null with `mediaServer: false`. */
+  readonly mediaServer: MediaServer | null;
+  /** Ends every media session, then the console server. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** A failure that the command line reports as one line, without a stack trace. */
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+function listenError(error: unknown, port: number, option: string, env: string): StartError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE')
+    return new StartError(`port ${port} is already in use: choose another with ${option} <port> or ${env}`);
+  if (code === 'EACCES')
+    return new StartError(
+      `port ${port} may not be opened here: choose another with ${option} <port> or ${env}`,
+    );
+  return undefined;
+}
+
+/**
+ * The stream URL that reaches the media server: without a port it maps to the default play API
+ * port, so the URL a newcomer sees stays the short one whenever the server is on that port.
+ */
+export function demoStreamUrl(mediaPort: number): string {
+  const authority = mediaPort === DEFAULT_MEDIA_PORT ? HOST : `${HOST}:${mediaPort}`;
+  return `webrtc://${authority}${STREAM_PATH}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Build
+
+function newestMtime(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** True when dist/player.html is missing or older than anything it is built from. */
+export function playerNeedsBuild(): boolean {
+  let built: number;
+  try {
+    built = statSync(join(DIST, 'player.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  return newestMtime(join(ROOT, 'src')) > built || newestMtime(join(ROOT, 'scripts', 'build.ts')) > built;
+}
+
+function buildPlayer(log: (line: string) => void): void {
+  log('building the player page (dist/player.html is missing or older than src/) ...');
+  // A child process, so that whatever the build script does with the process stays its own.
+  const tsxCli = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const result = spawnSync(process.execPath, [tsxCli, join(ROOT, 'scripts', 'build.ts')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.error) throw new StartError(`build failed: ${result.error.message}`);
+  if (result.status !== 0)
+    throw new StartError(`build failed (exit code ${result.status}): see the lines above`);
+}
+
+async function bundleConsole(): Promise<string> {
+  let result: Awaited<ReturnType<typeof esbuild<{ write: false }>>>;
+  try {
+    result = await esbuild({
+      entryPoints: [join(CONSOLE_DIR, 'console.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      target: 'es2022',
+      platform: 'browser',
+      sourcemap: 'inline',
+      logLevel: 'silent',
+    });
+  } catch (error) {
+    const first = (
+      error as { errors?: Array<{ text: string; location: { file: string; line: number } | null }> }
+    ).errors?.[0];
+    const where = first?.location ? ` (${first.location.file}:${first.location.line})` : '';
+    throw new StartError(`console bundle failed: ${first?.text ?? String(error)}${where}`);
+  }
+  const out = result.outputFiles[0];
+  if (!out) throw new StartError('console bundle is empty');
+  return out.text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Console server
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+export interface ConsoleConfig {
+  streamUrl: string;
+  /** False when the console runs without the built-in media server. */
+  mediaServer: boolean;
+}
+
+function consolePage(config: ConsoleConfig): string {
+  const template = readFileSync(join(CONSOLE_DIR, 'index.html'), 'utf8');
+  // "<" escaped so that no stream URL can close the script element.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return template.replace(
+    '<!--console-config-->',
+    `<script id="console-config" type="application/json">${json}</script>`,
+  );
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(body);
+}
+
+/** Serves a file below `root` only: a path that climbs out of it is not found. */
+function serveFile(res: ServerResponse, root: string, path: string): boolean {
+  const file = normalize(join(root, path));
+  if (!file.startsWith(root + sep)) return false;
+  let body: Buffer;
+  try {
+    body = readFileSync(file);
+  } catch {
+    return false;
+  }
+  send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body);
+  return true;
+}
+
+function route(res: ServerResponse, path: string, config: ConsoleConfig, script: string): boolean {
+  if (path === '/' || path === '/index.html') {
+    send(res, 200, 'text/html; charset=utf-8', consolePage(config));
+    return true;
+  }
+  if (path === '/console.js') {
+    send(res, 200, 'text/javascript; charset=utf-8', script);
+    return true;
+  }
+  if (path === '/console.css') return serveFile(res, CONSOLE_DIR, 'console.css');
+  // The player page and whatever the build put beside it, read per request so that a rebuild
+  // shows on reload.
+  return serveFile(res, DIST, path);
+}
+
+function handler(config: ConsoleConfig, script: string) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://console').pathname);
+    } catch {
+      send(res, 400, 'text/plain; charset=utf-8', 'bad path');
+      return;
+    }
+    try {
+      if (!route(res, path, config, script)) send(res, 404, 'text/plain; charset=utf-8', 'not found');
+    } catch (error) {
+      send(res, 500, 'text/plain; charset=utf-8', `console server: ${(error as Error).message}`);
+    }
+  };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      fail(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      ok();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, HOST);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((ok) => {
+    if (!server.listening) return ok();
+    server.closeAllConnections();
+    server.close(() => ok());
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start and stop
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const port = options.port ?? DEFAULT_PORT;
+  const mediaPort = options.mediaPort ?? DEFAULT_MEDIA_PORT;
+  const withMediaServer = options.mediaServer ?? true;
+
+  if (options.build !== false && playerNeedsBuild()) buildPlayer(log);
+  const script = await bundleConsole();
+
+  let mediaServer: MediaServer | null = null;
+  if (withMediaServer) {
+    // Loaded here, so that --no-media-server never loads the native WebRTC engine.
+    const { startMediaServer } = await import('../tools/media-server/server.js');
+    try {
+      mediaServer = await startMediaServer({
+        port: mediaPort,
+        host: HOST,
+        log,
+      });
+    } catch (error) {
+      throw listenError(error, mediaPort, '--media-port', 'MEDIA_PORT') ?? error;
+    }
+  }
+
+  const config: ConsoleConfig = {
+    streamUrl: demoStreamUrl(mediaServer ? mediaServer.port : DEFAULT_MEDIA_PORT),
+    mediaServer: mediaServer !== null,
+  };
+  const server = createServer(handler(config, script));
+  try {
+    await listen(server, port);
+  } catch (error) {
+    await mediaServer?.close();
+    throw listenError(error, port, '--port', 'PORT') ?? error;
+  }
+  const consoleUrl = `http://${HOST}:${(server.address() as AddressInfo).port}/`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    consoleUrl,
+    streamUrl: config.streamUrl,
+    mediaServer,
+    close() {
+      closing ??= (async () => {
+        try {
+          await mediaServer?.close();
+        } finally {
+          await closeServer(server);
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command line
+
+function parsePort(text: string, option: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new StartError(`${option} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+const USAGE = `usage: npm start -- [--port <port>] [--media-port <port>] [--no-media-server]
+  --port <port>        console port (env PORT, default ${DEFAULT_PORT})
+  --media-port <port>  test media server port (env MEDIA_PORT, default ${DEFAULT_MEDIA_PORT})
+  --no-media-server    serve only the console, to play from a real media server`;
+
+export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): DemoOptions | 'help' {
+  let values: { port?: string; 'media-port'?: string; 'no-media-server'?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        port: { type: 'string' },
+        'media-port': { type: 'string' },
+        'no-media-server': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new StartError(`${(error as Error).message}\n${USAGE}`);
+  }
+  if (values.help) return 'help';
+  // An empty variable counts as unset, as a shell's `PORT= npm start` means.
+  const portText = values.port ?? (env.PORT || undefined);
+  const mediaPortText = values['media-port'] ?? (env.MEDIA_PORT || undefined);
+  const options: DemoOptions = {};
+  if (portText !== undefined) options.port = parsePort(portText, values.port ? '--port' : 'PORT');
+  if (mediaPortText !== undefined)
+    options.mediaPort = parsePort(mediaPortText, values['media-port'] ? '--media-port' : 'MEDIA_PORT');
+  if (values['no-media-server']) options.mediaServer = false;
+  return options;
+}
+
+async function main(): Promise<void> {
+  let demo: Demo;
+  try {
+    const options = parseCommandLine(process.argv.slice(2), process.env);
+    if (options === 'help') {
+      console.log(USAGE);
+      return;
+    }
+    demo = await startDemo(options);
+  } catch (error) {
+    console.error(error instanceof StartError ? error.message : `npm start failed: ${String(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+
+  const media = demo.mediaServer;
+  console.log('');
+  if (media) console.log(`Test media server: http://${media.host}:${media.port}/ (stream ${demo.streamUrl})`);
+  else console.log('No media server started: enter the stream URL of your own media server.');
+  console.log(`Host console:      ${demo.consoleUrl}`);
+  console.log('');
+  console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      console.error(`${signal} again: exiting without waiting`);
+      process.exit(1);
+    }
+    stopping = true;
+    const sessions = media?.liveCount() ?? 0;
+    console.log(`\nstopping (${signal}): closing ${sessions} live session(s) ...`);
+    demo.close().then(
+      () => {
+        console.log('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -1,0 +1,178 @@
+// What `npm start` gives a newcomer, end to end: the console page and the test media server on
+// free ports, real Chromium, one click on "videoUrl", the test pattern on screen, a rotation that
+// moves the picture, and a destroy that ends the media session.
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Demo, startDemo } from '../../scripts/start.js';
+import { launchChromium } from '../support/chromium.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Mean luma (0..255) of small squares of the phone screen, at fractions of its width and height. */
+async function screenLuma(page: Page, points: Array<[number, number]>): Promise<number[]> {
+  const png = await page.locator('.phone-screen').screenshot();
+  // The browser decodes its own screenshot: no image library needed on the Node side.
+  return page.evaluate(
+    async ({ data, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(image, 0, 0);
+      return points.map(([fx, fy]) => {
+        const size = 6;
+        const x = Math.round(fx * canvas.width - size / 2);
+        const y = Math.round(fy * canvas.height - size / 2);
+        const pixels = context.getImageData(x, y, size, size).data;
+        let sum = 0;
+        for (let i = 0; i < pixels.length; i += 4)
+          sum += 0.299 * (pixels[i] ?? 0) + 0.587 * (pixels[i + 1] ?? 0) + 0.114 * (pixels[i + 2] ?? 0);
+        return sum / (pixels.length / 4);
+      });
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+const TOP_LEFT: [number, number] = [0.04, 0.04];
+const TOP_RIGHT: [number, number] = [0.96, 0.04];
+
+/** Waits until the white marker is bright at `bright` and the picture dark at `dark`. */
+async function waitForMarker(page: Page, bright: [number, number], dark: [number, number]): Promise<void> {
+  let last: number[] = [];
+  for (let attempt = 0; attempt < 50; attempt++) {
+    last = await screenLuma(page, [bright, dark]);
+    if ((last[0] ?? 0) > 180 && (last[1] ?? 255) < 80) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`marker not where expected: luma ${last.map((v) => v.toFixed(0)).join(' / ')}`);
+}
+
+function logText(page: Page): Promise<string> {
+  return page.locator('#log').innerText();
+}
+
+describe('npm start', () => {
+  let demo: Demo | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    demo = await startDemo({ port: 0, mediaPort: 0, log: () => {} });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+  });
+
+  it('plays the test pattern after one click on "videoUrl", rotates it and destroys the page', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const media = demo.mediaServer;
+    if (!media) throw new Error('no media server');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(demo.consoleUrl);
+      // On a port other than the default the stream URL must name it, or it would map to 1985.
+      expect(await page.inputValue('#stream-url')).toBe(`webrtc://127.0.0.1:${media.port}/live/demo`);
+
+      await page.locator('#videoUrl:enabled').click();
+      await page.locator('#state[data-phase="playing"]').waitFor();
+      const log = await logText(page);
+      expect(log).toContain('initFinish');
+      expect(log).toContain('firstFrame');
+      expect(await page.locator('#t-init').innerText()).toMatch(/\d+ m?s/);
+      expect(await page.locator('#t-first').innerText()).toMatch(/\d+ m?s/);
+
+      const player = page.frameLocator('#player');
+      expect(await player.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+      await waitForMarker(page, TOP_LEFT, TOP_RIGHT);
+
+      // One clockwise quarter turn carries the top-left marker to the top-right corner.
+      await page.locator('button[data-cmd="rotation"][data-arg="1"]').click();
+      await page.locator('#log li[data-kind="success"]', { hasText: 'rotation 1' }).waitFor();
+      await waitForMarker(page, TOP_RIGHT, TOP_LEFT);
+
+      await page.locator('button[data-cmd="doDestroy"]').click();
+      await page.locator('#log li[data-kind="success"]', { hasText: 'doDestroy' }).waitFor();
+      await page.locator('#state[data-phase="left"]').waitFor();
+      await media.waitForLive(0);
+      expect(media.totalSessions()).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('npm start on the command line', () => {
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+  function run(args: string[]) {
+    const child = spawn(process.execPath, [tsx, join(ROOT, 'scripts', 'start.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '', MEDIA_PORT: '' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exit = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+    return { child, exit, out: () => stdout, err: () => stderr };
+  }
+
+  it('names the busy port and its option in one line and exits with 1', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', ok));
+    const address = blocker.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    try {
+      for (const [args, option] of [
+        [['--port', String(address.port), '--no-media-server'], '--port'],
+        [['--port', '0', '--media-port', String(address.port)], '--media-port'],
+      ] as const) {
+        const cli = run([...args]);
+        expect(await cli.exit).toBe(1);
+        const lines = cli.err().trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`port ${address.port}`);
+        expect(lines[0]).toContain(option);
+        expect(cli.err()).not.toMatch(/\bat .+:\d+:\d+/);
+      }
+    } finally {
+      await new Promise<void>((ok) => blocker.close(() => ok()));
+    }
+  });
+
+  it('prints the URL to open and stops cleanly on SIGTERM', async () => {
+    const cli = run(['--port', '0', '--media-port', '0']);
+    try {
+      let url: string | undefined;
+      for (let attempt = 0; attempt < 200 && url === undefined; attempt++) {
+        url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(cli.out())?.[1];
+        if (url === undefined) await new Promise((ok) => setTimeout(ok, 100));
+      }
+      if (url === undefined) throw new Error(`no URL printed:\n${cli.out()}\n${cli.err()}`);
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('videoUrl');
+
+      cli.child.kill('SIGTERM');
+      expect(await cli.exit).toBe(0);
+      expect(cli.out()).toContain('stopped');
+      await expect(fetch(url)).rejects.toThrow();
+    } finally {
+      if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
+    }
+  });
+});
