@@ -107,6 +107,7 @@ function buildPlayer(log: (line: string) => void): void {
   if (result.error) throw new StartError(`build failed: ${result.error.message}`);
   if (result.status !== 0)
     throw new StartError(`build failed (exit code ${result.status}): see the lines above`);
+  if (!existsSync(join(DIST, 'player.html'))) throw new StartError('the build made no dist/player.html');
 }
 
 async function bundleConsole(): Promise<string> {
