@@ -1,0 +1,75 @@
+// The HTTP client of the signaling exchange, on fetch: the same code runs in browsers and in
+// Node >= 20. fetch brings the platform's defaults (TLS verified as the platform verifies it, no
+// time limit of its own) and nothing of an exchange outlives it: the body is read to its end, and
+// any failure on the way leaves the response body errored or aborted.
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpReply {
+  readonly status: number;
+  /** The whole body, decoded as strict UTF-8. */
+  readonly text: string;
+}
+
+export interface PostOptions {
+  readonly fetch?: FetchFunction;
+  readonly signal?: AbortSignal;
+  /**
+   * Called once the request has reached an open connection, before the reply is read (see
+   * `reachedServer` for how that is known), and not at all when the connection never opened.
+   */
+  readonly onRequestSent?: () => void;
+}
+
+const platformFetch: FetchFunction = (input, init) => fetch(input, init);
+
+/** POSTs a JSON text as UTF-8 with one header, "Content-Type: application/json". */
+export async function postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpReply> {
+  const send = options.fetch ?? platformFetch;
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: new TextEncoder().encode(json),
+  };
+  if (options.signal) init.signal = options.signal;
+
+  let response: Response;
+  try {
+    response = await send(url, init);
+  } catch (error) {
+    if (reachedServer(error)) options.onRequestSent?.();
+    throw error;
+  }
+  options.onRequestSent?.();
+
+  // A connection lost mid-body rejects here; the body stream is then errored, nothing stays open.
+  const bytes = await response.arrayBuffer();
+  // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
+  // text is the whole reply as the server sent it.
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  return { status: response.status, text };
+}
+
+// Failures that come only from a connection that was open (the request went out, or was going
+// out, on it). fetch gives connect and send in one call, so this is read from the error: Node's
+// fetch (undici) raises SocketError "UND_ERR_SOCKET" only on an established socket, and a reset
+// of an open socket carries the read/write syscall. Refused or unreachable hosts, DNS failures and
+// every TLS or certificate failure come from the connect phase and do not match. Browsers give a
+// bare TypeError for every network failure; such a failure counts as "never connected", the more
+// common case (a server that is down).
+const LOST_AFTER_CONNECT = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function reachedServer(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const { code, syscall } = e as { code?: unknown; syscall?: unknown };
+    if (code === 'UND_ERR_SOCKET') return true;
+    if (
+      typeof code === 'string' &&
+      LOST_AFTER_CONNECT.has(code) &&
+      (syscall === 'read' || syscall === 'write')
+    ) {
+      return true;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,64 @@
+// Secret redaction for log lines. The session logs stream URLs, the play API URL and whole SDP
+// texts; SDP carries the ICE password and stream URLs often carry tokens, and console lines end up
+// in host logs and bug reports. Only the log form is redacted: what goes to the media server is
+// never touched (a redacted token or ice-pwd would break the session).
+
+import { decodeQueryPart } from './url.js';
+
+export const REDACTED = '***';
+
+const CREDENTIAL_WORDS = new Set([
+  'token',
+  'secret',
+  'key',
+  'password',
+  'passwd',
+  'pwd',
+  'auth',
+  'sign',
+  'signature',
+]);
+// Long enough that a word ending in them is a credential too (accesstoken, clientsecret).
+const CREDENTIAL_SUFFIXES = ['token', 'secret', 'password', 'passwd', 'signature'];
+
+/**
+ * Whether a query key names a credential: one of its words (split at punctuation and at
+ * lower-to-upper case changes, any letter case) is a credential word, so "token", "access_token",
+ * "streamKey" and "X-Auth" count, while "monkey" or "author" do not.
+ */
+export function isCredentialKey(key: string): boolean {
+  const words = key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+  return words.some(
+    (w) => CREDENTIAL_WORDS.has(w) || CREDENTIAL_SUFFIXES.some((s) => w.length > s.length && w.endsWith(s)),
+  );
+}
+
+/** Replaces the value of every `a=ice-pwd:` line of an SDP text. */
+export function redactSdp(sdp: string): string {
+  return sdp.replace(/^(a=ice-pwd:)[^\r\n]*/gm, `$1${REDACTED}`);
+}
+
+/**
+ * Replaces the values of credential-named query parameters in a URL as written. Keys are
+ * compared in their decoded form (so "%74oken" counts); everything else stays byte for byte.
+ */
+export function redactUrl(url: string): string {
+  const hashAt = url.indexOf('#');
+  const end = hashAt < 0 ? url.length : hashAt;
+  const queryAt = url.indexOf('?');
+  if (queryAt < 0 || queryAt > end) return url;
+  const pieces = url
+    .slice(queryAt + 1, end)
+    .split('&')
+    .map((piece) => {
+      const eq = piece.indexOf('=');
+      if (eq <= 0) return piece;
+      return isCredentialKey(decodeQueryPart(piece.slice(0, eq)))
+        ? `${piece.slice(0, eq + 1)}${REDACTED}`
+        : piece;
+    });
+  return `${url.slice(0, queryAt + 1)}${pieces.join('&')}${url.slice(end)}`;
+}

@@ -1,0 +1,198 @@
+import { detach, log } from '../platform/console.js';
+import {
+  defaultEngine,
+  type EnginePeerConnection,
+  type OfferConstraints,
+  type PeerConnectionConfig,
+  type WebRTCEngine,
+} from '../platform/engine.js';
+import { type FetchFunction, postJson } from '../platform/http.js';
+import { redactSdp } from '../platform/redact.js';
+import { PlayerDisposedError, SignalingRejectedError } from './errors.js';
+import { loggableApi, WebRTCUri } from './webrtc_uri.js';
+
+export { PlayerDisposedError, SignalingRejectedError } from './errors.js';
+
+const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
+const OFFER_CONSTRAINTS: OfferConstraints = {
+  mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
+};
+
+export interface WebRTCPlayerDeps {
+  readonly engine?: WebRTCEngine;
+  readonly fetch?: FetchFunction;
+}
+
+/** One receive-only play of a live stream over one peer connection. */
+export class WebRTCPlayer {
+  /** Where each remote stream goes; read at the moment a stream arrives. */
+  onRemoteStream?: (stream: MediaStream) => void;
+  /** The connection of the latest `play`; closed by `dispose` and by the next `play`, never cleared. */
+  peerConnection: EnginePeerConnection | null = null;
+
+  readonly #engine: WebRTCEngine;
+  readonly #fetch: FetchFunction | undefined;
+  /** The running `play` (one, unless a caller breaks the rule), so `dispose` can stop it at any wait. */
+  readonly #running = new Set<AbortController>();
+
+  constructor(deps: WebRTCPlayerDeps = {}) {
+    this.#engine = deps.engine ?? defaultEngine();
+    this.#fetch = deps.fetch;
+  }
+
+  async play(url: string): Promise<void> {
+    const run = new AbortController();
+    this.#running.add(run);
+    try {
+      await this.#play(url, run.signal);
+    } finally {
+      this.#running.delete(run);
+    }
+  }
+
+  // After every wait the signal is checked again: a dispose can run between a step's completion
+  // and the line after its await, and then not one more request may reach the engine.
+  async #play(url: string, signal: AbortSignal): Promise<void> {
+    const previous = this.peerConnection;
+    if (previous) {
+      await settleUnlessDisposed(previous.close(), signal);
+      signal.throwIfAborted();
+    }
+
+    // A connection whose creation ends after a dispose is closed at once and never stored.
+    const created = await settleUnlessDisposed(
+      this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
+      signal,
+      (late) => detach(late.close()),
+    );
+    if (signal.aborted) detach(created.close());
+    signal.throwIfAborted();
+    this.peerConnection = created;
+    log('WebRTC: createPeerConnection done');
+    // The handler reads `onRemoteStream` when a stream arrives, so a callback set later still gets it.
+    created.onAddStream = (stream) => this.#onAddStream(stream);
+
+    // Not waited for: the engine carries them out before the offer that is requested next.
+    detach(this.#current().addTransceiver('audio', { direction: 'recvonly' }));
+    detach(this.#current().addTransceiver('video', { direction: 'recvonly' }));
+    log('WebRTC: Setup PC done, A|V RecvOnly');
+
+    const offer = await settleUnlessDisposed(this.#current().createOffer(OFFER_CONSTRAINTS), signal);
+    signal.throwIfAborted();
+    await settleUnlessDisposed(this.#current().setLocalDescription(offer), signal);
+    signal.throwIfAborted();
+    const offerSdp = requireSdp(offer, 'offer');
+    log(`WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
+
+    const answer = await settleUnlessDisposed(this._handshake(url, offerSdp, signal), signal);
+    signal.throwIfAborted();
+    const answerSdp = requireSdp(answer, 'answer');
+    log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
+
+    await settleUnlessDisposed(this.#current().setRemoteDescription(answer), signal);
+    signal.throwIfAborted();
+  }
+
+  /** Closes the connection without waiting, and stops a `play` that is still running. */
+  dispose(): void {
+    for (const run of this.#running) run.abort(new PlayerDisposedError());
+    this.#running.clear();
+    if (this.peerConnection) detach(this.peerConnection.close());
+  }
+
+  /**
+   * The offer/answer exchange with the media server: one POST of the offer to the play API URL.
+   * Resolves with the answer, or fails; a refusal by the server is a `SignalingRejectedError`
+   * that carries the whole reply text.
+   */
+  private async _handshake(
+    streamUrl: string,
+    offerSdp: string,
+    signal?: AbortSignal,
+  ): Promise<RTCSessionDescriptionInit> {
+    const uri = WebRTCUri.parse(streamUrl);
+    const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
+    const options: Parameters<typeof postJson>[2] = {
+      onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
+      ...(this.#fetch ? { fetch: this.#fetch } : {}),
+      ...(signal ? { signal } : {}),
+    };
+    const reply = await postJson(uri.api, body, options);
+    log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
+    return decideAnswer(reply.text);
+  }
+
+  #current(): EnginePeerConnection {
+    const pc = this.peerConnection;
+    if (!pc) throw new Error('WebRTCPlayer has no peer connection');
+    return pc;
+  }
+
+  #onAddStream(stream: MediaStream): void {
+    log(`WebRTC: got stream ${stream.id}`);
+    const callback = this.onRemoteStream;
+    if (!callback) {
+      log(`Warning: Stream ${stream.id} is leak`);
+      return;
+    }
+    callback(stream);
+  }
+}
+
+/** Turns the reply text into the answer, by the "code" and "sdp" members of a JSON object. */
+function decideAnswer(text: string): RTCSessionDescriptionInit {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`play API reply is not a JSON object: ${text}`);
+  }
+  const reply = value as Record<string, unknown>;
+  // Numeric comparison: 0, 0.0, -0 and 0e0 all read as the number 0; "0", false and null do not.
+  if (!Object.hasOwn(reply, 'code') || !Object.hasOwn(reply, 'sdp') || reply.code !== 0) {
+    throw new SignalingRejectedError(text);
+  }
+  const sdp = reply.sdp;
+  if (sdp === null) return { type: 'answer' };
+  if (typeof sdp !== 'string') {
+    throw new TypeError(`play API reply has an "sdp" that is neither text nor null: ${JSON.stringify(sdp)}`);
+  }
+  return { type: 'answer', sdp };
+}
+
+function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'answer'): string {
+  const { sdp } = description;
+  if (typeof sdp !== 'string') throw new TypeError(`The ${what} has no SDP text`);
+  return sdp;
+}
+
+/** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
+export function oneLine(sdp: string): string {
+  return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
+}
+
+/**
+ * Waits for one step of `play`, unless the player is disposed first: then `play` fails at once
+ * with the signal's reason (`PlayerDisposedError`), the step's own outcome is dropped (a late result goes to `late`,
+ * which releases it), and nothing after this wait runs.
+ */
+function settleUnlessDisposed<T>(
+  step: Promise<T>,
+  signal: AbortSignal,
+  late?: (value: T) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    step.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) late?.(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!signal.aborted) reject(error);
+      },
+    );
+  });
+}

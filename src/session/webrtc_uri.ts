@@ -1,0 +1,71 @@
+import { log } from '../platform/console.js';
+import { isCredentialKey, REDACTED, redactUrl } from '../platform/redact.js';
+import { parseUrl } from '../platform/url.js';
+
+const DEFAULT_SCHEME = 'http';
+const DEFAULT_PATH = '/rtc/v1/play/';
+const DEFAULT_HTTP_PORT = 1985;
+const DEFAULT_OTHER_PORT = 443;
+const MAPPING_KEYS = new Set(['api', 'play', 'schema']);
+
+// The log form of each `api`, built beside it from the query map: redacting the finished text
+// would split a decoded value that holds "&" and let part of a token through.
+const loggedApis = new WeakMap<WebRTCUri, string>();
+
+/** A stream URL and the play API URL of the media server that serves it. */
+export class WebRTCUri {
+  readonly #api: string;
+  readonly #streamUrl: string;
+
+  private constructor(api: string, streamUrl: string) {
+    this.#api = api;
+    this.#streamUrl = streamUrl;
+  }
+
+  /** The play API URL. */
+  get api(): string {
+    return this.#api;
+  }
+
+  /** The stream URL exactly as it was given to `parse`. */
+  get streamUrl(): string {
+    return this.#streamUrl;
+  }
+
+  /**
+   * Maps a stream URL to the play API URL. Throws `UrlFormatError` for a text that is not a URL;
+   * nothing else is checked here: whether the result can be opened is found out when it is.
+   */
+  static parse(streamUrl: string): WebRTCUri {
+    const url = parseUrl(streamUrl);
+    const scheme = url.query.get('schema') ?? DEFAULT_SCHEME;
+    const port = url.port > 0 ? url.port : scheme === 'http' ? DEFAULT_HTTP_PORT : DEFAULT_OTHER_PORT;
+    const path = url.query.get('play') ?? DEFAULT_PATH;
+    // An IPv6 literal goes back into brackets, or "http://::1:1985/" could not be opened.
+    const host = url.host.includes(':') ? `[${url.host}]` : url.host;
+    const base = `${scheme}://${host}:${port}${path}`;
+
+    // Values are passed on decoded and not encoded again: servers that check signed tokens compare
+    // the text they signed, and re-encoding would change it.
+    const params: string[] = [];
+    const loggedParams: string[] = [];
+    for (const [key, value] of url.query) {
+      if (MAPPING_KEYS.has(key)) continue;
+      params.push(`${key}=${value}`);
+      loggedParams.push(`${key}=${isCredentialKey(key) ? REDACTED : value}`);
+    }
+    const api = params.length > 0 ? `${base}?${params.join('&')}` : base;
+    const loggedApi = loggedParams.length > 0 ? `${base}?${loggedParams.join('&')}` : base;
+
+    const uri = new WebRTCUri(api, streamUrl);
+    loggedApis.set(uri, loggedApi);
+    const loggedStream = redactUrl(streamUrl);
+    log(`Url ${loggedStream} parsed to api=${loggedApi}, stream=${loggedStream}`);
+    return uri;
+  }
+}
+
+/** The play API URL in the form that log lines may show (credential values replaced). */
+export function loggableApi(uri: WebRTCUri): string {
+  return loggedApis.get(uri) ?? redactUrl(uri.api);
+}
