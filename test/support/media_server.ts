@@ -13,12 +13,17 @@ export interface TestMediaServer extends MediaServer {
   readonly lines: string[];
 }
 
-/** Starts a media server on port 0; close it in afterEach/afterAll with `close()`. */
+/**
+ * Starts a media server on port 0; close it in afterEach/afterAll with `close()`. A session whose
+ * peer never connects (the client went away after the answer) ends after 5 s here instead of 10 s,
+ * so `waitForLive(0)` after such a fault returns soon.
+ */
 export async function startTestMediaServer(
   options: Omit<MediaServerOptions, 'port'> = {},
 ): Promise<TestMediaServer> {
   const lines: string[] = [];
   const server = await startMediaServer({
+    connectTimeoutMs: 5000,
     ...options,
     port: 0,
     log: (line) => {

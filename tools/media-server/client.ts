@@ -8,6 +8,7 @@ export interface TestClient {
   frames: number;
   lastSize: string | undefined;
   tracks: MediaStreamTrack[];
+  answerSdp: string;
   waitFrames(n: number, predicate?: (size: string) => boolean): Promise<void>;
   close(): void;
 }
@@ -51,6 +52,7 @@ export async function play(url: string): Promise<TestClient> {
     frames: 0,
     lastSize: undefined,
     tracks: [],
+    answerSdp: '',
     waitFrames(n, predicate = () => true) {
       const start = client.frames;
       return new Promise<void>((resolve) => {
@@ -87,6 +89,7 @@ export async function play(url: string): Promise<TestClient> {
     const reply = await postOffer(url, sdp);
     const json = (await reply.json()) as { code: number; sdp?: string };
     if (json.code !== 0 || typeof json.sdp !== 'string') throw new Error(`refused: ${JSON.stringify(json)}`);
+    client.answerSdp = json.sdp;
     await pc.setRemoteDescription({ type: 'answer', sdp: json.sdp });
   } catch (error) {
     client.close();

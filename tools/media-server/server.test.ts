@@ -1,23 +1,234 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
-import { play, playApiUrl } from './client.js';
+import { makeOffer, play, playApiUrl, postOffer, type TestClient } from './client.js';
 
 let server: TestMediaServer;
-beforeEach(async () => {
-  server = await startTestMediaServer();
-});
+const clients: TestClient[] = [];
+const pcs: RTCPeerConnection[] = [];
+
+async function start(options: Parameters<typeof startTestMediaServer>[0] = {}): Promise<TestMediaServer> {
+  server = await startTestMediaServer(options);
+  return server;
+}
+
+async function playFrom(query = ''): Promise<TestClient> {
+  const client = await play(playApiUrl(server.port, query));
+  clients.push(client);
+  return client;
+}
+
+async function offer(): Promise<string> {
+  const { pc, sdp } = await makeOffer();
+  pcs.push(pc);
+  return sdp;
+}
+
 afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const pc of pcs.splice(0)) pc.close();
   await server.close();
 });
 
-describe('media server', () => {
-  it('answers a receive-only offer and sends 640x360 frames until the client closes', async () => {
-    const client = await play(playApiUrl(server.port));
+function mediaSection(sdp: string, kind: 'audio' | 'video'): string {
+  const section = sdp.split(/\r\n(?=m=)/).find((part) => part.startsWith(`m=${kind}`));
+  if (!section) throw new Error(`no ${kind} m-line in answer`);
+  return section;
+}
+
+describe('play', () => {
+  it('answers with send-only audio and video and all candidates, streams 640x360, counts the session', async () => {
+    await start();
+    const client = await playFrom();
+    for (const kind of ['audio', 'video'] as const) {
+      const section = mediaSection(client.answerSdp, kind);
+      expect(section).toMatch(/\r\na=sendonly\r\n/);
+      expect(section).toMatch(/\r\na=msid:\S+ \S+/);
+    }
+    expect(client.answerSdp).toMatch(/\r\na=candidate:/);
+    expect(server.offers).toHaveLength(1);
+    expect(JSON.parse(server.offers[0]?.body ?? '')).toMatchObject({ sdp: client.pc.localDescription?.sdp });
+
     await client.waitFrames(10, (size) => size === '640x360');
+    expect(client.tracks.map((track) => track.kind).sort()).toEqual(['audio', 'video']);
     expect(server.liveCount()).toBe(1);
     client.close();
     await server.waitForLive(0);
     expect(server.totalSessions()).toBe(1);
-    console.log(server.lines);
+    expect(server.lines.some((line) => line.includes('session 1 ended (dtls closed)'))).toBe(true);
+  });
+
+  it('ends a session whose peer never applies the answer', async () => {
+    await start({ connectTimeoutMs: 300 });
+    const reply = await postOffer(playApiUrl(server.port), await offer());
+    expect(await reply.json()).toMatchObject({ code: 0 });
+    expect(server.liveCount()).toBe(1);
+    await server.waitForLive(0);
+    expect(server.lines.some((line) => line.includes('ended (peer never connected)'))).toBe(true);
+  });
+
+  it('noAudio leaves the offered audio transceiver without a track', async () => {
+    await start();
+    const client = await playFrom('?noAudio=1');
+    await client.waitFrames(3);
+    expect(client.tracks.map((track) => track.kind)).toEqual(['video']);
+    expect(mediaSection(client.answerSdp, 'audio')).not.toMatch(/a=sendonly|a=msid:/);
+  });
+
+  it('resizeAfter switches the decoded picture from 640x360 to 480x270', async () => {
+    await start();
+    const client = await playFrom('?resizeAfter=300');
+    await client.waitFrames(1, (size) => size === '640x360');
+    await client.waitFrames(1, (size) => size === '480x270');
+  });
+
+  it('close() ends live sessions and the HTTP server', async () => {
+    await start();
+    const client = await playFrom();
+    await client.waitFrames(1);
+    await server.close();
+    expect(server.liveCount()).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${server.port}/stats`)).rejects.toThrow();
+  });
+});
+
+describe('reply-shaping controls', () => {
+  const rows: Array<{ query: string; check: (reply: Response) => Promise<void> }> = [
+    {
+      query: 'reject=400',
+      check: async (reply) => {
+        const body = (await reply.json()) as Record<string, unknown>;
+        expect(body.code).toBe(400);
+        expect(body).not.toHaveProperty('sdp');
+      },
+    },
+    {
+      query: 'errorPage=502',
+      check: async (reply) => {
+        expect(reply.status).toBe(502);
+        expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+        const text = await reply.text();
+        expect(text.startsWith('<!DOCTYPE html>')).toBe(true);
+        expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      },
+    },
+    {
+      query: 'badUtf8=1',
+      check: async (reply) => {
+        const bytes = await reply.arrayBuffer();
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow(TypeError);
+      },
+    },
+    {
+      query: 'badSdp=1',
+      check: async (reply) => {
+        expect(await reply.json()).toMatchObject({ code: 0, sdp: 'not an sdp' });
+      },
+    },
+    {
+      query: 'bigBody=20000000',
+      check: async (reply) => {
+        const text = await reply.text();
+        expect(text.length).toBe(20_000_000);
+        const body = JSON.parse(text) as Record<string, unknown>;
+        expect(body.code).toBe(0);
+        expect(body).not.toHaveProperty('sdp');
+      },
+    },
+    {
+      query: 'drop=1',
+      check: async (reply) => {
+        expect(reply.status).toBe(200);
+        await expect(reply.text()).rejects.toThrow();
+      },
+    },
+    {
+      query: 'delay=100&reject=7',
+      check: async (reply) => {
+        expect(await reply.json()).toMatchObject({ code: 7 });
+      },
+    },
+  ];
+
+  it.each(rows)('$query', async ({ query, check }) => {
+    await start();
+    const reply = await postOffer(playApiUrl(server.port, `?${query}`), await offer());
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    await check(reply);
+    expect(server.offers).toHaveLength(1);
+    expect(server.liveCount()).toBe(0);
+    expect(server.totalSessions()).toBe(0);
+  });
+
+  it.each([
+    { what: 'a body that is not JSON', query: '', body: 'v=0' },
+    { what: 'a control value that is not a number', query: '?delay=soon', body: '{"sdp":"v=0"}' },
+    { what: 'an offer that is not SDP', query: '', body: '{"sdp":"not an offer"}' },
+  ])('refuses $what with code 400 and no session', async ({ query, body }) => {
+    await start();
+    const reply = await fetch(playApiUrl(server.port, query), { method: 'POST', body });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ code: 400 });
+    await server.waitForLive(0);
+  });
+});
+
+describe('a client that goes away', () => {
+  async function offerRecorded(): Promise<void> {
+    while (server.offers.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  it.each(['hang=1', 'delay=60000'])('while the reply waits (%s) gets no session', async (control) => {
+    await start();
+    const abort = new AbortController();
+    const reply = postOffer(playApiUrl(server.port, `?${control}`), await offer(), { signal: abort.signal });
+    await offerRecorded();
+    abort.abort();
+    await expect(reply).rejects.toThrow();
+    expect(server.liveCount()).toBe(0);
+    expect(server.totalSessions()).toBe(0);
+  });
+
+  it('while the answer is gathered leaves no session behind', async () => {
+    await start();
+    const abort = new AbortController();
+    const reply = postOffer(playApiUrl(server.port), await offer(), { signal: abort.signal });
+    await offerRecorded();
+    abort.abort();
+    await expect(reply).rejects.toThrow();
+    await server.waitForLive(0);
+  });
+
+  it('a hanging reply ends when the server closes', async () => {
+    await start();
+    const reply = postOffer(playApiUrl(server.port, '?hang=1'), await offer());
+    await offerRecorded();
+    await server.close();
+    await expect(reply).rejects.toThrow();
+  });
+});
+
+describe('HTTP surface', () => {
+  it('answers the CORS preflight and GET /stats', async () => {
+    await start();
+    const preflight = await fetch(playApiUrl(server.port), {
+      method: 'OPTIONS',
+      headers: { origin: 'http://example.test', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+
+    const client = await playFrom();
+    await client.waitFrames(1);
+    const stats = await fetch(`http://127.0.0.1:${server.port}/stats`);
+    expect(stats.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await stats.json()).toEqual({ live: 1, total: 1 });
+  });
+
+  it('builds stream URLs that carry controls in their query', async () => {
+    await start();
+    expect(server.streamUrl('cam', { noAudio: 1, delay: 20 })).toBe(
+      `webrtc://127.0.0.1:${server.port}/live/cam?noAudio=1&delay=20`,
+    );
   });
 });

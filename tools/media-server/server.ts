@@ -67,6 +67,9 @@ function readBody(req: IncomingMessage): Promise<string> {
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('client left while sending the offer'));
+    });
   });
 }
 
@@ -114,15 +117,16 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       res.on('close', onClose);
     });
 
-  async function play(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    controls: Controls,
-  ): Promise<void> {
+  async function play(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
     offers.push({ at: Date.now(), url: req.url ?? '', body });
     const where = `${url.pathname}${url.search}`;
+    const controls = parseControls(url.searchParams);
+    if (typeof controls === 'string') {
+      log(`media-server: ${where} -> refused: ${controls}`);
+      sendJson(res, 400, JSON.stringify({ code: 400, server: SERVER_NAME, msg: controls }));
+      return;
+    }
     if (controls.hang) {
       log(`media-server: ${where} -> hang`);
       await wait(res, undefined);
@@ -285,12 +289,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return;
     }
     if (!url.pathname.endsWith('/play/')) log(`media-server: play request on unusual path ${url.pathname}`);
-    const controls = parseControls(url.searchParams);
-    if (typeof controls === 'string') {
-      sendJson(res, 400, JSON.stringify({ code: 400, server: SERVER_NAME, msg: controls }));
-      return;
-    }
-    play(req, res, url, controls).catch((error: unknown) => {
+    play(req, res, url).catch((error: unknown) => {
       log(`media-server: ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent && !left(res)) {
         sendJson(res, 500, JSON.stringify({ code: 500, server: SERVER_NAME, msg: String(error) }));
