@@ -57,6 +57,7 @@ let firstFrameAt: number | null = null;
 /** Index into the module's console lines where the current page began. */
 let consoleMark = 0;
 let patienceTimer: ReturnType<typeof setTimeout> | undefined;
+let pageCount = 0;
 
 function elapsed(): number | null {
   return startedAt === null ? null : performance.now() - startedAt;
@@ -235,20 +236,30 @@ iframe.addEventListener('load', () => {
   if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
 });
 
-function startPage(url: string): void {
+/** Makes the page that a "videoUrl" sent at `sentAt` opens the current one. */
+function beginPage(sentAt: number, how: string): void {
   clearPatience();
-  startedAt = performance.now();
+  startedAt = sentAt;
   initAt = null;
   firstFrameAt = null;
   consoleMark = playerConsoleLines().length;
   shownLineCount = -1;
   showTimings();
-  logRow('mark', `videoUrl ${url}`);
+  pageCount += 1;
+  logRow('mark', `── page ${pageCount}${how} ──`);
   setPhase('waiting', 'waiting for firstFrame …');
-  patienceTimer = setTimeout(() => {
-    patienceTimer = undefined;
-    if (phase === 'waiting') fail(`no firstFrame within ${FIRST_FRAME_PATIENCE_MS / 1000} s`);
-  }, FIRST_FRAME_PATIENCE_MS);
+  const waited = performance.now() - sentAt;
+  patienceTimer = setTimeout(
+    () => {
+      patienceTimer = undefined;
+      if (phase === 'waiting') fail(`no firstFrame within ${FIRST_FRAME_PATIENCE_MS / 1000} s`);
+    },
+    Math.max(0, FIRST_FRAME_PATIENCE_MS - waited),
+  );
+}
+
+function startPage(url: string): void {
+  beginPage(performance.now(), '');
   void call(`videoUrl ${JSON.stringify(url)}`, () => host.videoUrl(url)).then((kind) => {
     if (kind !== 'success' && phase === 'waiting') fail(`"videoUrl" got the reply ${kind}`);
   });
@@ -324,7 +335,14 @@ function sendRaw(method: string, argsText: string): void {
   // Verbatim: the library parses the text itself, so 1.0 stays a real number and 1 a whole one.
   const args = argsText.trim() === '' ? undefined : argsText;
   const shown = args === undefined ? '(no argument)' : args;
-  fire(`${method === '' ? '""' : method} ${shown}  [raw]`, () => host.callRaw(method, args));
+  const sentAt = performance.now();
+  void call(`${method === '' ? '""' : method} ${shown}  [raw]`, () => host.callRaw(method, args)).then(
+    (kind) => {
+      // A raw "videoUrl" that passed the module's text test opened a page like the button does;
+      // one that was refused left the current page as it was.
+      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)');
+    },
+  );
 }
 
 byId<HTMLFormElement>('raw-form').addEventListener('submit', (event) => {
