@@ -1,0 +1,219 @@
+// The player page: one live stream, full screen on black, turned by quarter turns, driven by the
+// host's commands and by the application lifecycle.
+import { detach, log, reportUnawaited } from '../platform/console.js';
+import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../platform/host_value.js';
+import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/lifecycle.js';
+import { notifyHost } from '../platform/notifier.js';
+import { VideoRenderer } from '../platform/renderer.js';
+import {
+  blackBox,
+  fullScreenPage,
+  navigation,
+  PageObject,
+  PageState,
+  quarterTurnBox,
+} from '../platform/toolkit.js';
+import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/tracks.js';
+import { WebRTCPlayer } from '../session/webrtc_player.js';
+
+/** A command that the page cannot carry out in its present stage. */
+export class PlayerStateError extends Error {
+  override name = 'PlayerStateError';
+}
+
+/** What the page needs of its play session. */
+export interface PlaySession {
+  onRemoteStream?: (stream: MediaStream) => void;
+  play(url: string): Promise<void>;
+  dispose(): void;
+}
+
+/** Factories for the state's renderer and session; tests pass their own. */
+export interface PlayerPageDeps {
+  createRenderer?: () => VideoRenderer;
+  createSession?: () => PlaySession;
+}
+
+export class WebRTCStreamingPlayer extends PageObject {
+  readonly url: string;
+  pageState: _WebRTCStreamingPlayerState | undefined;
+  readonly #deps: PlayerPageDeps;
+
+  constructor(url: string, deps: PlayerPageDeps = {}) {
+    super();
+    this.url = url;
+    this.pageState = undefined;
+    this.#deps = deps;
+  }
+
+  override createState(): _WebRTCStreamingPlayerState {
+    const state = new _WebRTCStreamingPlayerState(this.#deps);
+    this.pageState = state;
+    return state;
+  }
+
+  onMute(value: HostArg): void {
+    if (!isBoolean(value)) throw new TypeError(`mute: expected a boolean, got ${describeKind(value)}`);
+    this.#state('mute').mute(value);
+  }
+
+  speakOn(value: HostArg): void {
+    if (!isBoolean(value)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(value)}`);
+    this.#state('speakOn').speakOn(value);
+  }
+
+  doVolume(value: HostArg): void {
+    this.#state('setVolume').doVolume(value);
+  }
+
+  rotation(value: HostArg): void {
+    this.#state('rotation').setRotation(value);
+  }
+
+  doDestroy(): void {
+    this.#state('doDestroy').doDestroy();
+  }
+
+  #state(command: string): _WebRTCStreamingPlayerState {
+    const state = this.pageState;
+    if (state === undefined) throw new PlayerStateError(`${command}: the player page is not built yet`);
+    return state;
+  }
+}
+
+export class _WebRTCStreamingPlayerState
+  extends PageState<WebRTCStreamingPlayer>
+  implements LifecycleObserver
+{
+  quarterTurns: bigint;
+  readonly renderer: VideoRenderer;
+  readonly player: PlaySession;
+  muted: boolean;
+  #tornDown = false;
+
+  constructor(deps: PlayerPageDeps = {}) {
+    super();
+    this.quarterTurns = 0n;
+    this.muted = false;
+    this.renderer = deps.createRenderer?.() ?? new VideoRenderer();
+    this.player = deps.createSession?.() ?? new WebRTCPlayer();
+  }
+
+  /** True once the teardown has run. */
+  get tornDown(): boolean {
+    return this.#tornDown;
+  }
+
+  override onPageStart(): void {
+    appLifecycle.register(this);
+    detach(this.autoPlay());
+  }
+
+  async autoPlay(): Promise<void> {
+    await this.renderer.initialize();
+    // A teardown while the renderer started up: start no session and install nothing.
+    if (this.#tornDown) return;
+    this.player.onRemoteStream = (stream) => {
+      // A stream that comes after the teardown must not reach the released renderer.
+      if (this.#tornDown) return;
+      this.setState(() => this.renderer.attach(stream));
+    };
+    this.renderer.onFrame = () => notifyHost('firstFrame');
+    notifyHost('initFinish');
+    await this.player.play(this.page.url);
+  }
+
+  override draw(): HTMLElement {
+    return fullScreenPage(quarterTurnBox(this.quarterTurns, blackBox(this.renderer.view)));
+  }
+
+  setRotation(value: HostArg): void {
+    this.#refuseWhenTornDown('rotation');
+    this.setState(() => {
+      if (!isWhole(value))
+        throw new TypeError(`rotation: expected a whole number, got ${describeKind(value)}`);
+      this.quarterTurns = value;
+    });
+  }
+
+  mute(value: boolean): void {
+    this.#refuseWhenTornDown('mute');
+    this.muted = value;
+    const audio = this.#stream('mute').getAudioTracks()[0];
+    if (audio !== undefined) switchTrack(audio, !value);
+  }
+
+  speakOn(value: boolean): void {
+    this.#refuseWhenTornDown('speakOn');
+    const audio = this.#stream('speakOn').getAudioTracks()[0];
+    if (audio === undefined) return;
+    setSpeakerphoneOn(audio, value);
+    log(`set speak on ${value}`);
+  }
+
+  doVolume(value: HostArg): void {
+    this.#refuseWhenTornDown('setVolume');
+    if (value === undefined) throw new TypeError('setVolume: expected a real number, got no value');
+    const audio = this.#stream('setVolume').getAudioTracks()[0];
+    if (audio === undefined) return;
+    if (!isReal(value)) throw new TypeError(`setVolume: expected a real number, got ${describeKind(value)}`);
+    setTrackVolume(audio, value);
+  }
+
+  doDestroy(): void {
+    this.#refuseWhenTornDown('doDestroy');
+    this.dispose();
+    navigation.removePageOf(this);
+  }
+
+  /** The teardown. Safe to repeat: the toolkit runs it again when it discards the page. */
+  override dispose(): void {
+    this.#tornDown = true;
+    // Each step waits for nothing and none may keep the next from running.
+    try {
+      detach(this.renderer.release());
+    } catch (error) {
+      reportUnawaited(error);
+    }
+    try {
+      this.player.dispose();
+    } catch (error) {
+      reportUnawaited(error);
+    }
+    appLifecycle.unregister(this);
+  }
+
+  onAppLifecycleChange(state: AppLifecycleState): void {
+    if (state === 'inactive') return;
+    if (state === 'resumed') this.resumePlay();
+    else if (state === 'paused') this.pausePlay();
+    else if (state === 'detached') {
+      this.dispose();
+      navigation.removePageOf(this);
+    }
+  }
+
+  pausePlay(): void {
+    const audio = this.#stream('pausePlay').getAudioTracks()[0];
+    if (audio !== undefined) switchTrack(audio, false);
+    const video = this.#stream('pausePlay').getVideoTracks()[0];
+    if (video !== undefined) switchTrack(video, false);
+  }
+
+  resumePlay(): void {
+    const audio = this.#stream('resumePlay').getAudioTracks()[0];
+    if (audio !== undefined) switchTrack(audio, !this.muted);
+    const video = this.#stream('resumePlay').getVideoTracks()[0];
+    if (video !== undefined) switchTrack(video, true);
+  }
+
+  #stream(command: string): MediaStream {
+    const stream = this.renderer.srcObject;
+    if (stream === null) throw new PlayerStateError(`${command}: the player has no stream yet`);
+    return stream;
+  }
+
+  #refuseWhenTornDown(command: string): void {
+    if (this.#tornDown) throw new PlayerStateError(`${command}: the player page is torn down`);
+  }
+}
