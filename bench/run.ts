@@ -1,7 +1,7 @@
 // `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,ttff,rtt,teardown` for a
 // subset). Prints one table with PASS/MISS per target and writes bench/results.json.
 // Run it through ../shared/netns-run: it starts Chromium and a WebRTC peer.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { type BenchEnv, startBenchEnv } from './env.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
@@ -217,6 +217,39 @@ function printTable(): void {
   for (const n of notes) console.log(`note: ${n}`);
 }
 
+/** Replaces the results section of bench/README.md with this run's table. */
+function writeReadmeResults(date: string, machine: Record<string, unknown>, seconds: number): void {
+  const path = new URL('./README.md', import.meta.url);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return;
+  }
+  const start = '<!-- results:start -->';
+  const end = '<!-- results:end -->';
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from < 0 || to < from) return;
+  const cell = (v: string) => v.trim().replace(/\|/g, '\\|') || ' ';
+  const table = [
+    '| Figure | Module | Baseline | Ratio | Target | |',
+    '|---|---|---|---|---|---|',
+    ...rows.map(
+      (r) => `| ${[r.figure, r.module, r.baseline, r.ratio, r.target, r.verdict].map(cell).join(' | ')} |`,
+    ),
+  ];
+  const body = [
+    `Last run: ${quick ? 'quick' : 'full'} (\`npm run bench${quick ? ' -- --quick' : ''}${onlyArg ? ` -- ${onlyArg}` : ''}\`), ${date.slice(0, 10)}, ` +
+      `${seconds.toFixed(0)} s, on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, ` +
+      `Node ${machine.node}, Chromium ${machine.chromium ?? 'not started'}.`,
+    '',
+    ...table,
+    ...(notes.length ? ['', ...notes.map((n) => `- ${n}`)] : []),
+  ];
+  writeFileSync(path, `${text.slice(0, from + start.length)}\n${body.join('\n')}\n${text.slice(to)}`);
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const machine: Record<string, unknown> = {
@@ -254,6 +287,7 @@ async function main(): Promise<void> {
     new URL('./results.json', import.meta.url),
     `${JSON.stringify(out, (_k, v) => (typeof v === 'number' ? round(v) : v), 2)}\n`,
   );
+  writeReadmeResults(out.date, machine, seconds);
 }
 
 main().then(
