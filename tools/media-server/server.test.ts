@@ -66,6 +66,25 @@ describe('play', () => {
     expect(server.lines.some((line) => line.includes('ended (peer never connected)'))).toBe(true);
   });
 
+  it('keeps a connected session past the connect deadline', async () => {
+    await start({ connectTimeoutMs: 300 });
+    const client = await playFrom();
+    // 45 frames take 1.5 s at 30 fps: a session wrongly ended at 300 ms would stop well before.
+    await client.waitFrames(45);
+    expect(server.liveCount()).toBe(1);
+    expect(server.lines.some((line) => line.includes('ended'))).toBe(false);
+  });
+
+  it('stopMediaAfter stops the media and keeps the connection', async () => {
+    await start();
+    const client = await playFrom('?stopMediaAfter=0');
+    while (client.pc.connectionState !== 'connected') await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.liveCount()).toBe(1);
+    client.close();
+    await server.waitForLive(0);
+    expect(server.lines.at(-1)).toMatch(/ended \(dtls closed\) after [\d.]+ s, 0 frames$/);
+  });
+
   it('noAudio leaves the offered audio transceiver without a track', async () => {
     await start();
     const client = await playFrom('?noAudio=1');

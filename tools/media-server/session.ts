@@ -17,7 +17,7 @@ export interface SessionOptions {
 
 const ICE_GATHERING_LIMIT_MS = 5000;
 const AUDIO_TICK_MS = 10;
-const DTLS_POLL_MS = 200;
+const WATCH_MS = 200;
 const AUDIO_CATCH_UP_CHUNKS = 10;
 
 export class MediaSession {
@@ -30,6 +30,7 @@ export class MediaSession {
   #tracks: MediaStreamTrack[] = [];
   #timers: Array<ReturnType<typeof setTimeout>> = [];
   #mediaTimers: Array<ReturnType<typeof setInterval>> = [];
+  #transports: Array<RTCDtlsTransport | null> = [];
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
   #ended = false;
   #options: SessionOptions;
@@ -38,11 +39,7 @@ export class MediaSession {
     this.id = options.id;
     this.#options = options;
     this.#pc = new wrtc.RTCPeerConnection({ iceServers: [] });
-    this.#pc.onconnectionstatechange = () => {
-      const state = this.#pc.connectionState;
-      if (state === 'connected') clearTimeout(this.#connectTimer);
-      if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
-    };
+    this.#pc.onconnectionstatechange = () => this.#check();
   }
 
   get ended(): boolean {
@@ -74,11 +71,9 @@ export class MediaSession {
     this.#checkOpen();
     await this.#iceGatheringComplete();
     this.#checkOpen();
-    this.#watchDtls();
+    this.#connectTimer = setTimeout(() => this.end('peer never connected'), this.#options.connectTimeoutMs);
+    this.#watch();
     this.#startMedia(video, audio);
-    if (this.#pc.connectionState !== 'connected') {
-      this.#connectTimer = setTimeout(() => this.end('peer never connected'), this.#options.connectTimeoutMs);
-    }
     const sdp = this.#pc.localDescription?.sdp;
     if (!sdp) throw new Error('no local description after gathering');
     return sdp;
@@ -121,20 +116,19 @@ export class MediaSession {
   }
 
   // When the remote side closes, connectionState stays "connected" for many seconds while its DTLS
-  // transport goes to "closed" at once (close_notify). wrtc 0.10 fires no statechange event for
-  // it, so the state is polled; ending on it keeps the live count honest.
-  #watchDtls(): void {
-    const transports = [...new Set(this.#pc.getSenders().map((sender) => sender.transport))];
-    this.#timers.push(
-      setInterval(() => {
-        for (const transport of transports) {
-          if (transport?.state === 'closed' || transport?.state === 'failed') {
-            this.end(`dtls ${transport.state}`);
-            return;
-          }
-        }
-      }, DTLS_POLL_MS),
-    );
+  // transport goes to "closed" at once (close_notify). wrtc 0.10 fires no statechange event for the
+  // transport, so both states are polled; ending on either keeps the live count honest.
+  #watch(): void {
+    this.#transports = [...new Set(this.#pc.getSenders().map((sender) => sender.transport))];
+    this.#timers.push(setInterval(() => this.#check(), WATCH_MS));
+  }
+
+  #check(): void {
+    const state = this.#pc.connectionState;
+    if (state === 'connected') clearTimeout(this.#connectTimer);
+    const dtls = this.#transports.find((t) => t?.state === 'closed' || t?.state === 'failed');
+    if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
+    else if (dtls) this.end(`dtls ${dtls.state}`);
   }
 
   #startMedia(
