@@ -1,2 +1,137 @@
-// Placeholder until the embeddable build lands: nothing to build yet.
-console.log('build: nothing to build yet');
+// Builds what ships:
+//   dist/player.html  the player page as one self-contained file (script and styles inline), which
+//                     a native app ships as an asset (file://) or a server serves from any origin;
+//   dist/host/        the ESM library for web hosts (PlayerHost) with its type declarations.
+// The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
+// else: no eval, no script from any URL, so a stream URL or a host message can never become code.
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import ts from 'typescript';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+
+// Engines of the WebViews the page targets; esbuild lowers syntax that any of them lacks.
+const PAGE_TARGET = ['chrome90', 'safari15', 'firefox90'];
+
+const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+async function bundlePageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'src/main.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: PAGE_TARGET,
+    minify: true,
+    legalComments: 'none',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0]?.text;
+  if (code === undefined) throw new Error('build: esbuild produced no page script');
+  // Either would end or confuse the inline script element; esbuild escapes both inside strings,
+  // so finding one means something new slipped through.
+  if (/<\/script|<!--/i.test(code)) throw new Error('build: the page script contains "</script" or "<!--"');
+  return code.trim();
+}
+
+export function playerPage(script: string): string {
+  const csp = [
+    "default-src 'none'",
+    `script-src ${sha256(script)}`,
+    `style-src ${sha256(STYLE)}`,
+    // The play API of the media server, wherever the stream URL points.
+    'connect-src http: https:',
+    'img-src data: blob:',
+    'media-src blob: mediastream:',
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return [
+    '<!doctype html>',
+    '<html lang="en-US">',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
+    '<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">',
+    '<title>Player</title>',
+    `<style>${STYLE}</style>`,
+    '</head>',
+    `<body><script>${script}</script></body>`,
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+async function buildHostLibrary(): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'src/host/index.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(DIST, 'host/index.js'),
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const options: ts.CompilerOptions = {
+    declaration: true,
+    emitDeclarationOnly: true,
+    rootDir: join(ROOT, 'src'),
+    outDir: DIST,
+    strict: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+    types: [],
+    skipLibCheck: true,
+  };
+  const program = ts.createProgram([join(ROOT, 'src/host/index.ts')], options);
+  const files: Array<{ file: string; text: string }> = [];
+  const emitted = program.emit(undefined, (file, text) => files.push({ file, text }));
+  // The program emits a declaration for every module the library imports; ship those only when
+  // the library's public declarations refer to them.
+  const hostDir = join(DIST, 'host');
+  const needsAll = files.some((f) => f.file.startsWith(hostDir) && f.text.includes('../platform/'));
+  for (const { file, text } of files) {
+    if (!needsAll && !file.startsWith(hostDir)) continue;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  const problems = [...ts.getPreEmitDiagnostics(program), ...emitted.diagnostics];
+  if (problems.length > 0) {
+    const host: ts.FormatDiagnosticsHost = {
+      getCanonicalFileName: (f) => f,
+      getCurrentDirectory: () => ROOT,
+      getNewLine: () => '\n',
+    };
+    throw new Error(`build: declarations failed:\n${ts.formatDiagnostics(problems, host)}`);
+  }
+}
+
+async function run(): Promise<void> {
+  for (const path of ['player.html', 'host', 'platform'])
+    rmSync(join(DIST, path), { recursive: true, force: true });
+  mkdirSync(DIST, { recursive: true });
+  const page = playerPage(await bundlePageScript());
+  writeFileSync(join(DIST, 'player.html'), page);
+  await buildHostLibrary();
+  const size = Buffer.byteLength(page, 'utf8');
+  console.log(`build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .d.ts`);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  run().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

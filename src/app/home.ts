@@ -1,0 +1,94 @@
+// The home page: empty and black, and the dispatcher of the host's commands. Its state installs
+// handleMsg on the player channel and holds the newest player page object, which every control
+// command goes to.
+import { log } from '../platform/console.js';
+import { currentHostChannels, type HostChannels, type MethodCall } from '../platform/host_channel.js';
+import { describeKind, isBoolean, isText } from '../platform/host_value.js';
+import { blackBox, fullScreenPage, navigation, PageObject, PageState } from '../platform/toolkit.js';
+import { PLAYER_CHANNEL } from '../platform/wire.js';
+import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
+
+/** Where the home page installs its handler; by default the page's host channels. */
+export type HandlerRegistry = Pick<HostChannels, 'setMethodCallHandler'>;
+
+export class Home extends PageObject {
+  readonly #channels: (() => HandlerRegistry) | undefined;
+
+  constructor(channels?: HandlerRegistry) {
+    super();
+    this.#channels = channels === undefined ? undefined : () => channels;
+  }
+
+  override createState(): _HomeState {
+    log('tamber init');
+    return new _HomeState(this.#channels ?? currentHostChannels);
+  }
+}
+
+export class _HomeState extends PageState<Home> {
+  url: string | null = null;
+  player: WebRTCStreamingPlayer | null = null;
+  readonly #channels: () => HandlerRegistry;
+  #view: HTMLElement | undefined;
+
+  constructor(channels: () => HandlerRegistry) {
+    super();
+    this.#channels = channels;
+  }
+
+  override onPageStart(): void {
+    this.#channels().setMethodCallHandler(PLAYER_CHANNEL, (call) => this.handleMsg(call));
+  }
+
+  override draw(): HTMLElement {
+    log('dsfdsdsdsds');
+    // Always the same empty black body: nothing of url or player shows here.
+    this.#view ??= fullScreenPage(blackBox());
+    return this.#view;
+  }
+
+  /** Carries out one host command. Waits for nothing; a failing step fails the call. */
+  async handleMsg(call: MethodCall): Promise<void> {
+    const { method, args } = call;
+    log(`android call velinor successful ${method}`);
+    switch (method) {
+      case 'videoUrl': {
+        this.setState(() => {
+          if (!isText(args)) throw new TypeError(`videoUrl: expected text, got ${describeKind(args)}`);
+          this.url = args;
+        });
+        // The pushed page shows the object made here. Reading this.player when the toolkit
+        // builds the page would give two "videoUrl" that arrive before one redraw the same,
+        // newest object: the lower page would play the second URL too and be out of reach.
+        const player = new WebRTCStreamingPlayer(this.url as string);
+        this.player = player;
+        navigation.push(() => player);
+        return;
+      }
+      case 'mute':
+        this.#player(method).onMute(args);
+        return;
+      case 'speakOn':
+        if (!isBoolean(args)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(args)}`);
+        this.#player(method).speakOn(args);
+        return;
+      case 'setVolume':
+        this.#player(method).doVolume(args);
+        return;
+      case 'rotation':
+        this.#player(method).rotation(args);
+        return;
+      case 'doDestroy':
+        this.#player(method).doDestroy();
+        return;
+      default:
+        return;
+    }
+  }
+
+  #player(command: string): WebRTCStreamingPlayer {
+    if (this.player === null)
+      throw new PlayerStateError(`${command}: no player page (send "videoUrl" first)`);
+    return this.player;
+  }
+}

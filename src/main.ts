@@ -1,0 +1,49 @@
+// Application entry. In the page, the entry wires the host channel (native WebView bridge or the
+// embedding web page) into the player before it starts the UI.
+import './platform/early_receiver.js';
+import { Home } from './app/home.js';
+import { installUnawaitedHandler, recentConsoleLines } from './platform/console.js';
+import { earlyReceiver } from './platform/early_receiver.js';
+import { HostChannels, setCurrentHostChannels } from './platform/host_channel.js';
+import { type AppLifecycleState, appLifecycle } from './platform/lifecycle.js';
+import { setHostNotifier } from './platform/notifier.js';
+import { runApp } from './platform/toolkit.js';
+import { setNativeSpeakerphoneRouter } from './platform/tracks.js';
+import { createPageTransport, type NativeReceiver } from './platform/transport.js';
+import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, PLAYER_CHANNEL } from './platform/wire.js';
+
+/** Starts the UI with the application configuration and returns. */
+export function main(): void {
+  runApp({
+    home: new Home(),
+    theme: { background: '#000000' },
+    locales: [{ language: 'en', country: 'US' }],
+    debugBanner: false,
+  });
+}
+
+const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
+
+/** Everything the page does before main(): the host channel and what hangs on it. */
+export function startPage(win: Window, receiver: NativeReceiver): void {
+  const transport = createPageTransport(win, receiver);
+  const channels = new HostChannels(transport);
+  setCurrentHostChannels(channels);
+  setHostNotifier((method) => channels.send(PLAYER_CHANNEL, method));
+  channels.setMethodCallHandler(LIFECYCLE_CHANNEL, ({ method }) => {
+    if (!LIFECYCLE_STATES.includes(method))
+      throw new TypeError(`lifecycle: no state named ${JSON.stringify(method)}`);
+    appLifecycle.dispatch(method as AppLifecycleState);
+  });
+  // Only a native host can switch the phone's loudspeaker; in a browser the track layer does
+  // what the browser allows.
+  if (transport.native)
+    setNativeSpeakerphoneRouter((on) => channels.send(AUDIO_CHANNEL, 'setSpeakerphoneOn', on));
+  appLifecycle.attachToDocument(win.document);
+  // For a same-origin host console; read-only so that nothing on the page swaps it.
+  Object.defineProperty(win, '__playerConsoleLines', { value: recentConsoleLines, enumerable: true });
+  installUnawaitedHandler();
+  main();
+}
+
+if (typeof window !== 'undefined' && earlyReceiver !== undefined) startPage(window, earlyReceiver);

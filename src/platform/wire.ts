@@ -1,0 +1,240 @@
+// The wire codec of the host channel: one JSON text per message. Numbers keep the kind they were
+// written with: `1` is a whole number (bigint) and `1.0` or `5e-1` a real number (number), which
+// JSON.parse cannot tell apart, so the text goes through lossless-json with a number parser that
+// sees each number as written.
+import { parse } from 'lossless-json';
+import type { HostArg, HostValue } from './host_value.js';
+
+export const PLAYER_CHANNEL = 'com.velinor.webrtc/player';
+export const LIFECYCLE_CHANNEL = 'lifecycle';
+export const AUDIO_CHANNEL = 'audio';
+
+/**
+ * Limits on an incoming message. A call of this protocol is a few hundred characters; the limits
+ * keep a hostile or broken host from stalling the page (a huge text, a huge whole number) or
+ * overflowing the parser's stack (deep nesting). A message beyond them is not a valid call.
+ */
+export const MAX_MESSAGE_LENGTH = 1024 * 1024;
+export const MAX_NESTING = 64;
+
+export type Reply =
+  | { readonly kind: 'success'; readonly result: HostValue }
+  | { readonly kind: 'error'; readonly code: string; readonly message: string; readonly details: HostValue }
+  | { readonly kind: 'empty' };
+
+export type WireMessage =
+  | {
+      readonly type: 'call';
+      readonly channel: string;
+      readonly id: number;
+      readonly method: string;
+      readonly args: HostArg;
+    }
+  | { readonly type: 'reply'; readonly channel: string; readonly replyTo: number; readonly reply: Reply }
+  | {
+      readonly type: 'invalid';
+      readonly reason: string;
+      /** Where the empty reply goes: set for a call (not a reply) with a usable id and a text channel. */
+      readonly replyTarget: { readonly channel: string; readonly id: number } | undefined;
+    };
+
+type Raw = null | boolean | bigint | number | string | Raw[] | { [key: string]: Raw };
+
+const WHOLE = /^-?\d+$/;
+
+// Called by lossless-json with the number's text. Without fraction and exponent it is whole.
+function parseNumber(text: string): bigint | number {
+  return WHOLE.test(text) ? BigInt(text) : Number(text);
+}
+
+/**
+ * Deepest nesting of arrays and objects in a JSON text, counted without parsing (brackets inside
+ * strings do not count). Stops counting once past `limit`.
+ */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+function isRawObject(v: Raw | undefined): v is { [key: string]: Raw } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function has(o: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, key);
+}
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** An id or replyTo the protocol can use: a whole number in the safe integer range. */
+function usableId(v: Raw | undefined): number | undefined {
+  if (typeof v !== 'bigint' || v > MAX_SAFE || v < -MAX_SAFE) return undefined;
+  return Number(v);
+}
+
+class OutOfRange extends Error {}
+
+/** Lists stay arrays, objects become Maps (so "__proto__" stays a key), reals must be finite. */
+function toHostValue(v: Raw): HostValue {
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new OutOfRange('a real number beyond the range of a double');
+    return v;
+  }
+  if (Array.isArray(v)) return v.map(toHostValue);
+  if (isRawObject(v)) {
+    const map = new Map<string, HostValue>();
+    for (const key of Object.keys(v)) map.set(key, toHostValue(v[key] as Raw));
+    return map;
+  }
+  return v;
+}
+
+function invalid(reason: string, replyTarget?: { channel: string; id: number }): WireMessage {
+  return { type: 'invalid', reason, replyTarget };
+}
+
+/** Reads one incoming message. Never throws: whatever is not a valid call or reply is 'invalid'. */
+export function decodeMessage(text: unknown): WireMessage {
+  if (typeof text !== 'string') return invalid('the message is not text');
+  if (text.length > MAX_MESSAGE_LENGTH)
+    return invalid(`the message is longer than ${MAX_MESSAGE_LENGTH} characters`);
+  if (nestingDepth(text, MAX_NESTING) > MAX_NESTING)
+    return invalid(`the message nests deeper than ${MAX_NESTING} levels`);
+  let root: Raw;
+  try {
+    root = parse(text, null, parseNumber) as Raw;
+  } catch (error) {
+    return invalid(`the message is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!isRawObject(root)) return invalid('the message is not a JSON object');
+  if (has(root, 'replyTo')) return decodeReply(root);
+  return decodeCall(root);
+}
+
+function decodeCall(root: { [key: string]: Raw }): WireMessage {
+  const id = usableId(root.id);
+  if (id === undefined) return invalid('the call has no whole-number id in the safe range');
+  // Without a text channel there is nobody to address a reply to: such a message is dropped.
+  if (typeof root.channel !== 'string') return invalid('the call has no text channel');
+  const channel = root.channel;
+  const target = { channel, id };
+  if (typeof root.method !== 'string') return invalid('the call has no text method', target);
+  let args: HostArg;
+  try {
+    args = has(root, 'args') ? toHostValue(root.args as Raw) : undefined;
+  } catch (error) {
+    return invalid(`the call's args hold ${(error as Error).message}`, target);
+  }
+  if (has(root, 'argsKind')) {
+    if (root.argsKind !== 'real') return invalid('argsKind other than "real"', target);
+    if (typeof args === 'bigint') {
+      args = Number(args);
+      if (!Number.isFinite(args)) return invalid('args marked real lie beyond the range of a double', target);
+    } else if (typeof args !== 'number') {
+      return invalid('argsKind "real" on args that are not a number', target);
+    }
+  }
+  return { type: 'call', channel, id, method: root.method, args };
+}
+
+function decodeReply(root: { [key: string]: Raw }): WireMessage {
+  const replyTo = usableId(root.replyTo);
+  if (replyTo === undefined) return invalid('the reply has no whole-number replyTo in the safe range');
+  if (typeof root.channel !== 'string') return invalid('the reply has no text channel');
+  const hasResult = has(root, 'result');
+  const hasError = has(root, 'error');
+  try {
+    if (hasResult && hasError) return invalid('the reply holds both result and error');
+    let reply: Reply;
+    if (hasResult) {
+      reply = { kind: 'success', result: toHostValue(root.result as Raw) };
+    } else if (hasError) {
+      const error = root.error;
+      if (!isRawObject(error) || typeof error.code !== 'string')
+        return invalid('the error reply has no text code');
+      const message = typeof error.message === 'string' ? error.message : '';
+      const details = has(error, 'details') ? toHostValue(error.details as Raw) : null;
+      reply = { kind: 'error', code: error.code, message, details };
+    } else {
+      reply = { kind: 'empty' };
+    }
+    return { type: 'reply', channel: root.channel, replyTo, reply };
+  } catch (error) {
+    return invalid(`the reply holds ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Writes a value so that its kind survives the trip: a real number always carries a fraction or
+ * an exponent (1 is written 1.0), a whole number never does.
+ */
+export function encodeValue(v: HostValue): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      return v.toString();
+    case 'number': {
+      if (!Number.isFinite(v)) throw new RangeError(`${v} cannot travel as a real number`);
+      const text = Object.is(v, -0) ? '-0' : String(v);
+      return /[.eE]/.test(text) ? text : `${text}.0`;
+    }
+    case 'string':
+      return JSON.stringify(v);
+    default:
+      break;
+  }
+  if (Array.isArray(v)) return `[${v.map(encodeValue).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, value] of v) members.push(`${JSON.stringify(key)}:${encodeValue(value)}`);
+  return `{${members.join(',')}}`;
+}
+
+/** A call; `args` undefined leaves the member out (no value at all). */
+export function encodeCall(channel: string, id: number, method: string, args?: HostArg): string {
+  const head = `{"channel":${JSON.stringify(channel)},"id":${id},"method":${JSON.stringify(method)}`;
+  return args === undefined ? `${head}}` : `${head},"args":${encodeValue(args)}}`;
+}
+
+function replyHead(channel: string, replyTo: number): string {
+  return `{"channel":${JSON.stringify(channel)},"replyTo":${replyTo}`;
+}
+
+export function encodeSuccess(channel: string, replyTo: number, result: HostValue): string {
+  return `${replyHead(channel, replyTo)},"result":${encodeValue(result)}}`;
+}
+
+export function encodeError(
+  channel: string,
+  replyTo: number,
+  code: string,
+  message: string,
+  details: HostValue = null,
+): string {
+  const error = `{"code":${JSON.stringify(code)},"message":${JSON.stringify(message)},"details":${encodeValue(details)}}`;
+  return `${replyHead(channel, replyTo)},"error":${error}}`;
+}
+
+export function encodeEmpty(channel: string, replyTo: number): string {
+  return `${replyHead(channel, replyTo)}}`;
+}
