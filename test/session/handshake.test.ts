@@ -1,0 +1,305 @@
+// The signaling exchange against real HTTP and HTTPS servers on loopback ports.
+import { execFile } from 'node:child_process';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recentConsoleLines } from '../../src/platform/console.js';
+import { UrlFormatError } from '../../src/platform/url.js';
+import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import {
+  captureLog,
+  type LoopbackServer,
+  makeCertificate,
+  reply,
+  startHttpServer,
+  startHttpsServer,
+  type TestCertificate,
+} from './support.js';
+
+type Handshake = (streamUrl: string, offerSdp: string) => Promise<RTCSessionDescriptionInit>;
+const handshakeOf = (player: WebRTCPlayer): Handshake => {
+  const p = player as unknown as { _handshake: Handshake };
+  return p._handshake.bind(player);
+};
+const handshake = (streamUrl: string, offerSdp = 'v=0\r\n') =>
+  handshakeOf(new WebRTCPlayer())(streamUrl, offerSdp);
+
+const servers: LoopbackServer[] = [];
+async function serve(handler: Parameters<typeof startHttpServer>[0]): Promise<LoopbackServer> {
+  const server = await startHttpServer(handler);
+  servers.push(server);
+  return server;
+}
+const streamOf = (server: { port: number }, query = '') => `webrtc://127.0.0.1:${server.port}/live/s${query}`;
+const apiOf = (server: { port: number }, query = '') =>
+  `http://127.0.0.1:${server.port}/rtc/v1/play/${query}`;
+
+/** The three lines of an exchange, as far as it got. */
+const linesOf = (stream: string, api: string, offerLength: number) => ({
+  mapping: `Url ${stream} parsed to api=${api}, stream=${stream}`,
+  request: `WebRTC request: ${api} offer=${offerLength}B`,
+});
+
+let logged: string[];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  recentConsoleLines.length = 0;
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('reply decision', () => {
+  const SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n';
+  const sdpJson = JSON.stringify(SDP);
+  type Outcome = { answer: string | undefined } | 'rejected' | typeof TypeError | typeof SyntaxError;
+  const rows: Array<[string, string, number, Outcome]> = [
+    ['code 0 and sdp text', `{"code":0,"sdp":${sdpJson}}`, 200, { answer: SDP }],
+    ['status 404 does not matter', `{"code":0,"sdp":${sdpJson}}`, 404, { answer: SDP }],
+    ['status 500 does not matter', `{"code":0,"sdp":${sdpJson}}`, 500, { answer: SDP }],
+    ['code 0.0', `{"code":0.0,"sdp":"s"}`, 200, { answer: 's' }],
+    ['code -0', `{"code":-0,"sdp":"s"}`, 200, { answer: 's' }],
+    ['code 0e0', `{"sdp":"s","code":0e0}`, 200, { answer: 's' }],
+    [
+      'other members ignored',
+      `{"server":"x","code":0,"sdp":"s","sessionid":"a:b","code2":1}`,
+      200,
+      { answer: 's' },
+    ],
+    ['sdp null gives an answer without sdp', `{"code":0,"sdp":null}`, 200, { answer: undefined }],
+    ['code text "0"', `{"code":"0","sdp":"s"}`, 200, 'rejected'],
+    ['code true', `{"code":true,"sdp":"s"}`, 200, 'rejected'],
+    ['code false', `{"code":false,"sdp":"s"}`, 200, 'rejected'],
+    ['code null', `{"code":null,"sdp":"s"}`, 200, 'rejected'],
+    ['code [0]', `{"code":[0],"sdp":"s"}`, 200, 'rejected'],
+    ['code 400', `{"code":400,"sdp":"s"}`, 400, 'rejected'],
+    ['no code', `{"sdp":"s"}`, 200, 'rejected'],
+    ['no sdp', `{"code":0}`, 200, 'rejected'],
+    ['empty object', '{}', 200, 'rejected'],
+    ['sdp a number', `{"code":0,"sdp":5}`, 200, TypeError],
+    ['sdp true', `{"code":0,"sdp":true}`, 200, TypeError],
+    ['sdp an array', `{"code":0,"sdp":["s"]}`, 200, TypeError],
+    ['sdp an object', `{"code":0,"sdp":{}}`, 200, TypeError],
+    ['JSON array', '[{"code":0,"sdp":"s"}]', 200, TypeError],
+    ['JSON text', '"s"', 200, TypeError],
+    ['JSON number', '0', 200, TypeError],
+    ['JSON null', 'null', 200, TypeError],
+    ['empty body', '', 200, SyntaxError],
+    ['HTML error page', '<html><body>502 Bad Gateway</body></html>', 502, SyntaxError],
+    ['JSON with a leading byte order mark', `\uFEFF{"code":0,"sdp":"s"}`, 200, SyntaxError],
+  ];
+
+  it.each(rows)('%s', async (_title, body, status, outcome) => {
+    const server = await serve(reply(body, status));
+    logged = captureLog();
+    const result = handshake(streamOf(server), 'offer');
+    if (typeof outcome === 'object') {
+      const answer = await result;
+      expect(answer).toEqual(
+        outcome.answer === undefined ? { type: 'answer' } : { type: 'answer', sdp: outcome.answer },
+      );
+      expect('sdp' in answer).toBe(outcome.answer !== undefined);
+    } else if (outcome === 'rejected') {
+      const error = await failure(result);
+      expect(error).toBeInstanceOf(SignalingRejectedError);
+      expect((error as SignalingRejectedError).reply).toBe(body);
+      expect((error as Error).message).toContain(body);
+    } else {
+      expect(await failure(result)).toBeInstanceOf(outcome);
+    }
+    const { mapping, request } = linesOf(streamOf(server), apiOf(server), 5);
+    expect(logged).toEqual([mapping, request, `WebRTC reply: ${body.length}B, ${status}`]);
+  });
+});
+
+describe('request', () => {
+  it('is one POST with one Content-Type header and the compact JSON body as UTF-8', async () => {
+    const server = await serve(reply('{"code":0,"sdp":"a"}'));
+    const stream = `${streamOf(server)}?k=a+b%2Fc&z=1`;
+    const offer = 'v=0\r\ns=café "x" \\ /\u0001\r\n';
+    await handshake(stream, offer);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/rtc/v1/play/?k=a%20b/c&z=1');
+    const headerNames = request?.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+    expect(headerNames?.filter((h) => h === 'content-type')).toHaveLength(1);
+    const contentType =
+      request?.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1];
+    expect(contentType).toBe('application/json');
+    const api = `http://127.0.0.1:${server.port}/rtc/v1/play/?k=a b/c&z=1`;
+    const expected =
+      `{"api":"${api}","streamurl":"${stream}",` + '"sdp":"v=0\\r\\ns=café \\"x\\" \\\\ /\\u0001\\r\\n"}';
+    expect(request?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  it('logs the offer and reply lengths in UTF-16 code units, and the status', async () => {
+    const replyText = `{"code":0,"sdp":"${'x'.repeat(150 - 19)}"}`;
+    expect(replyText).toHaveLength(150);
+    const server = await serve(reply(replyText, 200));
+    logged = captureLog();
+    await handshake(streamOf(server), 'o'.repeat(2000));
+    expect(logged.slice(1)).toEqual([
+      `WebRTC request: ${apiOf(server)} offer=2000B`,
+      'WebRTC reply: 150B, 200',
+    ]);
+
+    // "€" is three bytes and one unit; "😀" four bytes and two units.
+    const wide = await serve(reply('{"code":1,"m":"€😀"}', 201));
+    logged.length = 0;
+    await failure(handshake(streamOf(wide), '€😀'));
+    expect(logged.slice(1)).toEqual([`WebRTC request: ${apiOf(wide)} offer=3B`, 'WebRTC reply: 20B, 201']);
+  });
+
+  it('redacts credentials and the ICE password in log lines only', async () => {
+    const server = await serve(reply('{"code":0,"sdp":"v=0\\r\\na=ice-pwd:answerpwd\\r\\n"}'));
+    logged = captureLog();
+    const stream = streamOf(server, '?token=abc&app=x');
+    await handshake(stream, 'a=ice-pwd:offerpwd\r\n');
+    const api = apiOf(server, '?token=***&app=x');
+    const shown = streamOf(server, '?token=***&app=x');
+    expect(logged).toEqual([
+      `Url ${shown} parsed to api=${api}, stream=${shown}`,
+      `WebRTC request: ${api} offer=20B`,
+      expect.stringMatching(/^WebRTC reply: /),
+    ]);
+    const sent = JSON.parse(server.requests[0]?.body.toString() ?? '');
+    expect(sent).toEqual({
+      api: apiOf(server, '?token=abc&app=x'),
+      streamurl: stream,
+      sdp: 'a=ice-pwd:offerpwd\r\n',
+    });
+    expect(server.requests[0]?.url).toBe('/rtc/v1/play/?token=abc&app=x');
+  });
+});
+
+describe('failures', () => {
+  let closedPort: number;
+  beforeAll(async () => {
+    const probe = await startHttpServer(reply(''));
+    closedPort = probe.port;
+    await probe.close();
+  });
+
+  it.each([
+    ['not a URL', 'webrtc://server:80a/live/s', UrlFormatError],
+    ['an unclosed IPv6 literal', 'webrtc://[::1', UrlFormatError],
+  ])('stream URL rejected (%s): no line, the format error', async (_t, stream, kind) => {
+    logged = captureLog();
+    expect(await failure(handshake(stream))).toBeInstanceOf(kind);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['a scheme other than http or https', '?schema=ws'],
+    ['an empty host', ''],
+    ['a play path that breaks the URL', '?play=:x'],
+  ])('play API URL cannot be opened (%s): only the mapping line', async (title, query) => {
+    const stream =
+      title === 'an empty host' ? 'webrtc:live/s' : `webrtc://127.0.0.1:${closedPort}/live/s${query}`;
+    logged = captureLog();
+    expect(await failure(handshake(stream))).toBeInstanceOf(TypeError);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^Url /);
+  });
+
+  it('connection refused: only the mapping line', async () => {
+    logged = captureLog();
+    const error = await failure(handshake(streamOf({ port: closedPort })));
+    expect((error as Error & { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    expect(logged).toEqual([linesOf(streamOf({ port: closedPort }), apiOf({ port: closedPort }), 5).mapping]);
+  });
+
+  describe('TLS', () => {
+    let cert: TestCertificate;
+    beforeAll(() => {
+      cert = makeCertificate();
+    });
+    afterAll(() => cert.dispose());
+
+    it('a self-signed certificate fails the connect: only the mapping line, nothing sent', async () => {
+      const server = await startHttpsServer(cert, reply('{"code":0,"sdp":"s"}'));
+      servers.push(server);
+      const stream = streamOf(server, '?schema=https');
+      logged = captureLog();
+      const error = await failure(handshake(stream));
+      expect(String((error as Error & { cause?: unknown }).cause)).toMatch(/self[- ]signed/i);
+      expect(logged).toEqual([
+        `Url ${stream} parsed to api=https://127.0.0.1:${server.port}/rtc/v1/play/, stream=${stream}`,
+      ]);
+      expect(server.requests).toEqual([]);
+    });
+
+    it('a trusted certificate gives the answer over TLS, with the scheme written in capitals', async () => {
+      const server = await startHttpsServer(cert, reply('{"code":0,"sdp":"over tls"}'));
+      servers.push(server);
+      // The platform's trust store is read at process start, so the exchange runs in a child
+      // process that trusts the test certificate; TLS verification itself stays as it is.
+      const script = `
+        import { WebRTCPlayer } from './src/session/webrtc_player.ts';
+        const answer = await new WebRTCPlayer()._handshake(process.argv[1], 'v=0');
+        process.stdout.write('ANSWER ' + JSON.stringify(answer));`;
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, streamOf(server, '?schema=HTTPS')],
+        { cwd: process.cwd(), env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath } },
+      );
+      expect(stdout).toContain(`parsed to api=HTTPS://127.0.0.1:${server.port}/rtc/v1/play/`);
+      expect(stdout).toContain('WebRTC reply: 27B, 200');
+      expect(stdout).toContain('ANSWER {"type":"answer","sdp":"over tls"}');
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('connection lost after connecting', () => {
+    let raw: NetServer;
+    let rawPort = 0;
+    beforeAll(async () => {
+      // Reads the request, then drops the connection without a byte of reply.
+      raw = createNetServer((socket) => {
+        socket.once('data', () => socket.destroy());
+      });
+      await new Promise<void>((ok) => raw.listen(0, '127.0.0.1', ok));
+      rawPort = (raw.address() as { port: number }).port;
+    });
+    afterAll(() => new Promise<void>((ok) => raw.close(() => ok())));
+
+    it('before the response: mapping and request lines', async () => {
+      logged = captureLog();
+      const error = await failure(handshake(streamOf({ port: rawPort }), 'offer'));
+      expect(error).toBeInstanceOf(TypeError);
+      const { mapping, request } = linesOf(streamOf({ port: rawPort }), apiOf({ port: rawPort }), 5);
+      expect(logged).toEqual([mapping, request]);
+    });
+  });
+
+  it('mid-body: mapping and request lines, no reply line', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"code":0,');
+      setImmediate(() => res.destroy());
+    });
+    logged = captureLog();
+    const error = await failure(handshake(streamOf(server), 'offer'));
+    expect(error).toBeInstanceOf(TypeError);
+    const { mapping, request } = linesOf(streamOf(server), apiOf(server), 5);
+    expect(logged).toEqual([mapping, request]);
+    await server.requests[0]?.connectionClosed;
+  });
+
+  it('invalid UTF-8: mapping and request lines, the decoder error', async () => {
+    const server = await serve(reply(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])));
+    logged = captureLog();
+    const error = await failure(handshake(streamOf(server), 'offer'));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toMatch(/encoded data was not valid|invalid/i);
+    expect(logged).toHaveLength(2);
+  });
+});
