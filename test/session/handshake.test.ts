@@ -135,8 +135,7 @@ describe('request', () => {
       request?.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1];
     expect(contentType).toBe('application/json');
     const api = `http://127.0.0.1:${server.port}/rtc/v1/play/?k=a b/c&z=1`;
-    const expected =
-      `{"api":"${api}","streamurl":"${stream}",` + '"sdp":"v=0\\r\\ns=café \\"x\\" \\\\ /\\u0001\\r\\n"}';
+    const expected = `{"api":"${api}","streamurl":"${stream}","sdp":"v=0\\r\\ns=café \\"x\\" \\\\ /\\u0001\\r\\n"}`;
     expect(request?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 

@@ -1,0 +1,113 @@
+// WebRTCPlayer on @roamhq/wrtc plays from the test media server over the real play API: real
+// offer/answer, real ICE and DTLS on loopback, real decoded video frames. Run it through
+// netns-run (it starts a WebRTC engine).
+import wrtc from '@roamhq/wrtc';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { recentConsoleLines } from '../../src/platform/console.js';
+import {
+  type EngineClasses,
+  type EnginePeerConnection,
+  standardEngine,
+  type WebRTCEngine,
+} from '../../src/platform/engine.js';
+import { PlayerDisposedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
+
+const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;
+
+/** Records every request the session makes, then passes it to the real engine. */
+function recording(inner: WebRTCEngine, calls: string[]): WebRTCEngine {
+  return {
+    async createPeerConnection(config) {
+      calls.push(`create ${JSON.stringify(config)}`);
+      const pc = await inner.createPeerConnection(config);
+      const wrapped: EnginePeerConnection = {
+        get onAddStream() {
+          return pc.onAddStream;
+        },
+        set onAddStream(fn) {
+          pc.onAddStream = fn;
+        },
+        ...(pc.native ? { native: pc.native } : {}),
+        addTransceiver: (kind, init) => (
+          calls.push(`addTransceiver ${kind} ${init.direction}`), pc.addTransceiver(kind, init)
+        ),
+        createOffer: (c) => (calls.push(`createOffer ${JSON.stringify(c)}`), pc.createOffer(c)),
+        setLocalDescription: (d) => (calls.push(`setLocalDescription ${d.type}`), pc.setLocalDescription(d)),
+        setRemoteDescription: (d) => (
+          calls.push(`setRemoteDescription ${d.type}`), pc.setRemoteDescription(d)
+        ),
+        close: () => (calls.push('close'), pc.close()),
+      };
+      return wrapped;
+    },
+  };
+}
+
+let server: TestMediaServer;
+beforeEach(async () => {
+  server = await startTestMediaServer();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  recentConsoleLines.length = 0;
+  await server.close();
+});
+
+it('plays a stream with one audio and one video track, decodes frames, and leaves nothing live', async () => {
+  const calls: string[] = [];
+  const player = new WebRTCPlayer({ engine: recording(standardEngine(classes), calls) });
+  const streams: MediaStream[] = [];
+  player.onRemoteStream = (s) => streams.push(s);
+
+  await player.play(server.streamUrl('e2e'));
+  await vi.waitFor(() => expect(streams).toHaveLength(1), { timeout: 10_000 });
+  const [stream] = streams;
+  if (!stream) throw new Error('no stream');
+  expect(stream.getAudioTracks()).toHaveLength(1);
+  expect(stream.getVideoTracks()).toHaveLength(1);
+
+  const video = stream.getVideoTracks()[0] as MediaStreamTrack;
+  const sink = new wrtc.nonstandard.RTCVideoSink(video);
+  const frames: Array<{ width: number; height: number }> = [];
+  sink.onframe = (event: { frame: { width: number; height: number } }) => {
+    frames.push({ width: event.frame.width, height: event.frame.height });
+  };
+  try {
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(10), { timeout: 15_000 });
+  } finally {
+    sink.stop();
+  }
+  expect(frames.at(-1)).toEqual({ width: 640, height: 360 });
+  expect(server.liveCount()).toBe(1);
+
+  player.dispose();
+  await server.waitForLive(0);
+  expect(player.peerConnection?.native?.connectionState).toBe('closed');
+  expect(calls).toEqual([
+    'create {"sdpSemantics":"unified-plan"}',
+    'addTransceiver audio recvonly',
+    'addTransceiver video recvonly',
+    'createOffer {"mandatory":{"OfferToReceiveAudio":true,"OfferToReceiveVideo":true}}',
+    'setLocalDescription offer',
+    'setRemoteDescription answer',
+    'close',
+  ]);
+  expect(server.totalSessions()).toBe(1);
+});
+
+it('a dispose while the media server delays its reply aborts the POST and opens nothing', async () => {
+  const player = new WebRTCPlayer({ engine: standardEngine(classes) });
+  const play = player.play(server.streamUrl('e2e', { hang: 1 }));
+  const outcome = play.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  await vi.waitFor(() => expect(server.offers).toHaveLength(1), { timeout: 10_000 });
+  player.dispose();
+  expect(await outcome).toBeInstanceOf(PlayerDisposedError);
+  expect(player.peerConnection?.native?.connectionState).toBe('closed');
+  await server.waitForLive(0);
+  expect(server.liveCount()).toBe(0);
+});
