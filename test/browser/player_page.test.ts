@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HarnessPage, type PlayerEnv, startPlayerEnv } from './fixtures/player_env.js';
+import type { PushOptions } from './fixtures/player_harness.js';
 
 let env: PlayerEnv;
 
@@ -23,7 +24,7 @@ function inspect(page: Page, id: number) {
   return page.evaluate((i) => window.harness.inspect(i), id);
 }
 
-function push(page: Page, url: string, options: { failRendererInit?: boolean } = {}) {
+function push(page: Page, url: string, options: PushOptions = {}) {
   return page.evaluate(([u, o]) => window.harness.pushPlayer(u, o), [url, options] as const);
 }
 
@@ -351,6 +352,32 @@ describe('teardown', () => {
     await h.page.evaluate(() => window.harness.lifecycle('detached'));
     await expectGone(h, h.id);
     await h.page.close();
+  });
+
+  it('a teardown while the renderer starts up sends nothing and starts no play', async () => {
+    const { page } = await env.open();
+    const id = await push(page, 'webrtc://127.0.0.1/live/x', { gatedRenderer: true, recordingSession: true });
+    await nextFrame(page);
+    expect(await call(page, id, 'doDestroy')).toEqual({ ok: true });
+    await page.evaluate(() => window.harness.openGates());
+    await nextFrame(page);
+    // Teardown, then the discard's second teardown; no initFinish, no play.
+    expect(await events(page)).toEqual(['session dispose', 'session dispose']);
+    expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 0, withSource: 0 });
+    await page.close();
+  });
+
+  it('plays after initFinish, and a stream that arrives after the teardown is not attached', async () => {
+    const { page } = await env.open();
+    const id = await push(page, 'webrtc://127.0.0.1/live/x', { recordingSession: true });
+    await page.waitForFunction(() => window.harness.events.some((e) => e.startsWith('play ')));
+    expect(await events(page)).toEqual(['initFinish', 'play webrtc://127.0.0.1/live/x']);
+    expect(await call(page, id, 'doDestroy')).toEqual({ ok: true });
+    await page.evaluate((i) => window.harness.injectStream(i, true), id);
+    await nextFrame(page);
+    expect(await inspect(page, id)).toMatchObject({ streamId: null, tornDown: true });
+    expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 0, withSource: 0 });
+    await page.close();
   });
 
   it('doDestroy while the signaling waits opens no peer connection and attaches nothing', async () => {
