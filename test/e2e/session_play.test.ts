@@ -21,6 +21,10 @@ function recording(inner: WebRTCEngine, calls: string[]): WebRTCEngine {
     async createPeerConnection(config) {
       calls.push(`create ${JSON.stringify(config)}`);
       const pc = await inner.createPeerConnection(config);
+      const record = <T>(call: string, request: () => Promise<T>): Promise<T> => {
+        calls.push(call);
+        return request();
+      };
       const wrapped: EnginePeerConnection = {
         get onAddStream() {
           return pc.onAddStream;
@@ -29,15 +33,13 @@ function recording(inner: WebRTCEngine, calls: string[]): WebRTCEngine {
           pc.onAddStream = fn;
         },
         ...(pc.native ? { native: pc.native } : {}),
-        addTransceiver: (kind, init) => (
-          calls.push(`addTransceiver ${kind} ${init.direction}`), pc.addTransceiver(kind, init)
-        ),
-        createOffer: (c) => (calls.push(`createOffer ${JSON.stringify(c)}`), pc.createOffer(c)),
-        setLocalDescription: (d) => (calls.push(`setLocalDescription ${d.type}`), pc.setLocalDescription(d)),
-        setRemoteDescription: (d) => (
-          calls.push(`setRemoteDescription ${d.type}`), pc.setRemoteDescription(d)
-        ),
-        close: () => (calls.push('close'), pc.close()),
+        addTransceiver: (kind, init) =>
+          record(`addTransceiver ${kind} ${init.direction}`, () => pc.addTransceiver(kind, init)),
+        createOffer: (c) => record(`createOffer ${JSON.stringify(c)}`, () => pc.createOffer(c)),
+        setLocalDescription: (d) => record(`setLocalDescription ${d.type}`, () => pc.setLocalDescription(d)),
+        setRemoteDescription: (d) =>
+          record(`setRemoteDescription ${d.type}`, () => pc.setRemoteDescription(d)),
+        close: () => record('close', () => pc.close()),
       };
       return wrapped;
     },
