@@ -13,6 +13,8 @@ export interface MediaServerOptions {
   log?: (line: string) => void;
   /** End a session whose peer has not connected this long after the answer (default 10 s). */
   connectTimeoutMs?: number;
+  /** End a session whose connection has stayed "disconnected" this long (default 2 s). */
+  disconnectedGraceMs?: number;
 }
 
 export interface MediaServer {
@@ -77,6 +79,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  const disconnectedGraceMs = options.disconnectedGraceMs ?? 2000;
   const live = new Set<MediaSession>();
   const pending = new Set<ServerResponse>();
   const offers: MediaServer['offers'] = [];
@@ -201,6 +204,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       id: total,
       audio: !controls.noAudio,
       connectTimeoutMs,
+      disconnectedGraceMs,
       onEnd,
       ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
       ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),

@@ -12,6 +12,8 @@ export interface SessionOptions {
   stopMediaAfterMs?: number;
   /** End the session if the peer has not connected this long after the answer. */
   connectTimeoutMs: number;
+  /** End a session that has stayed "disconnected" this long. */
+  disconnectedGraceMs: number;
   onEnd: (session: MediaSession, reason: string) => void;
 }
 
@@ -32,6 +34,7 @@ export class MediaSession {
   #mediaTimers: Array<ReturnType<typeof setInterval>> = [];
   #transports: Array<RTCDtlsTransport | null> = [];
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
+  #disconnectedSince: number | undefined;
   #ended = false;
   #options: SessionOptions;
 
@@ -123,12 +126,22 @@ export class MediaSession {
     this.#timers.push(setInterval(() => this.#check(), WATCH_MS));
   }
 
+  // A peer that vanishes without a DTLS close (a browser page closed or crashed) only shows as
+  // "disconnected" after ~5 s of silence, and libwebrtc declares "failed" ten seconds later still.
+  // On loopback a live peer is never silent that long, so a short grace after "disconnected" ends it.
   #check(): void {
     const state = this.#pc.connectionState;
     if (state === 'connected') clearTimeout(this.#connectTimer);
+    this.#disconnectedSince = state === 'disconnected' ? (this.#disconnectedSince ?? Date.now()) : undefined;
     const dtls = this.#transports.find((t) => t?.state === 'closed' || t?.state === 'failed');
     if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     else if (dtls) this.end(`dtls ${dtls.state}`);
+    else if (
+      this.#disconnectedSince !== undefined &&
+      Date.now() - this.#disconnectedSince >= this.#options.disconnectedGraceMs
+    ) {
+      this.end('peer silent');
+    }
   }
 
   #startMedia(
