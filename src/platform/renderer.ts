@@ -1,7 +1,7 @@
 // The video renderer: one <video> element that shows one MediaStream, with the engine-style
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { log, reportUnawaited } from './console.js';
-import { registerPlayingElement, unregisterPlayingElement } from './tracks.js';
+import { registerPlayingElement, streamVolume, unregisterPlayingElement } from './tracks.js';
 
 export class RendererStateError extends Error {
   override name = 'RendererStateError';
@@ -61,6 +61,7 @@ export class VideoRenderer {
       unregisterPlayingElement(this.view);
       return;
     }
+    this.view.volume = streamVolume(stream);
     registerPlayingElement(this.view);
     this.#play();
   }

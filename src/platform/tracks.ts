@@ -39,6 +39,7 @@ function elementsPlaying(track: MediaStreamTrack): HTMLMediaElement[] {
 export function setTrackVolume(track: MediaStreamTrack, volume: number): void {
   if (track.kind !== 'audio' || Number.isNaN(volume)) return;
   const level = Math.min(1, Math.max(0, volume));
+  trackVolumes.set(track, level);
   for (const element of elementsPlaying(track)) {
     try {
       element.volume = level;
@@ -46,6 +47,16 @@ export function setTrackVolume(track: MediaStreamTrack, volume: number): void {
       reportUnawaited(error);
     }
   }
+}
+
+// The volume belongs to the track: a stream that replaces another on the same element must not
+// inherit the old stream's volume, so the renderer asks for the new stream's own level.
+const trackVolumes = new WeakMap<MediaStreamTrack, number>();
+
+/** @internal The level to play a stream at: that of its first audio track, full by default. */
+export function streamVolume(stream: MediaStream): number {
+  const audio = stream.getAudioTracks()[0];
+  return audio === undefined ? 1 : (trackVolumes.get(audio) ?? 1);
 }
 
 let nativeSpeakerphoneRouter: ((on: boolean) => void) | null = null;

@@ -284,12 +284,14 @@ describe('commands and lifecycle on the first tracks', () => {
     const { page, id } = await playing();
     const first = await inspect(page, id);
     expect(await call(page, id, 'onMute', 'true')).toEqual({ ok: true });
+    expect(await call(page, id, 'doVolume', '0.25')).toEqual({ ok: true });
     const secondId = await page.evaluate((i) => window.harness.injectStream(i, true), id);
     await nextFrame(page);
     const second = await inspect(page, id);
     expect(second.streamId).toBe(secondId);
     expect(second.streamId).not.toBe(first.streamId);
-    expect(second).toMatchObject({ muted: true, audioEnabled: true, videoEnabled: true });
+    // Neither the mute nor the volume of the first stream carries over to the second.
+    expect(second).toMatchObject({ muted: true, audioEnabled: true, videoEnabled: true, volume: 1 });
     await call(page, id, 'onMute', 'true');
     expect((await inspect(page, id)).audioEnabled).toBe(false);
     // The new picture size is reported too.
