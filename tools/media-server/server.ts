@@ -3,7 +3,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Controls, parseControls } from './controls.js';
+import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
+
+export { SERVER_NAME } from './replies.js';
 
 export interface MediaServerOptions {
   /** Default 1985; 0 picks a free port. */
@@ -32,47 +35,6 @@ export interface MediaServer {
   waitForLive(n: number, timeoutMs?: number): Promise<void>;
   /** Ends every session and pending reply, then the HTTP server. */
   close(): Promise<void>;
-}
-
-export const SERVER_NAME = 'test-media-server/0.1';
-const MAX_OFFER_BYTES = 4 * 1024 * 1024;
-const BIG_BODY_CHUNK = 64 * 1024;
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, GET, OPTIONS',
-  'access-control-allow-headers': 'Content-Type',
-  'access-control-max-age': '600',
-};
-
-function sendJson(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, {
-    ...CORS,
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(body),
-  });
-  res.end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_OFFER_BYTES) {
-        reject(new Error(`request body over ${MAX_OFFER_BYTES} bytes`));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('client left while sending the offer'));
-    });
-  });
 }
 
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
@@ -139,45 +101,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       log(`media-server: ${where} -> client left during the delay`);
       return;
     }
-    if (controls.reject !== undefined) {
-      log(`media-server: ${where} -> reject ${controls.reject}`);
-      sendJson(res, 200, `{"code":${controls.reject},"server":"${SERVER_NAME}","msg":"rejected on request"}`);
-      return;
-    }
-    if (controls.errorPage !== undefined) {
-      log(`media-server: ${where} -> error page ${controls.errorPage}`);
-      const page = `<!DOCTYPE html><html><body><h1>${controls.errorPage} Error</h1></body></html>`;
-      res.writeHead(controls.errorPage, { ...CORS, 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
-      return;
-    }
-    if (controls.badUtf8) {
-      log(`media-server: ${where} -> invalid UTF-8`);
-      const bytes = Buffer.concat([
-        Buffer.from('{"code":0,"sdp":"'),
-        Buffer.from([0xc3, 0x28, 0xff, 0xfe]),
-        Buffer.from('"}'),
-      ]);
-      res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': bytes.length });
-      res.end(bytes);
-      return;
-    }
-    if (controls.bigBody !== undefined) {
-      log(`media-server: ${where} -> ${controls.bigBody} byte body`);
-      await sendBigBody(res, controls.bigBody);
-      return;
-    }
-    if (controls.badSdp) {
-      log(`media-server: ${where} -> bad sdp`);
-      sendJson(res, 200, `{"code":0,"server":"${SERVER_NAME}","sdp":"not an sdp"}`);
-      return;
-    }
-    if (controls.drop) {
-      log(`media-server: ${where} -> drop mid-reply`);
-      res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': 4096 });
-      res.write('{"code":0,"server":"test-media-server","sdp":"v=0\\r\\no=- 1 2 IN IP4 127.0.0.1', () =>
-        res.destroy(),
-      );
+    const fault = await sendFault(res, controls);
+    if (fault !== undefined) {
+      log(`media-server: ${where} -> ${fault}`);
       return;
     }
     await answerOffer(res, body, where, controls);
@@ -235,41 +161,6 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       200,
       JSON.stringify({ code: 0, server: SERVER_NAME, sdp: answer, sessionid: String(session.id) }),
     );
-  }
-
-  // Streams the body so that a 20 MB reply costs one chunk of memory, not twenty megabytes.
-  async function sendBigBody(res: ServerResponse, size: number): Promise<void> {
-    const head = Buffer.from(`{"code":0,"server":"${SERVER_NAME}","pad":"`);
-    const tail = Buffer.from('"}');
-    const padding = size - head.length - tail.length;
-    res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': size });
-    if (padding < 0) {
-      res.end(Buffer.alloc(size, 0x78));
-      return;
-    }
-    const chunk = Buffer.alloc(BIG_BODY_CHUNK, 0x78);
-    if (!res.write(head) && !(await drained(res))) return;
-    let left = padding;
-    while (left > 0) {
-      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= piece.length;
-      if (!res.write(piece) && !(await drained(res))) return;
-    }
-    res.end(tail);
-  }
-
-  function drained(res: ServerResponse): Promise<boolean> {
-    return new Promise((resolve) => {
-      const done = (ok: boolean) => () => {
-        res.off('drain', onDrain);
-        res.off('close', onClose);
-        resolve(ok && !left(res));
-      };
-      const onDrain = done(true);
-      const onClose = done(false);
-      res.once('drain', onDrain);
-      res.once('close', onClose);
-    });
   }
 
   const server = createServer((req, res) => {
