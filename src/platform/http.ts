@@ -40,6 +40,11 @@ export async function postJson(url: string, json: string, options: PostOptions =
     if (reachedServer(error)) options.onRequestSent?.();
     throw error;
   }
+  if (options.signal?.aborted) {
+    // Aborted while the headers were on their way: the reply is not wanted.
+    void response.body?.cancel().catch(() => {});
+    throw options.signal.reason;
+  }
   options.onRequestSent?.();
 
   // A connection lost mid-body rejects here; the body stream is then errored, nothing stays open.

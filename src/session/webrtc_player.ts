@@ -118,6 +118,7 @@ export class WebRTCPlayer {
       ...(signal ? { signal } : {}),
     };
     const reply = await postJson(uri.api, body, options);
+    signal?.throwIfAborted();
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
     return decideAnswer(reply.text);
   }
@@ -143,7 +144,8 @@ export class WebRTCPlayer {
 function decideAnswer(text: string): RTCSessionDescriptionInit {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`play API reply is not a JSON object: ${text}`);
+    const kind = Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`;
+    throw new TypeError(`play API reply is not a JSON object but ${kind}`);
   }
   const reply = value as Record<string, unknown>;
   // Numeric comparison: 0, 0.0, -0 and 0e0 all read as the number 0; "0", false and null do not.
