@@ -11,7 +11,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port ${values.port}: expected a port number`);
   process.exit(2);
 }
-const server = await startMediaServer({ port, host: values.host });
+const server = await startMediaServer({ port, host: values.host }).catch((error: NodeJS.ErrnoException) => {
+  const why = error.code === 'EADDRINUSE' ? 'the port is taken (choose another with --port)' : error.message;
+  console.error(`media-server: cannot listen on ${values.host}:${port}: ${why}`);
+  process.exit(1);
+});
 console.log(`media-server: listening on http://${values.host}:${server.port}/rtc/v1/play/`);
 console.log(`media-server: try ${server.streamUrl()}`);
 
