@@ -194,8 +194,13 @@ class NavigationStack {
       PageState._mount(created, page, entry);
       return created;
     });
-    // A page that cannot be built stays an empty layer; it is not tried again.
-    if (state === undefined) return;
+    // A page that cannot be built leaves the stack again (its error is on the console): an empty
+    // layer would cover the pages beneath it and could never be removed.
+    if (state === undefined) {
+      this.#entries.splice(this.#entries.indexOf(entry), 1);
+      entry.layer.remove();
+      return;
+    }
     entry.state = state;
     guarded(() => state.onPageStart());
     // onPageStart may have removed the page again.

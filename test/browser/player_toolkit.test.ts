@@ -89,6 +89,17 @@ it('removePageOf removes the entry wherever it stands, discards at the next fram
   expect(await probeLog()).toEqual([]);
 });
 
+it('a page that cannot be built leaves the stack and hides nothing beneath it', async () => {
+  await page.evaluate(() => window.harness.probe.push('a'));
+  await nextFrame();
+  await page.evaluate(() => window.harness.probe.pushBroken());
+  await nextFrame();
+  expect(await layers()).toEqual(['home', 'a']);
+  expect(
+    await page.evaluate(() => window.harness.consoleLines.some((l) => l.includes('builder refused (test)'))),
+  ).toBe(true);
+});
+
 it('still builds pages while the document is hidden and animation frames do not run', async () => {
   const log = await page.evaluate(async () => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
