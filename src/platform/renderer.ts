@@ -30,9 +30,11 @@ export class VideoRenderer {
     video.playsInline = true;
     video.muted = false;
     video.disablePictureInPicture = true;
-    // Fill the given area, stretched both ways, not mirrored, cheapest scaling.
+    // Fill the given area, stretched both ways, not mirrored. Low filter quality: the browser's
+    // plain bilinear scaling is what `auto` gives a video; `pixelated` would be no filtering at all,
+    // and the old `optimizeSpeed` keyword is not accepted by Chromium (it silently falls back).
     video.style.cssText =
-      'display:block;width:100%;height:100%;object-fit:fill;transform:none;background:#000;image-rendering:optimizeSpeed;';
+      'display:block;width:100%;height:100%;object-fit:fill;transform:none;background:#000;image-rendering:auto;';
     this.view = video;
   }
 
