@@ -1,0 +1,118 @@
+// WebRTCPlayer in Chromium on its default engine (the browser's RTCPeerConnection and fetch),
+// playing from the test media server. Run through netns-run.
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium.js';
+import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
+import { type StaticServer, startStaticServer } from '../support/static_server.js';
+
+declare global {
+  interface Window {
+    session: {
+      play(url: string): Promise<{ outcome: string; tracks: string[] }>;
+      start(url: string): void;
+      disposeStarted(): Promise<string>;
+    };
+  }
+}
+
+// The page keeps one player per call and reports what happened in plain values.
+const ENTRY = `
+import { WebRTCPlayer } from './src/session/webrtc_player.ts';
+const streamOf = (player) => new Promise((ok) => { player.onRemoteStream = ok; });
+window.session = {
+  async play(url) {
+    const player = new WebRTCPlayer();
+    const arrived = streamOf(player);
+    try {
+      await player.play(url);
+      const stream = await arrived;
+      const tracks = stream.getTracks().map((t) => t.kind).sort();
+      const pc = player.peerConnection.native;
+      while (pc.connectionState !== 'connected') {
+        if (pc.connectionState === 'failed') return { outcome: 'connection failed', tracks };
+        await new Promise((ok) => pc.addEventListener('connectionstatechange', ok, { once: true }));
+      }
+      return { outcome: 'played', tracks };
+    } catch (error) {
+      return { outcome: error.name + ': ' + error.message, tracks: [] };
+    } finally {
+      player.dispose();
+    }
+  },
+  start(url) {
+    const player = new WebRTCPlayer();
+    const play = player.play(url).then(() => 'completed', (e) => e.name);
+    window.started = { player, play };
+  },
+  async disposeStarted() {
+    const { player, play } = window.started;
+    player.dispose();
+    const outcome = await play;
+    return outcome + ' ' + player.peerConnection.native.connectionState;
+  },
+};
+`;
+
+let browser: Browser;
+let media: TestMediaServer;
+let pages: StaticServer;
+let page: Page;
+let lines: string[];
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'js' },
+    bundle: true,
+    format: 'esm',
+    write: false,
+  });
+  pages = await startStaticServer([], {
+    '/': { type: 'text/html', body: '<!doctype html><script type="module" src="/session.js"></script>' },
+    '/session.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
+  });
+  media = await startTestMediaServer();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  lines = [];
+  page.on('console', (m) => void lines.push(m.text()));
+  await page.goto(`${pages.origin}/`);
+  await page.waitForFunction(() => 'session' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await media?.close();
+  await pages?.close();
+});
+
+it('plays a stream with one audio and one video track on the browser engine', async () => {
+  const result = await page.evaluate((url) => window.session.play(url), media.streamUrl('chromium'));
+  expect(result).toEqual({ outcome: 'played', tracks: ['audio', 'video'] });
+  expect(lines.filter((l) => l.startsWith('WebRTC: got stream'))).toHaveLength(1);
+  await media.waitForLive(0);
+});
+
+it('a server that is down gives only the mapping line and the fetch failure', async () => {
+  lines.length = 0;
+  const probe = await startStaticServer([]);
+  const port = new URL(probe.origin).port;
+  await probe.close();
+  const result = await page.evaluate((url) => window.session.play(url), `webrtc://127.0.0.1:${port}/live/s`);
+  expect(result.outcome).toMatch(/^TypeError: /);
+  const exchange = lines.filter(
+    (l) => l.startsWith('Url ') || l.startsWith('WebRTC request') || l.startsWith('WebRTC reply'),
+  );
+  expect(exchange).toHaveLength(1);
+  expect(exchange[0]).toMatch(/^Url /);
+});
+
+it('a dispose while the reply hangs stops play and closes the connection', async () => {
+  const before = media.offers.length;
+  await page.evaluate((url) => window.session.start(url), media.streamUrl('chromium', { hang: 1 }));
+  await expect.poll(() => media.offers.length, { timeout: 10_000 }).toBe(before + 1);
+  const result = await page.evaluate(() => window.session.disposeStarted());
+  expect(result).toBe('PlayerDisposedError closed');
+  await media.waitForLive(0);
+});
