@@ -10,7 +10,11 @@ import {
   standardEngine,
   type WebRTCEngine,
 } from '../../src/platform/engine.js';
-import { PlayerDisposedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import {
+  PlayerDisposedError,
+  SignalingRejectedError,
+  WebRTCPlayer,
+} from '../../src/session/webrtc_player.js';
 import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
 
 const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;
@@ -113,3 +117,32 @@ it('a dispose while the media server delays its reply aborts the POST and opens 
   await server.waitForLive(0);
   expect(server.liveCount()).toBe(0);
 });
+
+it.each([
+  ['reject', { reject: 400 }, SignalingRejectedError, 3],
+  ['errorPage', { errorPage: 502 }, SyntaxError, 3],
+  ['badUtf8', { badUtf8: 1 }, TypeError, 2],
+  ['drop', { drop: 1 }, TypeError, 2],
+  ['badSdp', { badSdp: 1 }, Error, 3],
+] as const)(
+  'a media server fault (%s) fails play; the connection stays until dispose',
+  async (_t, query, kind, lines) => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+    const player = new WebRTCPlayer({ engine: standardEngine(classes) });
+    const error = await player.play(server.streamUrl('fault', query)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(kind);
+    const exchange = logged.filter((l) => /^(Url |WebRTC request|WebRTC reply)/.test(l));
+    expect(exchange).toHaveLength(lines);
+    expect(logged.some((l) => l.startsWith('WebRTC: got answer'))).toBe(
+      query !== undefined && 'badSdp' in query,
+    );
+    expect(player.peerConnection?.native?.connectionState).not.toBe('closed');
+    player.dispose();
+    expect(player.peerConnection?.native?.connectionState).toBe('closed');
+    await server.waitForLive(0);
+  },
+);
