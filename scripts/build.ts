@@ -43,6 +43,11 @@ async function bundlePageScript(): Promise<string> {
   return code.trim();
 }
 
+/** The player page's text, built in memory (tests serve it without touching dist/). */
+export async function buildPlayerPage(): Promise<string> {
+  return playerPage(await bundlePageScript());
+}
+
 export function playerPage(script: string): string {
   const csp = [
     "default-src 'none'",
@@ -122,7 +127,7 @@ async function run(): Promise<void> {
   for (const path of ['player.html', 'host', 'platform'])
     rmSync(join(DIST, path), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
-  const page = playerPage(await bundlePageScript());
+  const page = await buildPlayerPage();
   writeFileSync(join(DIST, 'player.html'), page);
   await buildHostLibrary();
   const size = Buffer.byteLength(page, 'utf8');

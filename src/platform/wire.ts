@@ -80,7 +80,7 @@ function isRawObject(v: Raw | undefined): v is { [key: string]: Raw } {
 }
 
 function has(o: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, key);
+  return Object.getOwnPropertyDescriptor(o, key) !== undefined;
 }
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);

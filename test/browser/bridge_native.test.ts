@@ -1,0 +1,144 @@
+// A native-style host: the page is loaded on its own, the host's JavaScript interface
+// (window.PlayerBridgeHost) exists before the page runs, and the host delivers messages through
+// window.PlayerBridge.receive, as an Android WebView host does.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BridgeEnv, type OpenPage, startBridgeEnv } from './fixtures/bridge_env.js';
+
+declare global {
+  interface Window {
+    __inbox: string[];
+    PlayerBridge: { receive(message: string): void };
+  }
+}
+
+const P = 'com.velinor.webrtc/player';
+let env: BridgeEnv;
+let h: OpenPage | undefined;
+
+beforeAll(async () => {
+  env = await startBridgeEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+  await env.media.waitForLive(0);
+});
+
+const call = (id: number, method: string, args?: unknown) =>
+  JSON.stringify(args === undefined ? { channel: P, id, method } : { channel: P, id, method, args });
+
+/**
+ * Opens the player page as a native host would. `early` messages are delivered when the page asks
+ * for its first frame: after PlayerBridge exists, before the toolkit has built the home page
+ * (which installs the handler).
+ */
+async function openNative(early: string[] = []): Promise<OpenPage> {
+  const install = async (page: Page) => {
+    await page.addInitScript((messages: string[]) => {
+      window.__inbox = [];
+      (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+        postMessage: (m: string) => window.__inbox.push(m),
+      };
+      const raf = window.requestAnimationFrame.bind(window);
+      let first = true;
+      window.requestAnimationFrame = (cb) => {
+        if (first) {
+          first = false;
+          for (const m of messages) window.PlayerBridge.receive(m);
+        }
+        return raf(cb);
+      };
+    }, early);
+  };
+  h = await env.open(`${env.player.origin}/player.html`, install);
+  return h;
+}
+
+const inbox = () => (h as OpenPage).page.evaluate(() => [...window.__inbox]);
+const waitForInbox = (fragment: string) =>
+  (h as OpenPage).page.waitForFunction((f) => window.__inbox.some((m) => m.includes(f)), fragment);
+const receive = (...messages: string[]) =>
+  (h as OpenPage).page.evaluate((ms) => {
+    for (const m of ms) window.PlayerBridge.receive(m);
+  }, messages);
+
+describe('native-style host', () => {
+  it('of two calls before the handler, the first gets an empty reply and the second is carried out', async () => {
+    const offered = env.media.offers.length;
+    await openNative([
+      call(1, 'videoUrl', env.media.streamUrl('early-one')),
+      call(2, 'videoUrl', env.media.streamUrl('early-two')),
+    ]);
+    await waitForInbox('"method":"firstFrame"');
+    const messages = await inbox();
+    expect(messages.slice(0, 2)).toStrictEqual([
+      `{"channel":"${P}","replyTo":1}`,
+      `{"channel":"${P}","replyTo":2,"result":null}`,
+    ]);
+    // Notifications are calls with the module's own ids and no args.
+    expect(messages.slice(2, 4).map((m) => m.replace(/"id":\d+/, '"id":N'))).toStrictEqual([
+      `{"channel":"${P}","id":N,"method":"initFinish"}`,
+      `{"channel":"${P}","id":N,"method":"firstFrame"}`,
+    ]);
+    expect(env.media.offers.slice(offered).map((o) => o.body.includes('/live/early-two'))).toStrictEqual([
+      true,
+    ]);
+    await h?.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    expect(h?.console.filter((l) => l.startsWith('android call velinor successful'))).toStrictEqual([
+      'android call velinor successful videoUrl',
+    ]);
+    expect(h?.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
+  });
+
+  it('commands in one turn: two videoUrl make two pages for their own URLs, rotation before the build fails', async () => {
+    await openNative();
+    await h?.waitForLine('dsfdsdsdsds');
+    const offered = env.media.offers.length;
+    await receive(
+      call(10, 'videoUrl', env.media.streamUrl('first')),
+      call(11, 'videoUrl', env.media.streamUrl('second')),
+      call(12, 'rotation', 1),
+    );
+    expect((await inbox()).slice(0, 3)).toStrictEqual([
+      `{"channel":"${P}","replyTo":10,"result":null}`,
+      `{"channel":"${P}","replyTo":11,"result":null}`,
+      `{"channel":"${P}","replyTo":12,"error":{"code":"error","message":"rotation: the player page is not built yet","details":null}}`,
+    ]);
+    await env.media.waitForLive(2);
+    // Each page plays the URL it was made for, not the newest one.
+    const streams = env.media.offers
+      .slice(offered)
+      .map((o) => /\/live\/(\w+)/.exec(o.body)?.[1])
+      .sort();
+    expect(streams).toStrictEqual(['first', 'second']);
+  });
+
+  it('sends the loudspeaker routing to the host on the audio channel', async () => {
+    await openNative();
+    await h?.waitForLine('dsfdsdsdsds');
+    await receive(call(20, 'videoUrl', env.media.streamUrl('live')));
+    await waitForInbox('"method":"firstFrame"');
+    await receive(call(21, 'speakOn', true));
+    const messages = await inbox();
+    expect(messages).toContain(`{"channel":"${P}","replyTo":21,"result":null}`);
+    expect(
+      messages.some((m) =>
+        /^\{"channel":"audio","id":\d+,"method":"setSpeakerphoneOn","args":true\}$/.test(m),
+      ),
+    ).toBe(true);
+    // The host's error reply to a notification changes nothing and is never answered.
+    const id = /"id":(\d+),"method":"initFinish"/.exec(messages.join('\n'))?.[1];
+    const before = messages.length;
+    await receive(
+      `{"channel":"${P}","replyTo":${id},"error":{"code":"unhandled","message":"no","details":null}}`,
+    );
+    await receive(call(22, 'rotation', 2));
+    expect((await inbox()).slice(before)).toStrictEqual([`{"channel":"${P}","replyTo":22,"result":null}`]);
+  });
+});
