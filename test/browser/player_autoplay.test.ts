@@ -1,7 +1,7 @@
 // The muted start: Chromium with its default autoplay policy, which refuses playback with sound
 // before a user gesture. Nothing is evaluated in the player's frame until the start is over,
 // because evaluate() counts as a user gesture there and would lift the block.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { MUTED_START_LINE } from '../../src/platform/renderer.js';
 import { type PlayerEnv, startPlayerEnv } from './fixtures/player_env.js';
 
@@ -9,6 +9,10 @@ let env: PlayerEnv;
 
 beforeAll(async () => {
   env = await startPlayerEnv({ autoplay: false });
+});
+
+afterEach(async () => {
+  await env.closePages();
 });
 
 afterAll(async () => {
@@ -35,5 +39,4 @@ it('starts muted with the picture when autoplay with sound is refused, and bring
     elementMuted: false,
     paused: false,
   });
-  await page.close();
 });

@@ -1,6 +1,6 @@
 // The player page in real Chromium, playing from the test media server over real WebRTC.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type HarnessPage, type PlayerEnv, startPlayerEnv } from './fixtures/player_env.js';
 import type { PushOptions } from './fixtures/player_harness.js';
 
@@ -8,6 +8,10 @@ let env: PlayerEnv;
 
 beforeAll(async () => {
   env = await startPlayerEnv();
+});
+
+afterEach(async () => {
+  await env.closePages();
 });
 
 afterAll(async () => {
@@ -101,7 +105,6 @@ describe('player page start', () => {
     const state = await inspect(page, id);
     expect([state.videoWidth, state.videoHeight]).toEqual([480, 270]);
     expect(env.media.offers.length).toBe(offersBefore + 1);
-    await page.close();
   });
 
   it('sends nothing and starts no session when the renderer cannot be initialized', async () => {
@@ -114,7 +117,6 @@ describe('player page start', () => {
     expect(await events(page)).toEqual([]);
     expect(env.media.offers.length).toBe(offersBefore);
     expect(console.some((l) => l.startsWith('Unhandled exception:'))).toBe(true);
-    await page.close();
   });
 });
 
@@ -141,7 +143,6 @@ describe('rotation', () => {
       // The same element keeps playing across the redraw.
       const state = await inspect(page, id);
       expect(state).toMatchObject({ quarterTurns: turns, paused: false, inDocument: true });
-      await page.close();
     },
   );
 
@@ -165,7 +166,6 @@ describe('rotation', () => {
       });
     }
     expect((await inspect(page, id)).quarterTurns).toBe('1');
-    await page.close();
   });
 });
 
@@ -230,7 +230,6 @@ describe('commands and lifecycle on the first tracks', () => {
       'set speak on false',
     ]);
     expect(console.filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
-    await page.close();
   });
 
   it('a stream without audio: audio commands succeed and touch nothing, lifecycle switches only the video', async () => {
@@ -245,7 +244,6 @@ describe('commands and lifecycle on the first tracks', () => {
     await page.evaluate(() => window.harness.lifecycle('resumed'));
     expect((await inspect(page, id)).videoEnabled).toBe(true);
     expect(console.some((l) => l.startsWith('set speak on'))).toBe(false);
-    await page.close();
   });
 
   it('before the page is built and before the first stream, commands fail and change no track', async () => {
@@ -277,7 +275,6 @@ describe('commands and lifecycle on the first tracks', () => {
     expect(await call(page, id, 'speakOn', undefined)).toMatchObject({ ok: false, name: 'TypeError' });
     await page.evaluate(() => window.harness.lifecycle('paused'));
     expect(console.some((l) => l.includes('pausePlay: the player has no stream yet'))).toBe(true);
-    await page.close();
   });
 
   it('a second stream replaces the first; commands then act on its tracks and muted is not applied to it', async () => {
@@ -297,7 +294,6 @@ describe('commands and lifecycle on the first tracks', () => {
     // The new picture size is reported too.
     await waitForEvent(page, 'firstFrame', 2);
     expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 1, withSource: 1 });
-    await page.close();
   });
 });
 
@@ -344,7 +340,6 @@ describe('teardown', () => {
     expect(await call(page, top, 'doDestroy')).toEqual({ ok: true });
     await expectGone(h, top);
     expect(await brightCorners(page)).toEqual([]);
-    await page.close();
   });
 
   it('detached tears the page down the same way, and a second detached changes nothing', async () => {
@@ -353,7 +348,6 @@ describe('teardown', () => {
     await h.page.evaluate(() => window.harness.lifecycle('detached'));
     await h.page.evaluate(() => window.harness.lifecycle('detached'));
     await expectGone(h, h.id);
-    await h.page.close();
   });
 
   it('a teardown while the renderer starts up sends nothing and starts no play', async () => {
@@ -366,7 +360,6 @@ describe('teardown', () => {
     // Teardown, then the discard's second teardown; no initFinish, no play.
     expect(await events(page)).toEqual(['session dispose', 'session dispose']);
     expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 0, withSource: 0 });
-    await page.close();
   });
 
   it('plays after initFinish, and a stream that arrives after the teardown is not attached', async () => {
@@ -379,7 +372,6 @@ describe('teardown', () => {
     await nextFrame(page);
     expect(await inspect(page, id)).toMatchObject({ streamId: null, tornDown: true });
     expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 0, withSource: 0 });
-    await page.close();
   });
 
   it('doDestroy while the signaling waits opens no peer connection and attaches nothing', async () => {
@@ -393,6 +385,5 @@ describe('teardown', () => {
     await env.media.waitForLive(0);
     expect(await inspect(page, id)).toMatchObject({ streamId: null, tornDown: true });
     expect(console.some((l) => l.startsWith('WebRTC: got stream'))).toBe(false);
-    await page.close();
   });
 });

@@ -13,7 +13,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   page = (await env.open()).page;
   await nextFrame();
-  return () => page.close();
+  return () => env.closePages();
 });
 
 afterAll(async () => {
