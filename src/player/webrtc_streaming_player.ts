@@ -14,7 +14,7 @@ import {
   quarterTurnBox,
 } from '../platform/toolkit.js';
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/tracks.js';
-import { WebRTCPlayer } from '../session/webrtc_player.js';
+import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
 
 /** A command that the page cannot carry out in its present stage. */
 export class PlayerStateError extends Error {
@@ -120,7 +120,13 @@ export class _WebRTCStreamingPlayerState
     };
     this.renderer.onFrame = () => notifyHost('firstFrame');
     notifyHost('initFinish');
-    await this.player.play(this.page.url);
+    try {
+      await this.player.play(this.page.url);
+    } catch (error) {
+      // The teardown stopped the play: that is the page ending, not a failure to report.
+      if (this.#tornDown && error instanceof PlayerDisposedError) return;
+      throw error;
+    }
   }
 
   override draw(): HTMLElement {

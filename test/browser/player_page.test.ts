@@ -385,5 +385,7 @@ describe('teardown', () => {
     await env.media.waitForLive(0);
     expect(await inspect(page, id)).toMatchObject({ streamId: null, tornDown: true });
     expect(console.some((l) => l.startsWith('WebRTC: got stream'))).toBe(false);
+    // A play stopped by the teardown is the page ending, not an unhandled failure.
+    expect(console.filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
   });
 });
