@@ -16,6 +16,16 @@ import {
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/tracks.js';
 import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
 
+// A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
+// throwing sender would otherwise end autoPlay before its play).
+function notify(method: 'initFinish' | 'firstFrame'): void {
+  try {
+    notifyHost(method);
+  } catch (error) {
+    reportUnawaited(error);
+  }
+}
+
 /** A command that the page cannot carry out in its present stage. */
 export class PlayerStateError extends Error {
   override name = 'PlayerStateError';
@@ -118,8 +128,8 @@ export class _WebRTCStreamingPlayerState
       if (this.#tornDown) return;
       this.setState(() => this.renderer.attach(stream));
     };
-    this.renderer.onFrame = () => notifyHost('firstFrame');
-    notifyHost('initFinish');
+    this.renderer.onFrame = () => notify('firstFrame');
+    notify('initFinish');
     try {
       await this.player.play(this.page.url);
     } catch (error) {
