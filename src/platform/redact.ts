@@ -42,10 +42,28 @@ export function redactSdp(sdp: string): string {
 }
 
 /**
- * Replaces the values of credential-named query parameters in a URL as written. Keys are
- * compared in their decoded form (so "%74oken" counts); everything else stays byte for byte.
+ * Replaces the password of the user information ("//user:secret@host") in a URL as written.
+ * The user name stays: it helps to read a log and is no secret by itself.
  */
-export function redactUrl(url: string): string {
+function redactUserInfo(url: string): string {
+  const start = url.indexOf('//');
+  if (start < 0) return url;
+  const rest = url.slice(start + 2);
+  const authorityEnd = rest.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  const at = authority.lastIndexOf('@');
+  const colon = authority.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at) return url;
+  return `${url.slice(0, start + 2)}${authority.slice(0, colon + 1)}${REDACTED}${rest.slice(at)}`;
+}
+
+/**
+ * Replaces the values of credential-named query parameters, and the password of the user
+ * information, in a URL as written. Keys are compared in their decoded form (so "%74oken"
+ * counts); everything else stays byte for byte.
+ */
+export function redactUrl(text: string): string {
+  const url = redactUserInfo(text);
   const hashAt = url.indexOf('#');
   const end = hashAt < 0 ? url.length : hashAt;
   const queryAt = url.indexOf('?');

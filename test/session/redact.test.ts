@@ -29,6 +29,10 @@ describe('redaction', () => {
     ['webrtc://h/live/s?%74oken=abc&flag&=token', 'webrtc://h/live/s?%74oken=***&flag&=token'],
     ['webrtc://h/live/s#x?token=abc', 'webrtc://h/live/s#x?token=abc'],
     ['webrtc://h/live/s', 'webrtc://h/live/s'],
+    ['webrtc://ann:s3cret@h:8080/live/s?x=1', 'webrtc://ann:***@h:8080/live/s?x=1'],
+    ['webrtc://a:b@c@h/live/s', 'webrtc://a:***@h/live/s'],
+    ['webrtc://ann@h/live/s?u=a:b@c', 'webrtc://ann@h/live/s?u=a:b@c'],
+    ['webrtc:live/s?x=a:b@c', 'webrtc:live/s?x=a:b@c'],
   ])('URL %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });

@@ -60,7 +60,9 @@ describe('WebRTCUri.parse', () => {
     const uri = WebRTCUri.parse(streamUrl);
     expect(uri.api).toBe(api);
     expect(uri.streamUrl).toBe(streamUrl);
-    expect(logged).toEqual([`Url ${streamUrl} parsed to api=${api}, stream=${streamUrl}`]);
+    // the log form hides a password in the user information, nothing else of these rows
+    const shown = streamUrl.replace(/^(webrtc:\/\/[^:/]*:)[^/]*@/, '$1***@');
+    expect(logged).toEqual([`Url ${shown} parsed to api=${api}, stream=${shown}`]);
   });
 
   it('writes the mapping line with the stream URL twice', () => {
