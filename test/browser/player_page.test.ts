@@ -107,6 +107,15 @@ describe('player page start', () => {
     expect(env.media.offers.length).toBe(offersBefore + 1);
   });
 
+  it('plays on when sending a notification fails', async () => {
+    const { page, console } = await env.open();
+    await page.evaluate(() => window.harness.failNotifications());
+    await push(page, 'webrtc://127.0.0.1/live/x', { recordingSession: true });
+    await page.waitForFunction(() => window.harness.events.some((e) => e.startsWith('play ')));
+    expect(await events(page)).toEqual(['initFinish', 'play webrtc://127.0.0.1/live/x']);
+    expect(console.some((l) => l.includes('host channel refused initFinish (test)'))).toBe(true);
+  });
+
   it('sends nothing and starts no session when the renderer cannot be initialized', async () => {
     const { page, console } = await env.open();
     const offersBefore = env.media.offers.length;
