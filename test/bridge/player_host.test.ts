@@ -141,3 +141,68 @@ describe('PlayerHost empty replies', () => {
     expect((error as Error).message).toBe('the player sent an empty reply to "videoUrl"');
   });
 });
+
+describe('PlayerHost over an iframe', () => {
+  const PLAYER = 'https://player.example';
+
+  function fakeIframe(loaded: boolean) {
+    const win = new EventTarget();
+    const frameEvents = new EventTarget();
+    const posted: Array<[string, string]> = [];
+    const contentWindow = { postMessage: (m: string, origin: string) => posted.push([m, origin]) };
+    let doc: { URL: string; readyState: string } | null = loaded
+      ? null
+      : { URL: 'about:blank', readyState: 'complete' };
+    const iframe = Object.assign(frameEvents, {
+      src: `${PLAYER}/player.html?hostOrigin=https%3A%2F%2Fhost.example`,
+      ownerDocument: { baseURI: 'https://host.example/', defaultView: win },
+      contentWindow,
+    });
+    // A getter: Object.assign would copy the value it has now.
+    Object.defineProperty(iframe, 'contentDocument', { get: () => doc });
+    const load = () => {
+      doc = null; // now a document of the player's origin
+      frameEvents.dispatchEvent(new Event('load'));
+    };
+    const fromFrame = (data: unknown, origin = PLAYER, source: unknown = contentWindow) =>
+      win.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
+    return { iframe: iframe as unknown as HTMLIFrameElement, posted, load, fromFrame, win };
+  }
+
+  it('holds calls until the player page has loaded, then posts them to its origin only', () => {
+    const f = fakeIframe(false);
+    const host = new PlayerHost(f.iframe);
+    void host.mute(true).catch(() => {});
+    expect(f.posted).toStrictEqual([]);
+    f.load();
+    expect(f.posted).toStrictEqual([
+      ['{"channel":"com.velinor.webrtc/player","id":1,"method":"mute","args":true}', PLAYER],
+    ]);
+    host.dispose();
+  });
+
+  it('takes replies only from the iframe window with the player origin', async () => {
+    const f = fakeIframe(true);
+    const host = new PlayerHost(f.iframe);
+    let settled = false;
+    const pending = host.rotation(1).then(() => {
+      settled = true;
+    });
+    const reply = '{"channel":"com.velinor.webrtc/player","replyTo":1,"result":null}';
+    f.fromFrame(reply, 'https://evil.example');
+    f.fromFrame(reply, PLAYER, {});
+    f.fromFrame({ reply }, PLAYER);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    f.fromFrame(reply);
+    await pending;
+    expect(settled).toBe(true);
+    host.dispose();
+  });
+
+  it('refuses an iframe whose origin cannot be addressed', () => {
+    const f = fakeIframe(true);
+    Object.assign(f.iframe, { src: 'data:text/html,<p>x</p>' });
+    expect(() => new PlayerHost(f.iframe)).toThrow(TypeError);
+  });
+});

@@ -94,6 +94,13 @@ describe('native-style host', () => {
       'android call velinor successful videoUrl',
     ]);
     expect(h?.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
+    // The application configuration: en-US, black, no debug banner.
+    const look = await h?.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+      text: document.body.innerText.trim(),
+    }));
+    expect(look).toStrictEqual({ lang: 'en-US', background: 'rgb(0, 0, 0)', text: '' });
   });
 
   it('commands in one turn: two videoUrl make two pages for their own URLs, rotation before the build fails', async () => {
