@@ -98,7 +98,11 @@ describe('native-style host', () => {
     const look = await h?.page.evaluate(() => ({
       lang: document.documentElement.lang,
       background: getComputedStyle(document.body).backgroundColor,
-      text: document.body.innerText.trim(),
+      text: [...document.body.children]
+        .filter((e) => e.tagName !== 'SCRIPT')
+        .map((e) => e.textContent)
+        .join('')
+        .trim(),
     }));
     expect(look).toStrictEqual({ lang: 'en-US', background: 'rgb(0, 0, 0)', text: '' });
   });
