@@ -15,8 +15,22 @@ function remember(line: string): void {
     recentConsoleLines.splice(0, recentConsoleLines.length - RECENT_LIMIT);
 }
 
+/**
+ * Longest line written. Lines carry text from the network (a refused play API reply goes out
+ * whole in its error): a server that answers with megabytes would otherwise put megabytes into
+ * the host's log and into the buffer above for every failed play. Real lines (an SDP offer is a
+ * few kilobytes) stay far below it.
+ */
+export const LINE_LIMIT = 32 * 1024;
+
+function bounded(line: string): string {
+  if (line.length <= LINE_LIMIT) return line;
+  return `${line.slice(0, LINE_LIMIT)}... (${line.length - LINE_LIMIT} more characters)`;
+}
+
 /** Writes one unstructured log line: no level, no prefix. */
-export function log(line: string): void {
+export function log(text: string): void {
+  const line = bounded(text);
   remember(line);
   console.log(line);
 }
@@ -28,7 +42,7 @@ function describe(error: unknown): string {
 
 /** Writes the failure of a task that nobody awaits to the console. */
 export function reportUnawaited(error: unknown): void {
-  const line = `Unhandled exception: ${describe(error)}`;
+  const line = bounded(`Unhandled exception: ${describe(error)}`);
   remember(line);
   console.error(line);
 }

@@ -1,0 +1,202 @@
+// Faults of the media server and the network, end to end: the built player page in Chromium,
+// framed by a web host page that drives it through PlayerHost, against the test media server.
+// After each fault the host has the replies the protocol gives ("videoUrl" succeeds, "initFinish"
+// comes, "firstFrame" does not), the console has the failure, and the same page still plays a
+// good stream URL. Then every page is detached and nothing may stay open.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINE_LIMIT } from '../../src/platform/console.js';
+import { startTestMediaServer } from '../support/media_server.js';
+import { deadPort, detachAllAndCheckClean, linesSince } from './support/cases.js';
+import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+
+let env: ReliabilityEnv;
+let session: HostSession;
+
+beforeAll(async () => {
+  env = await startReliabilityEnv();
+  session = await env.open();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+/** Plays a good stream URL on the same page: the page still takes commands and plays. */
+async function playsAgain(): Promise<void> {
+  const frames = await session.count('firstFrame');
+  expect(await session.rel('videoUrl', env.media.streamUrl('recovery'))).toBe('success');
+  await session.waitForCount('firstFrame', frames + 1);
+}
+
+interface Fault {
+  name: string;
+  url: () => Promise<string> | string;
+  /** The failure as the console shows it. */
+  failure: RegExp;
+  /** Whether the exchange wrote its request line and its reply line (null: none). */
+  request: boolean;
+  reply: RegExp | null;
+}
+
+const media = (query: Record<string, string | number>) => () => env.media.streamUrl('fault', query);
+
+const FAULTS: Fault[] = [
+  {
+    name: 'connection refused (nothing listens on the port)',
+    url: async () => `webrtc://127.0.0.1:${await deadPort()}/live/fault`,
+    failure: /^Unhandled exception: TypeError: Failed to fetch/,
+    request: false,
+    reply: null,
+  },
+  {
+    name: 'connection dropped mid-reply',
+    url: media({ drop: 1 }),
+    failure: /^Unhandled exception: TypeError: (network error|Failed to fetch)/,
+    request: true,
+    reply: null,
+  },
+  {
+    name: 'an HTTP 500 HTML error page',
+    url: media({ errorPage: 500 }),
+    failure: /^Unhandled exception: SyntaxError: .*JSON/,
+    request: true,
+    reply: /^WebRTC reply: \d+B, 500$/,
+  },
+  {
+    name: 'a reply body that is not valid UTF-8',
+    url: media({ badUtf8: 1 }),
+    failure: /^Unhandled exception: TypeError: .*(decode|encoded)/i,
+    request: true,
+    reply: null,
+  },
+  {
+    name: 'a 20 MB reply body (code 0 without sdp: refused)',
+    url: media({ bigBody: 20_000_000 }),
+    failure: /^Unhandled exception: SignalingRejectedError: play API refused the offer: \{"code":0/,
+    request: true,
+    reply: /^WebRTC reply: 20000000B, 200$/,
+  },
+  {
+    name: 'an answer whose SDP the engine refuses',
+    url: media({ badSdp: 1 }),
+    failure: /^Unhandled exception: .*setRemoteDescription/,
+    request: true,
+    reply: /^WebRTC reply: \d+B, 200$/,
+  },
+];
+
+describe('media server faults through the real page', () => {
+  it.each(FAULTS)('$name', async (fault) => {
+    const url = await fault.url();
+    const from = session.console.length;
+    const inits = await session.count('initFinish');
+    const frames = await session.count('firstFrame');
+    const before = await session.playerState();
+
+    expect(await session.rel('videoUrl', url)).toBe('success');
+    await session.waitForCount('initFinish', inits + 1);
+    await session.waitForLine(fault.failure, from);
+
+    const lines = linesSince(session, from);
+    expect(lines.some((l) => l.startsWith('Url '))).toBe(true);
+    // A reply text travels into the error and so into the console: never megabytes of it.
+    expect(lines.filter((l) => l.length > LINE_LIMIT + 64).map((l) => l.length)).toEqual([]);
+    expect(lines.some((l) => l.startsWith('WebRTC request: '))).toBe(fault.request);
+    const reply = lines.filter((l) => l.startsWith('WebRTC reply: '));
+    if (fault.reply === null) expect(reply).toEqual([]);
+    else expect(reply).toEqual([expect.stringMatching(fault.reply)]);
+    // The failed play applied no answer, so no stream can come for this page.
+    expect(await session.count('firstFrame')).toBe(frames);
+    expect((await session.playerState()).attaches).toBe(before.attaches);
+    expect(session.pageErrors).toEqual([]);
+
+    await playsAgain();
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('a reply that never comes, then "doDestroy": the request is aborted and nothing stays open', async () => {
+    const url = env.media.streamUrl('hang', { hang: 1 });
+    const before = await session.playerState();
+    const inits = await session.count('initFinish');
+    const frames = await session.count('firstFrame');
+    const offers = env.media.offers.length;
+
+    expect(await session.rel('videoUrl', url)).toBe('success');
+    await session.waitForCount('initFinish', inits + 1);
+    // The offer has reached the server, which now keeps the reply back.
+    await expect.poll(() => env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    await expect.poll(() => env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+
+    expect(await session.rel('doDestroy')).toBe('success');
+    await expect
+      .poll(() => session.failedRequests.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
+        timeout: 20_000,
+      })
+      .toEqual(['net::ERR_ABORTED']);
+    const after = await session.playerState();
+    expect(after.openPeerConnections).toBe(0);
+    expect(after.attaches).toBe(before.attaches);
+    expect(after.elementsWithStream).toBe(0);
+    expect(env.media.liveCount()).toBe(0);
+    expect(await session.count('firstFrame')).toBe(frames);
+
+    await playsAgain();
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('a peer that stops sending media mid-stream: the page keeps working and plays again', async () => {
+    const frames = await session.count('firstFrame');
+    expect(await session.rel('videoUrl', env.media.streamUrl('stops', { stopMediaAfter: 1000 }))).toBe(
+      'success',
+    );
+    await session.waitForCount('firstFrame', frames + 1);
+    // Wait until the picture stands still: the peer has stopped.
+    const decoded = () =>
+      session
+        .player()
+        .evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1);
+    let last = await decoded();
+    for (let i = 0; i < 40; i++) {
+      await session.page.waitForTimeout(400);
+      const now = await decoded();
+      if (now === last) break;
+      last = now;
+    }
+    const from = session.console.length;
+    expect(
+      await session.rel('callMany', [
+        ['mute', 'true'],
+        ['rotation', '1'],
+        ['setVolume', '0.5'],
+        ['speakOn', 'false'],
+      ]),
+    ).toEqual(['success', 'success', 'success', 'success']);
+    expect(await session.rel('lifecycle', 'paused')).toBe('success');
+    expect(await session.rel('lifecycle', 'resumed')).toBe('success');
+    expect(linesSince(session, from).filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+
+    await playsAgain();
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('the media server goes down while playing, and a new "videoUrl" to it fails cleanly', async () => {
+    const second = await startTestMediaServer();
+    const frames = await session.count('firstFrame');
+    expect(await session.rel('videoUrl', second.streamUrl('soon-down'))).toBe('success');
+    await session.waitForCount('firstFrame', frames + 1);
+    await second.close();
+
+    const from = session.console.length;
+    const inits = await session.count('initFinish');
+    expect(await session.rel('videoUrl', second.streamUrl('down'))).toBe('success');
+    await session.waitForCount('initFinish', inits + 1);
+    await session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
+    expect(linesSince(session, from).some((l) => l.startsWith('WebRTC request: '))).toBe(false);
+    expect(await session.count('firstFrame')).toBe(frames + 1);
+    expect(session.pageErrors).toEqual([]);
+
+    await playsAgain();
+    await detachAllAndCheckClean(session, env.media);
+  });
+});

@@ -1,0 +1,48 @@
+// Steps the reliability tests share: the end of a case (everything torn down, nothing left open)
+// and a free loopback port that nothing listens on.
+import { createServer } from 'node:net';
+import { expect } from 'vitest';
+import type { TestMediaServer } from '../../support/media_server.js';
+import type { HostSession } from './host_env.js';
+
+/** A loopback port that was free a moment ago and has no listener now. */
+export async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** Polls the player frame until nothing of a player page is left in it. */
+export async function waitForNoPlayerPages(session: HostSession): Promise<void> {
+  await session
+    .player()
+    .waitForFunction(
+      () => [...document.querySelectorAll('.page-layer')].every((layer) => !layer.querySelector('video')),
+      undefined,
+      { timeout: 20_000 },
+    );
+}
+
+/**
+ * Detaches every player page through the host's lifecycle channel and checks that nothing stays
+ * open: no peer connection in the page, no media element holding a stream (in the document or
+ * not), and no live session on the media server.
+ */
+export async function detachAllAndCheckClean(session: HostSession, media: TestMediaServer): Promise<void> {
+  expect(await session.rel('lifecycle', 'detached')).toBe('success');
+  await waitForNoPlayerPages(session);
+  await media.waitForLive(0);
+  const state = await session.playerState();
+  expect({ open: state.openPeerConnections, withStream: state.elementsWithStream }).toEqual({
+    open: 0,
+    withStream: 0,
+  });
+}
+
+/** Console lines from `from` on. */
+export function linesSince(session: HostSession, from: number): string[] {
+  return session.console.slice(from);
+}

@@ -1,0 +1,238 @@
+// Real Chromium, the built player page (dist/player.html) framed by a web host page that drives it
+// through PlayerHost, and the test media server. The player frame is watched from outside: every
+// RTCPeerConnection it makes and every media element it gives a stream are recorded by an init
+// script, so a test can tell whether anything is still open after a teardown, including elements
+// that have already left the document.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { launchChromium } from '../../support/chromium.js';
+import { startTestMediaServer, type TestMediaServer } from '../../support/media_server.js';
+import { type StaticServer, startStaticServer } from '../../support/static_server.js';
+
+const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
+
+const HOST_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>web host</title></head>
+<body style="margin:0;background:#222">
+<iframe id="player" style="width:640px;height:360px;border:0" allow="autoplay"></iframe>
+<script type="module" src="/host.js"></script>
+</body></html>`;
+
+// Runs in every frame before its own scripts. Observation only: the constructor and the setter
+// still do exactly what they did.
+const WATCH = `(() => {
+  const pcs = [];
+  const media = new Set();
+  let attaches = 0;
+  Object.defineProperty(window, '__watch', { value: {
+    openPeerConnections: () => pcs.filter((pc) => pc.signalingState !== 'closed').length,
+    peerConnections: () => pcs.length,
+    elementsWithStream: () => [...media].filter((m) => m.srcObject !== null).length,
+    attaches: () => attaches,
+  } });
+  const Native = window.RTCPeerConnection;
+  if (typeof Native === 'function') {
+    window.RTCPeerConnection = new Proxy(Native, {
+      construct(target, args, newTarget) {
+        const pc = Reflect.construct(target, args, newTarget);
+        pcs.push(pc);
+        return pc;
+      },
+    });
+  }
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    enumerable: source.enumerable,
+    get() { return source.get.call(this); },
+    set(value) {
+      media.add(this);
+      if (value !== null) attaches++;
+      source.set.call(this, value);
+    },
+  });
+})();`;
+
+export interface PlayerFrameState {
+  openPeerConnections: number;
+  peerConnections: number;
+  elementsWithStream: number;
+  attaches: number;
+  /** Player page layers in the document (the home page excluded). */
+  playerLayers: number;
+}
+
+export interface HostSession {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of every frame, in order. */
+  console: string[];
+  /** Uncaught errors of every frame. */
+  pageErrors: string[];
+  /** Requests that failed, with Chromium's reason. */
+  failedRequests: Array<{ url: string; error: string }>;
+  player(): Frame;
+  /** Evaluates `window.rel.<method>(...args)` in the host page. */
+  rel<T>(method: string, ...args: unknown[]): Promise<T>;
+  /** Waits until the host has received `n` notifications of this kind in all. */
+  waitForCount(kind: 'initFinish' | 'firstFrame', n: number): Promise<void>;
+  count(kind: 'initFinish' | 'firstFrame'): Promise<number>;
+  /** Waits until a console line matches. */
+  waitForLine(match: RegExp | string, from?: number): Promise<string>;
+  playerState(): Promise<PlayerFrameState>;
+  close(): Promise<void>;
+}
+
+export interface ReliabilityEnv {
+  browser: Browser;
+  web: StaticServer;
+  /** A second web origin (another port) serving the same files. */
+  foreign: StaticServer;
+  media: TestMediaServer;
+  open(options?: { hostOrigin?: string; path?: string; origin?: string }): Promise<HostSession>;
+  close(): Promise<void>;
+}
+
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const file = out.outputFiles[0];
+  if (file === undefined) throw new Error(`esbuild produced nothing for ${entry}`);
+  return file.text;
+}
+
+export async function startReliabilityEnv(
+  options: { routes?: Record<string, { type: string; body: string }> } = {},
+): Promise<ReliabilityEnv> {
+  if (!existsSync(`${DIST}player.html`))
+    throw new Error('dist/player.html is missing: run "npm run build" first (npm test does)');
+  const routes = {
+    '/': { type: 'text/html; charset=utf-8', body: HOST_PAGE },
+    '/host.js': { type: 'text/javascript; charset=utf-8', body: await bundle('./host_fixture.ts') },
+    ...options.routes,
+  };
+  const web = await startStaticServer([DIST], routes);
+  const foreign = await startStaticServer([DIST], routes);
+  const media = await startTestMediaServer();
+  const browser = await launchChromium();
+  const sessions: HostSession[] = [];
+  return {
+    browser,
+    web,
+    foreign,
+    media,
+    async open(openOptions = {}) {
+      const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      await context.addInitScript(WATCH);
+      const page = await context.newPage();
+      const session = watchSession(page, context);
+      sessions.push(session);
+      const origin = openOptions.origin ?? web.origin;
+      const url = new URL(openOptions.path ?? '/', origin);
+      if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
+      if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
+      await page.goto(url.href);
+      await page.waitForFunction(() => window.rel !== undefined);
+      // The player has installed its handler once the home page has drawn.
+      await session.waitForLine('dsfdsdsdsds');
+      return session;
+    },
+    async close() {
+      for (const session of sessions) await session.close();
+      await browser.close();
+      await media.close();
+      await web.close();
+      await foreign.close();
+    },
+  };
+}
+
+function watchSession(page: Page, context: BrowserContext): HostSession {
+  const lines: string[] = [];
+  const pageErrors: string[] = [];
+  const failedRequests: Array<{ url: string; error: string }> = [];
+  const waiters = new Set<() => void>();
+  page.on('console', (message) => {
+    lines.push(message.text());
+    for (const waiter of [...waiters]) waiter();
+  });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('requestfailed', (request) =>
+    failedRequests.push({ url: request.url(), error: request.failure()?.errorText ?? '' }),
+  );
+  const player = (): Frame => {
+    const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname === '/player.html');
+    if (frame === undefined) throw new Error('no player frame');
+    return frame;
+  };
+  const session: HostSession = {
+    page,
+    context,
+    console: lines,
+    pageErrors,
+    failedRequests,
+    player,
+    rel: <T>(method: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([m, a]) =>
+          (window.rel as unknown as Record<string, (...x: unknown[]) => unknown>)[m as string]?.(
+            ...(a as unknown[]),
+          ),
+        [method, args] as const,
+      ) as Promise<T>,
+    async waitForCount(kind, n) {
+      await page.waitForFunction(([k, want]) => window.rel.counts[k] >= want, [kind, n] as const, {
+        timeout: 20_000,
+      });
+    },
+    count: (kind) => page.evaluate((k) => window.rel.counts[k], kind),
+    waitForLine(match, from = 0) {
+      const test = (line: string): boolean =>
+        typeof match === 'string' ? line.includes(match) : match.test(line);
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const found = lines.slice(from).find(test);
+          if (found === undefined) return false;
+          waiters.delete(onLine);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const onLine = (): void => void check();
+        const timer = setTimeout(() => {
+          waiters.delete(onLine);
+          reject(
+            new Error(
+              `no console line matching ${String(match)}; last lines:\n${lines.slice(-15).join('\n')}`,
+            ),
+          );
+        }, 20_000);
+        waiters.add(onLine);
+        check();
+      });
+    },
+    playerState: () =>
+      player().evaluate(() => {
+        const watch = (window as unknown as { __watch: Record<string, () => number> }).__watch;
+        return {
+          openPeerConnections: watch.openPeerConnections?.() ?? -1,
+          peerConnections: watch.peerConnections?.() ?? -1,
+          elementsWithStream: watch.elementsWithStream?.() ?? -1,
+          attaches: watch.attaches?.() ?? -1,
+          playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'))
+            .length,
+        };
+      }),
+    close: () => context.close(),
+  };
+  return session;
+}

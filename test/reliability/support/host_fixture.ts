@@ -1,0 +1,130 @@
+// The web host page of the reliability tests: it embeds the built player page in an iframe and
+// drives it only through PlayerHost, as an embedding app does. It exposes on window what the tests
+// need: the notifications in order, one outcome per command, and a count of the player's replies
+// per call id (read from the raw messages, so a second reply to one call would show).
+import { PlayerHost, PlayerHostEmptyReplyError, PlayerHostError } from '../../../src/host/index.js';
+
+declare global {
+  interface Window {
+    rel: typeof rel;
+  }
+}
+
+const iframe = document.getElementById('player') as HTMLIFrameElement;
+const query = new URL(location.href).searchParams;
+// A test can frame the player under another host origin than this page's own.
+const hostOrigin = query.get('hostOrigin') ?? location.origin;
+const playerOrigin = query.get('playerOrigin') ?? location.origin;
+const src = new URL('/player.html', playerOrigin);
+src.searchParams.set('hostOrigin', hostOrigin);
+iframe.src = src.href;
+
+const host = new PlayerHost(iframe, { playerOrigin });
+const events: string[] = [];
+const counts = { initFinish: 0, firstFrame: 0 };
+host.on('initFinish', () => {
+  counts.initFinish++;
+  events.push('initFinish');
+});
+host.on('firstFrame', () => {
+  counts.firstFrame++;
+  events.push('firstFrame');
+});
+
+// Every message the player frame posts here, raw, and how many replies each call id received.
+const rawMessages: string[] = [];
+const repliesPerId = new Map<number, number>();
+window.addEventListener('message', (event) => {
+  if (event.source !== iframe.contentWindow || typeof event.data !== 'string') return;
+  rawMessages.push(event.data);
+  const match = /"replyTo":(\d+)/.exec(event.data);
+  if (match?.[1] !== undefined && event.data.includes('"channel":"com.velinor.webrtc/player"')) {
+    const id = Number(match[1]);
+    repliesPerId.set(id, (repliesPerId.get(id) ?? 0) + 1);
+  }
+});
+
+// Calls that reached the player (PlayerHost numbers them 1, 2, ... in the order it sends them).
+let sent = 0;
+
+/** A command's outcome as one text: "success", "error: <message>", "empty" or "refused: <why>". */
+function outcome(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => {
+      sent++;
+      return 'success';
+    },
+    (error: unknown) => {
+      if (error instanceof PlayerHostError) {
+        sent++;
+        return `error: ${error.message}`;
+      }
+      if (error instanceof PlayerHostEmptyReplyError) {
+        sent++;
+        return 'empty';
+      }
+      return `refused: ${error instanceof Error ? error.message : String(error)}`;
+    },
+  );
+}
+
+type Command = [method: string, argsJson: string | undefined];
+
+const rel = {
+  host,
+  events,
+  counts,
+  rawMessages,
+  /** Sends one player command with its args as JSON text (undefined: no value at all). */
+  call(method: string, argsJson?: string): Promise<string> {
+    return outcome(host.callRaw(method, argsJson));
+  },
+  /** Sends every command at once, in order, without waiting between them. */
+  callMany(commands: Command[]): Promise<string[]> {
+    return Promise.all(commands.map(([method, args]) => outcome(host.callRaw(method, args))));
+  },
+  videoUrl(url: string): Promise<string> {
+    return outcome(host.videoUrl(url));
+  },
+  doDestroy(): Promise<string> {
+    return outcome(host.doDestroy());
+  },
+  lifecycle(state: 'resumed' | 'inactive' | 'paused' | 'detached'): Promise<string> {
+    return outcome(host.lifecycle(state));
+  },
+  /** Sends lifecycle notifications and commands mixed, all at once, in order. */
+  mixed(items: Array<{ lifecycle: string } | { method: string; args?: string }>): Promise<string[]> {
+    return Promise.all(
+      items.map((item) =>
+        'lifecycle' in item
+          ? outcome(host.lifecycle(item.lifecycle as 'resumed'))
+          : outcome(host.callRaw(item.method, item.args)),
+      ),
+    );
+  },
+  /** Two "videoUrl" in each of `frames` animation frames of this page. */
+  async videoUrlBursts(urls: (frame: number, n: number) => string, frames: number): Promise<string[]> {
+    const pending: Array<Promise<string>> = [];
+    for (let frame = 0; frame < frames; frame++) {
+      await new Promise((ok) => requestAnimationFrame(ok));
+      pending.push(outcome(host.videoUrl(urls(frame, 0))), outcome(host.videoUrl(urls(frame, 1))));
+    }
+    return Promise.all(pending);
+  },
+  /** Calls answered so far, and the call ids that got other than exactly one reply. */
+  replyAudit(): { sent: number; odd: Array<[number, number]> } {
+    const odd: Array<[number, number]> = [];
+    for (const id of repliesPerId.keys()) if (id > sent) odd.push([id, repliesPerId.get(id) ?? 0]);
+    for (let id = 1; id <= sent; id++) {
+      const n = repliesPerId.get(id) ?? 0;
+      if (n !== 1) odd.push([id, n]);
+    }
+    return { sent, odd };
+  },
+  /** Posts a raw text to the player frame, as the host origin. */
+  sendRaw(text: string): void {
+    iframe.contentWindow?.postMessage(text, playerOrigin);
+  },
+};
+
+window.rel = rel;
