@@ -2,7 +2,7 @@
 // embedding web page) into the player before it starts the UI.
 import './platform/early_receiver.js';
 import { Home } from './app/home.js';
-import { installUnawaitedHandler, recentConsoleLines } from './platform/console.js';
+import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/console.js';
 import { earlyReceiver } from './platform/early_receiver.js';
 import { HostChannels, setCurrentHostChannels } from './platform/host_channel.js';
 import { type AppLifecycleState, appLifecycle } from './platform/lifecycle.js';
@@ -41,7 +41,11 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     setNativeSpeakerphoneRouter((on) => channels.send(AUDIO_CHANNEL, 'setSpeakerphoneOn', on));
   appLifecycle.attachToDocument(win.document);
   // For a same-origin host console; read-only so that nothing on the page swaps it.
-  Object.defineProperty(win, '__playerConsoleLines', { value: recentConsoleLines, enumerable: true });
+  try {
+    Object.defineProperty(win, '__playerConsoleLines', { value: recentConsoleLines, enumerable: true });
+  } catch (error) {
+    reportUnawaited(error);
+  }
   installUnawaitedHandler();
   main();
 }

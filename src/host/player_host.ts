@@ -47,12 +47,17 @@ export class PlayerHostEmptyReplyError extends Error {
 const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
 function iframeTransport(iframe: HTMLIFrameElement, playerOrigin: string | undefined): PlayerHostTransport {
-  let origin = playerOrigin;
-  if (origin === undefined) {
-    const base = iframe.ownerDocument.baseURI;
-    origin = new URL(iframe.src || 'about:blank', base).origin;
+  // Reduced to the bare origin: message events carry only that, so anything more never matches.
+  let origin: string;
+  try {
+    origin =
+      playerOrigin === undefined
+        ? new URL(iframe.src || 'about:blank', iframe.ownerDocument.baseURI).origin
+        : new URL(playerOrigin).origin;
+  } catch {
+    origin = 'null';
   }
-  if (origin === 'null' || origin === '*')
+  if (origin === 'null')
     throw new TypeError(
       'PlayerHost: the player page has no origin to address (give the iframe an http(s) src or pass playerOrigin)',
     );

@@ -200,9 +200,16 @@ describe('PlayerHost over an iframe', () => {
     host.dispose();
   });
 
-  it('refuses an iframe whose origin cannot be addressed', () => {
+  it('refuses an iframe whose origin cannot be addressed, and reduces playerOrigin to an origin', async () => {
     const f = fakeIframe(true);
     Object.assign(f.iframe, { src: 'data:text/html,<p>x</p>' });
     expect(() => new PlayerHost(f.iframe)).toThrow(TypeError);
+    expect(() => new PlayerHost(f.iframe, { playerOrigin: '*' })).toThrow(TypeError);
+    const host = new PlayerHost(f.iframe, { playerOrigin: `${PLAYER}/assets/player.html` });
+    const pending = host.doDestroy();
+    expect(f.posted[0]?.[1]).toBe(PLAYER);
+    f.fromFrame('{"channel":"com.velinor.webrtc/player","replyTo":1,"result":null}');
+    await pending;
+    host.dispose();
   });
 });
