@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const demo = await startDemo({ ...options, log: () => {} });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1320, height: 960 }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({ viewport: { width: 1320, height: 790 }, deviceScaleFactor: 1 });
     await page.goto(demo.consoleUrl);
     await page.locator('#videoUrl:enabled').click();
     await page.locator('#state[data-phase="playing"]').waitFor({ timeout: 15_000 });
