@@ -74,7 +74,10 @@ const rel = {
   host,
   events,
   counts,
-  rawMessages,
+  /** Every message the player frame posted to this page, raw. */
+  raw(): string[] {
+    return rawMessages;
+  },
   /** Sends one player command with its args as JSON text (undefined: no value at all). */
   call(method: string, argsJson?: string): Promise<string> {
     return outcome(host.callRaw(method, argsJson));

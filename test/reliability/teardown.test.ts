@@ -1,0 +1,178 @@
+// Teardown at every point of the player page's start, through the built page in Chromium: a
+// "doDestroy" command or the lifecycle state detached, before the page is built, while its offer
+// is being made, while the offer is being posted (a slow reply and one that never comes), while
+// ICE connects, and while it plays. Afterwards no peer connection is open in the page, no media
+// element holds a stream (in the document or not) and the media server has no live session.
+//
+// The renderer's own start is a step that takes no turn of the event loop in the page (the
+// initialization completes in the same task as the build), so no host message can land inside
+// it; the call-order tests of the player page gate it and cover that point.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detachAllAndCheckClean, waitForNoPlayerPages } from './support/cases.js';
+import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+
+let env: ReliabilityEnv;
+let session: HostSession;
+
+beforeAll(async () => {
+  env = await startReliabilityEnv();
+  session = await env.open();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+type Ending = 'doDestroy' | 'detached';
+
+// Ids far above those PlayerHost uses, for calls handed to the page's own receiver.
+let nextId = 900_000;
+
+function callText(ending: Ending | 'videoUrl', url?: string): { id: number; text: string } {
+  const id = nextId++;
+  const text =
+    ending === 'videoUrl'
+      ? JSON.stringify({ channel: 'com.velinor.webrtc/player', id, method: 'videoUrl', args: url })
+      : ending === 'doDestroy'
+        ? JSON.stringify({ channel: 'com.velinor.webrtc/player', id, method: 'doDestroy' })
+        : JSON.stringify({ channel: 'lifecycle', id, method: 'detached' });
+  return { id, text };
+}
+
+/** The reply the page posted to the host for a call id (as raw text), once it has come. */
+async function replyTo(id: number): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const raw = await session.rel<string[]>('raw');
+      found = raw.find((m) => m.includes(`"replyTo":${id},`) || m.endsWith(`"replyTo":${id}}`));
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found ?? '';
+}
+
+function isSuccess(reply: string): boolean {
+  return reply.includes('"result":null');
+}
+
+/** Ends the newest page the way the case says, through PlayerHost. */
+async function end(ending: Ending): Promise<void> {
+  const outcome =
+    ending === 'doDestroy' ? await session.rel('doDestroy') : await session.rel('lifecycle', 'detached');
+  expect(outcome).toBe('success');
+}
+
+/** Chromium's reasons for the failed play requests that carried this query. */
+function aborted(query: Record<string, number>): string[] {
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return session.failedRequests.filter((r) => r.url.endsWith(`?${search}`)).map((r) => r.error);
+}
+
+async function expectNothingLeft(): Promise<void> {
+  await waitForNoPlayerPages(session);
+  await env.media.waitForLive(0);
+  const state = await session.playerState();
+  expect({ open: state.openPeerConnections, withStream: state.elementsWithStream }).toEqual({
+    open: 0,
+    withStream: 0,
+  });
+  expect(session.pageErrors).toEqual([]);
+}
+
+describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
+  it('before the page is built: refused or unheard, and the page then starts and plays', async () => {
+    const frames = await session.count('firstFrame');
+    const push = callText('videoUrl', env.media.streamUrl('early'));
+    const stop = callText(ending);
+    // One task: the toolkit builds the pushed page only at its next frame, after both calls.
+    await session.player().evaluate(
+      ([a, b]) => {
+        const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
+        bridge.receive(a as string);
+        bridge.receive(b as string);
+      },
+      [push.text, stop.text],
+    );
+    expect(isSuccess(await replyTo(push.id))).toBe(true);
+    const stopReply = await replyTo(stop.id);
+    if (ending === 'doDestroy') expect(stopReply).toContain('not built yet');
+    // A detach before the build reaches no page: the page is not registered yet.
+    else expect(isSuccess(stopReply)).toBe(true);
+    await session.waitForCount('firstFrame', frames + 1);
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('while the offer is made (in the frame that builds the page)', async () => {
+    const before = await session.playerState();
+    const frames = await session.count('firstFrame');
+    const offers = env.media.offers.length;
+    const push = callText('videoUrl', env.media.streamUrl('offer'));
+    const stop = callText(ending);
+    // A frame callback registered after the push runs right after the build, in the same frame:
+    // the page has started and its offer is under way in the engine.
+    await session.player().evaluate(
+      ([a, b]) => {
+        const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
+        bridge.receive(a as string);
+        requestAnimationFrame(() => bridge.receive(b as string));
+      },
+      [push.text, stop.text],
+    );
+    expect(isSuccess(await replyTo(stop.id))).toBe(true);
+    await expectNothingLeft();
+    expect(env.media.offers.length).toBe(offers);
+    expect((await session.playerState()).attaches).toBe(before.attaches);
+    expect(await session.count('firstFrame')).toBe(frames);
+  });
+
+  it.each([
+    { point: 'while the offer is posted (the reply is delayed)', query: { delay: 4000 }, left: true },
+    { point: 'while the offer is posted (the reply never comes)', query: { hang: 1 }, left: false },
+  ])('$point: the request is aborted', async ({ query, left }) => {
+    const before = await session.playerState();
+    const frames = await session.count('firstFrame');
+    const offers = env.media.offers.length;
+    const sessions = env.media.totalSessions();
+    const lines = env.media.lines.length;
+    const abortedBefore = aborted(query).length;
+    const url = env.media.streamUrl(`post-${ending}`, query);
+    expect(await session.rel('videoUrl', url)).toBe('success');
+    await expect.poll(() => env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    await end(ending);
+    await expect
+      .poll(() => aborted(query).slice(abortedBefore), { timeout: 20_000 })
+      .toEqual(['net::ERR_ABORTED']);
+    if (left)
+      await expect
+        .poll(() => env.media.lines.slice(lines).some((l) => l.includes('client left during the delay')), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+    await expectNothingLeft();
+    expect(env.media.totalSessions()).toBe(sessions);
+    expect((await session.playerState()).attaches).toBe(before.attaches);
+    expect(await session.count('firstFrame')).toBe(frames);
+  });
+
+  it('while ICE connects (the answer has just been sent)', async () => {
+    const lines = env.media.lines.length;
+    const sessions = env.media.totalSessions();
+    expect(await session.rel('videoUrl', env.media.streamUrl(`ice-${ending}`))).toBe('success');
+    await expect
+      .poll(() => env.media.lines.slice(lines).some((l) => / stream=.*ice-/.test(l)), { timeout: 20_000 })
+      .toBe(true);
+    await end(ending);
+    expect(env.media.totalSessions()).toBe(sessions + 1);
+    await expectNothingLeft();
+  });
+
+  it('while playing', async () => {
+    const frames = await session.count('firstFrame');
+    expect(await session.rel('videoUrl', env.media.streamUrl(`playing-${ending}`))).toBe('success');
+    await session.waitForCount('firstFrame', frames + 1);
+    expect(env.media.liveCount()).toBe(1);
+    await end(ending);
+    await expectNothingLeft();
+  });
+});
