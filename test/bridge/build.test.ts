@@ -1,0 +1,46 @@
+// The built player page: one self-contained file whose policy runs exactly its own script.
+import { createHash } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildPlayerPage } from '../../scripts/build.js';
+
+let html: string;
+
+beforeAll(async () => {
+  html = await buildPlayerPage();
+});
+
+function policy(): Map<string, string[]> {
+  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1];
+  if (content === undefined) throw new Error('no Content-Security-Policy meta');
+  return new Map(
+    content.split(';').map((d) => {
+      const [name = '', ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+describe('dist/player.html', () => {
+  it('inlines one script and one style and loads nothing else', () => {
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]?.[1]).toBe('');
+    expect(html).not.toMatch(/<link\b|\bsrc=|\bhref=/);
+    // The policy comes before anything it governs.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style>'));
+  });
+
+  it('allows exactly its own inline script and style by hash, no eval, and the play API over http(s)', () => {
+    const csp = policy();
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    expect(csp.get('default-src')).toStrictEqual(["'none'"]);
+    expect(csp.get('script-src')).toStrictEqual([hash(script)]);
+    expect(csp.get('style-src')).toStrictEqual([hash(style)]);
+    expect(csp.get('connect-src')).toStrictEqual(['http:', 'https:']);
+    expect(html).not.toContain('unsafe-eval');
+    expect(html).not.toContain('unsafe-inline');
+  });
+});
