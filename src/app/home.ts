@@ -12,16 +12,9 @@ import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_stream
 export type HandlerRegistry = Pick<HostChannels, 'setMethodCallHandler'>;
 
 export class Home extends PageObject {
-  readonly #channels: (() => HandlerRegistry) | undefined;
-
-  constructor(channels?: HandlerRegistry) {
-    super();
-    this.#channels = channels === undefined ? undefined : () => channels;
-  }
-
   override createState(): _HomeState {
     log('tamber init');
-    return new _HomeState(this.#channels ?? currentHostChannels);
+    return new _HomeState();
   }
 }
 
@@ -31,7 +24,8 @@ export class _HomeState extends PageState<Home> {
   readonly #channels: () => HandlerRegistry;
   #view: HTMLElement | undefined;
 
-  constructor(channels: () => HandlerRegistry) {
+  /** `channels` names where the handler goes; the page's host channels unless a test says otherwise. */
+  constructor(channels: () => HandlerRegistry = currentHostChannels) {
     super();
     this.#channels = channels;
   }
