@@ -109,6 +109,24 @@ describe('npm start', () => {
       await page.close();
     }
   });
+
+  it('says failed when no "firstFrame" comes and shows what the module wrote', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const page = await browser.newPage();
+    try {
+      await page.goto(demo.consoleUrl);
+      await page.fill('#stream-url', `${demo.streamUrl}?reject=400`);
+      await page.locator('#videoUrl:enabled').click();
+      // The host hears nothing but a missing notification: the console's patience runs out.
+      await page.locator('#state[data-phase="failed"]').waitFor({ timeout: 15_000 });
+      expect(await logText(page)).toContain('initFinish');
+      expect(await page.locator('#t-first').innerText()).toBe('—');
+      expect(await page.locator('#module-console').getAttribute('open')).not.toBeNull();
+      expect(await page.locator('#module-lines').innerText()).toContain('"code":400');
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('npm start on the command line', () => {
