@@ -20,77 +20,19 @@ export interface BenchEnv {
   close(): Promise<void>;
 }
 
-/**
- * Runs in every frame before its own scripts. In the child frame it answers the bare echo (and
- * keeps it from the page's own listeners); in the player page it also timestamps console lines
- * and the first <video> in the DOM and its first `resize`, which gives the stage breakdown
- * without touching the player's code.
- */
-function frameProbe(): void {
-  if (window === window.top) return;
-  const ECHO = 'bench-echo:';
-  window.addEventListener(
-    'message',
-    (event) => {
-      if (typeof event.data !== 'string' || !event.data.startsWith(ECHO)) return;
-      event.stopImmediatePropagation();
-      (event.source as Window | null)?.postMessage(event.data, event.origin);
-    },
-    true,
-  );
-  if (!location.pathname.endsWith('/player.html')) return;
-  const w = window as unknown as Record<string, unknown>;
-  const now = () => performance.timeOrigin + performance.now();
-  const lines: Array<[number, string]> = [];
-  w.__benchLines = lines;
-  w.__benchRecord = true;
-  w.__benchVideoAt = null;
-  w.__benchResizeAt = null;
-  for (const name of ['log', 'error', 'warn'] as const) {
-    const original = console[name].bind(console);
-    console[name] = (...args: unknown[]) => {
-      if (w.__benchRecord && lines.length < 10_000) lines.push([now(), String(args[0]).slice(0, 160)]);
-      original(...args);
-    };
-  }
-  // Every <video> that was ever given a stream, weakly held: one that left the DOM but still
-  // holds its stream keeps the engine's decoder alive and is a leak the DOM count cannot see.
-  const given: Array<WeakRef<HTMLMediaElement>> = [];
-  w.__benchVideosHoldingStream = () =>
-    given.filter((ref) => {
-      const video = ref.deref();
-      return video !== undefined && video.srcObject !== null;
-    }).length;
-  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
-  if (srcObject?.set && srcObject.get) {
-    const { get, set } = srcObject;
-    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-      configurable: true,
-      enumerable: srcObject.enumerable ?? true,
-      get,
-      set(this: HTMLMediaElement, value: MediaProvider | null) {
-        set.call(this, value);
-        if (value !== null && !given.some((ref) => ref.deref() === this)) given.push(new WeakRef(this));
-      },
-    });
-  }
-  new MutationObserver(() => {
-    if (w.__benchVideoAt !== null) return;
-    const video = document.querySelector('video');
-    if (!video) return;
-    w.__benchVideoAt = now();
-    video.addEventListener('resize', () => {
-      w.__benchResizeAt ??= now();
-    });
-  }).observe(document, { childList: true, subtree: true });
-}
-
 export async function startBenchEnv(): Promise<BenchEnv> {
   const media = await startMediaServer({ port: 0, log: () => {} });
   const web = await startStaticServer([ROOT]);
+  // Cross-origin isolation gives performance.now() 5 us steps instead of 100 us, which a
+  // sub-millisecond round trip needs. Both pages and both frames get it alike.
+  web.server.prependListener('request', (_req, res) => {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+  });
   const browser = await launchChromium({ autoplay: true });
   const context = await browser.newContext({ viewport: { width: 800, height: 480 } });
-  await context.addInitScript(frameProbe);
+  // A file, not a function: tsx wraps named functions in a helper that the page does not have.
+  await context.addInitScript({ path: `${ROOT}bench/frame_probe.js` });
   return {
     browser,
     context,
@@ -132,6 +74,8 @@ export async function openHost(
   );
   const frame = page.frames().find((f) => f.url().includes(framePath));
   if (!frame) throw new Error(`bench host: no frame for ${framePath}`);
+  if (!(await frame.evaluate(() => globalThis.crossOriginIsolated)))
+    throw new Error('bench host: the frame is not cross-origin isolated; its clock would be coarse');
   if (withHost) {
     // A call that arrives before the home page installs its handler is held and run later; the
     // play would then include the page's own start. Wait until the home page has drawn.

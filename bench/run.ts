@@ -152,6 +152,14 @@ function rttRows(r: RoundTripFigures): void {
     target: `<= ${TARGETS.rttP99Ratio}x`,
     verdict: verdict(r.p99Ratio <= TARGETS.rttP99Ratio),
   });
+  for (const [label, s] of [
+    ['"rotation" only', r.rotation],
+    ['"mute" only', r.mute],
+    ['unknown method (channel only)', r.unknownMethod],
+    ['console lines sent to DevTools', r.consoleForwarded],
+  ] as const) {
+    row({ figure: `  ${label} p50 / p99`, module: `${ms(s.median)} / ${ms(s.p99)}` });
+  }
 }
 
 function teardownRows(t: TeardownFigures): void {
@@ -175,6 +183,11 @@ function teardownRows(t: TeardownFigures): void {
     baseline: `${(t.heapStart / KB).toFixed(0)} -> ${(t.heapEnd / KB).toFixed(0)} KB`,
     target: `< ${TARGETS.heapPerCycle} B`,
     verdict: verdict(t.heapGrowthPerCycle < TARGETS.heapPerCycle && t.failures === 0),
+  });
+  row({
+    figure: '4 teardown: console line buffer at the end',
+    module: `${t.consoleBuffer.lines} lines, ${Math.round(t.consoleBuffer.chars / KB)} K chars`,
+    baseline: `after ${t.warmUpCycles} warm-up cycles`,
   });
   if (t.failures) notes.push(`teardown: ${t.failures} cycle(s) failed; last: ${t.lastFailure}`);
 }
@@ -231,16 +244,21 @@ function writeReadmeResults(date: string, machine: Record<string, unknown>, seco
   const from = text.indexOf(start);
   const to = text.indexOf(end);
   if (from < 0 || to < from) return;
-  const cell = (v: string) => v.trim().replace(/\|/g, '\\|') || ' ';
+  const cell = (v: string) => v.trim().replace(/\|/g, '\\|');
+  const cells = [
+    ['Figure', 'Module', 'Baseline', 'Ratio', 'Target', ''],
+    ...rows.map((r) => [r.figure, r.module, r.baseline, r.ratio, r.target, r.verdict].map(cell)),
+  ];
+  // Padded as the formatter lays out a Markdown table, so that a run leaves `biome check` clean.
+  const widths = (cells[0] ?? []).map((_c, i) => Math.max(3, ...cells.map((r) => (r[i] ?? '').length)));
+  const mdRow = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   const table = [
-    '| Figure | Module | Baseline | Ratio | Target | |',
-    '|---|---|---|---|---|---|',
-    ...rows.map(
-      (r) => `| ${[r.figure, r.module, r.baseline, r.ratio, r.target, r.verdict].map(cell).join(' | ')} |`,
-    ),
+    mdRow(cells[0] ?? []),
+    mdRow(widths.map((w) => '-'.repeat(w))),
+    ...cells.slice(1).map(mdRow),
   ];
   const body = [
-    `Last run: ${quick ? 'quick' : 'full'} (\`npm run bench${quick ? ' -- --quick' : ''}${onlyArg ? ` -- ${onlyArg}` : ''}\`), ${date.slice(0, 10)}, ` +
+    `Last run: ${quick ? 'quick' : 'full'} (\`npm run bench${args.length ? ` -- ${args.join(' ')}` : ''}\`), ${date.slice(0, 10)}, ` +
       `${seconds.toFixed(0)} s, on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, ` +
       `Node ${machine.node}, Chromium ${machine.chromium ?? 'not started'}.`,
     '',

@@ -5,6 +5,7 @@ import { type BenchEnv, openHost, PLAYER_PATH, withTimeout } from './env.js';
 
 export interface TeardownFigures {
   cycles: number;
+  warmUpCycles: number;
   liveAfter: number;
   liveSettleMs: number;
   videosLeft: number;
@@ -12,13 +13,18 @@ export interface TeardownFigures {
   heapStart: number;
   heapEnd: number;
   heapGrowthPerCycle: number;
+  /** Heap after each tenth of the cycles: a plateau is a bounded buffer, a slope a leak. */
+  heapCurve: Array<{ cycle: number; usedSize: number }>;
+  /** The page's bounded buffer of recent console lines at the end: lines, characters. */
+  consoleBuffer: { lines: number; chars: number };
   failures: number;
   lastFailure: string | null;
 }
 
 type BenchWindow = { bench: { cycle(url: string): Promise<void> } };
 
-const WARM_UP = 5;
+const MIN_WARM_UP = 5;
+const MAX_WARM_UP = 120;
 
 export async function benchTeardown(env: BenchEnv, cycles: number): Promise<TeardownFigures> {
   const { page, frame } = await openHost(env, PLAYER_PATH, true);
@@ -48,9 +54,27 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
         lastFailure = error instanceof Error ? error.message : String(error);
       }
     };
-    for (let i = 0; i < WARM_UP; i++) await cycle();
+    // Warm up until the page's bounded buffer of recent console lines is full: while it fills,
+    // each cycle adds its lines (the offer and answer SDP among them), which is no leak; once it
+    // is full, growth is what the cycles keep. The buffer's size is reported on its own.
+    const bufferLength = () =>
+      frame.evaluate(
+        () => ((window as unknown as { __playerConsoleLines?: string[] }).__playerConsoleLines ?? []).length,
+      );
+    let warmUp = 0;
+    for (let before = -1; warmUp < MAX_WARM_UP; warmUp++) {
+      const now = await bufferLength();
+      if (warmUp >= MIN_WARM_UP && now === before) break;
+      before = now;
+      await cycle();
+    }
     const heapStart = await heapNow();
-    for (let i = 0; i < cycles; i++) await cycle();
+    const heapCurve: TeardownFigures['heapCurve'] = [];
+    const step = Math.max(1, Math.floor(cycles / 10));
+    for (let i = 1; i <= cycles; i++) {
+      await cycle();
+      if (i % step === 0 || i === cycles) heapCurve.push({ cycle: i, usedSize: await heapNow() });
+    }
     const settleStart = performance.now();
     let liveAfter = env.media.liveCount();
     try {
@@ -71,10 +95,16 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
       const holding = (
         window as unknown as { __benchVideosHoldingStream(): number }
       ).__benchVideosHoldingStream();
-      return { left: all.length, holding };
+      const lines = (window as unknown as { __playerConsoleLines?: string[] }).__playerConsoleLines ?? [];
+      return {
+        left: all.length,
+        holding,
+        consoleBuffer: { lines: lines.length, chars: lines.reduce((n, line) => n + line.length, 0) },
+      };
     });
     return {
       cycles,
+      warmUpCycles: warmUp,
       liveAfter,
       liveSettleMs,
       videosLeft: videos.left,
@@ -82,6 +112,8 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
       heapStart,
       heapEnd,
       heapGrowthPerCycle: (heapEnd - heapStart) / cycles,
+      heapCurve,
+      consoleBuffer: videos.consoleBuffer,
       failures,
       lastFailure,
     };

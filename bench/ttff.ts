@@ -7,13 +7,19 @@ import { type Summary, summarize } from './stats.js';
 /** Checkpoints of one module play, ms after the host's "videoUrl" call. */
 export interface ModuleStages {
   handler: number | null; // "android call velinor successful videoUrl"
-  pageBuilt: number | null; // first <video> of the player page in the DOM
-  rendererReady: number | null; // "initFinish" at the host
+  pageBuilt: number | null; // the renderer's <video> made (page state constructed)
+  rendererReady: number | null; // first `new RTCPeerConnection` (right after "initFinish" is sent)
   offerMade: number | null; // "WebRTC: createOffer, ..."
   answerIn: number | null; // "WebRTC: got answer ..."
   firstPicture: number; // "firstFrame" at the host
   frameResize: number | null; // the <video>'s first `resize` inside the player page
+  requestSent: number | null; // "WebRTC request: ..." (details of "offer made -> answer in")
+  replyIn: number | null; // "WebRTC reply: ..."
+  gotStream: number | null; // "WebRTC: got stream ..."
+  initFinishAtHost: number | null; // "initFinish" arriving at the host
 }
+
+const EXTRA_NAMES = ['frameResize', 'requestSent', 'replyIn', 'gotStream', 'initFinishAtHost'] as const;
 
 export const STAGE_NAMES = [
   'handler',
@@ -65,6 +71,7 @@ async function playModule(env: BenchEnv, url: string): Promise<ModuleStages> {
         lines: w.__benchLines as Array<[number, string]>,
         videoAt: w.__benchVideoAt as number | null,
         resizeAt: w.__benchResizeAt as number | null,
+        peerConnectionAt: w.__benchPeerConnectionAt as number | null,
       };
     });
     const t0 = host.t0 as number;
@@ -81,11 +88,15 @@ async function playModule(env: BenchEnv, url: string): Promise<ModuleStages> {
     return {
       handler: lineAt('android call velinor successful videoUrl'),
       pageBuilt: rel(probe.videoAt),
-      rendererReady: rel(host.initFinishAt),
+      rendererReady: rel(probe.peerConnectionAt),
       offerMade: lineAt('WebRTC: createOffer'),
       answerIn: lineAt('WebRTC: got answer'),
       firstPicture: (host.firstFrameAt as number) - t0,
       frameResize: rel(probe.resizeAt),
+      requestSent: lineAt('WebRTC request: '),
+      replyIn: lineAt('WebRTC reply: '),
+      gotStream: lineAt('WebRTC: got stream'),
+      initFinishAtHost: rel(host.initFinishAt),
     };
   } finally {
     await page.close();
@@ -151,7 +162,7 @@ export async function benchTtff(env: BenchEnv, plays: number, withModule: boolea
   const baselineSummary = summarize(bareTimes);
   const moduleCheckpoints: Record<string, number> = {};
   const moduleSpans: Record<string, number> = {};
-  for (const name of [...STAGE_NAMES, 'frameResize'] as const)
+  for (const name of [...STAGE_NAMES, ...EXTRA_NAMES] as const)
     moduleCheckpoints[name] = median(modules.map((m) => m[name]));
   // Each stage's own span, play by play: from the latest checkpoint before it that was seen.
   for (const [k, name] of STAGE_NAMES.entries()) {
