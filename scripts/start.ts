@@ -365,7 +365,10 @@ async function main(): Promise<void> {
 
   const media = demo.mediaServer;
   console.log('');
-  if (media) console.log(`Test media server: http://${media.host}:${media.port}/ (stream ${demo.streamUrl})`);
+  if (media)
+    console.log(
+      `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
+    );
   else console.log('No media server started: enter the stream URL of your own media server.');
   console.log(`Host console:      ${demo.consoleUrl}`);
   console.log('');
