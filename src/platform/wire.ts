@@ -112,13 +112,83 @@ function invalid(reason: string, replyTarget?: { channel: string; id: number }):
   return { type: 'invalid', reason, replyTarget };
 }
 
+/** Index of the quotation mark that ends the JSON string starting at `start`, or -1. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x22) return i;
+  }
+  return -1;
+}
+
+const NUMBER_TOKEN = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+// Keys and channel names are short; a longer string is skipped, never decoded.
+const MAX_DECODED_STRING = 1024;
+
+/**
+ * Where the empty reply to a message beyond the limits goes: its top-level "channel" and "id",
+ * read in one pass without building anything. Such a call is answered like any other that is not
+ * valid, so that the host does not wait for ever for its reply; a reply (a top-level "replyTo")
+ * is never answered.
+ */
+function replyTargetBeyondLimits(text: string): { channel: string; id: number } | undefined {
+  let start = 0;
+  while (start < text.length && /\s/.test(text.charAt(start))) start++;
+  if (text.charCodeAt(start) !== 0x7b) return undefined;
+  let depth = 0;
+  let key: string | undefined;
+  let inValue = false;
+  let channel: string | undefined;
+  let id: number | undefined;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end < 0) return undefined;
+      if (depth === 1) {
+        let value: string | undefined;
+        if (end - i < MAX_DECODED_STRING) {
+          try {
+            value = JSON.parse(text.slice(i, end + 1)) as string;
+          } catch {
+            return undefined;
+          }
+        }
+        if (!inValue) key = value;
+        else if (key === 'channel') channel = value;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (depth === 1 && c === 0x3a) {
+      inValue = true;
+      if (key === 'replyTo') return undefined;
+    } else if (depth === 1 && c === 0x2c) {
+      inValue = false;
+      key = undefined;
+    } else if (depth === 1 && inValue && key === 'id' && (c === 0x2d || (c >= 0x30 && c <= 0x39))) {
+      NUMBER_TOKEN.lastIndex = i;
+      const token = NUMBER_TOKEN.exec(text)?.[0] ?? '';
+      id = WHOLE.test(token) && Number.isSafeInteger(Number(token)) ? Number(token) : undefined;
+      i += Math.max(token.length, 1) - 1;
+    }
+  }
+  return channel !== undefined && id !== undefined ? { channel, id } : undefined;
+}
+
 /** Reads one incoming message. Never throws: whatever is not a valid call or reply is 'invalid'. */
 export function decodeMessage(text: unknown): WireMessage {
   if (typeof text !== 'string') return invalid('the message is not text');
   if (text.length > MAX_MESSAGE_LENGTH)
-    return invalid(`the message is longer than ${MAX_MESSAGE_LENGTH} characters`);
+    return invalid(
+      `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
+      replyTargetBeyondLimits(text),
+    );
   if (nestingDepth(text, MAX_NESTING) > MAX_NESTING)
-    return invalid(`the message nests deeper than ${MAX_NESTING} levels`);
+    return invalid(`the message nests deeper than ${MAX_NESTING} levels`, replyTargetBeyondLimits(text));
   let root: Raw;
   try {
     root = parse(text, null, parseNumber) as Raw;

@@ -73,11 +73,20 @@ describe('invalid messages', () => {
   });
 
   it('refuses a text beyond the length limit and nesting beyond the depth limit without parsing', () => {
+    // Still a call: it gets the empty reply (its channel and id are read without parsing it), or
+    // the host would wait for ever.
     const long = call(`,"args":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"`);
-    expect(decodeMessage(long)).toMatchObject({ type: 'invalid', replyTarget: undefined });
+    expect(decodeMessage(long)).toMatchObject({ type: 'invalid', replyTarget: { channel: 'c', id: 12 } });
     // Deep enough to overflow a recursive parser's stack if it ever got there.
     const deep = call(`,"args":${'['.repeat(200_000)}${']'.repeat(200_000)}`);
-    expect(decodeMessage(deep)).toMatchObject({ type: 'invalid' });
+    expect(decodeMessage(deep)).toMatchObject({ type: 'invalid', replyTarget: { channel: 'c', id: 12 } });
+    // A reply beyond the limits is never answered; nor is a text without a usable id.
+    const longReply = `{"channel":"c","replyTo":3,"result":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"}`;
+    expect(decodeMessage(longReply)).toMatchObject({ type: 'invalid', replyTarget: undefined });
+    const noId = `{"channel":"c","id":1.5,"args":${'['.repeat(100)}${']'.repeat(100)}}`;
+    expect(decodeMessage(noId)).toMatchObject({ type: 'invalid', replyTarget: undefined });
+    const nestedId = `{"channel":"c","args":{"id":4,"x":${'['.repeat(100)}${']'.repeat(100)}}}`;
+    expect(decodeMessage(nestedId)).toMatchObject({ type: 'invalid', replyTarget: undefined });
     const atLimit = call(`,"args":${'['.repeat(MAX_NESTING - 1)}${']'.repeat(MAX_NESTING - 1)}`);
     expect(decodeMessage(atLimit).type).toBe('call');
     // Brackets inside strings do not count.

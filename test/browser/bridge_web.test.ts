@@ -166,10 +166,13 @@ describe('web host over PlayerHost', () => {
     expect(await callRaw('afterAll')).toBe('ok null');
     const raw = (await h?.page.evaluate(() => [...window.bridge.raw])) ?? [];
     const replies = raw.filter((m) => !m.includes('"method"'));
-    // Beyond the length or nesting limit a message is not read at all, so it has no id to answer.
+    // Beyond the length or nesting limit a message is not parsed, but its top-level channel and id
+    // are still read, so that the host is not left waiting for a reply.
     expect(replies.slice(0, -1)).toStrictEqual([
       `{"channel":"${P}","replyTo":7003}`,
       `{"channel":"${P}","replyTo":7004}`,
+      `{"channel":"${P}","replyTo":7005}`,
+      `{"channel":"${P}","replyTo":7006}`,
     ]);
     expect(h?.console.filter((l) => l.startsWith('android call velinor successful'))).toStrictEqual([
       called('afterAll'),

@@ -38,7 +38,7 @@ window.addEventListener('message', (event) => {
   if (event.source !== iframe.contentWindow || typeof event.data !== 'string') return;
   rawMessages.push(event.data);
   const match = /"replyTo":(\d+)/.exec(event.data);
-  if (match?.[1] !== undefined && event.data.includes('"channel":"com.velinor.webrtc/player"')) {
+  if (match?.[1] !== undefined) {
     const id = Number(match[1]);
     repliesPerId.set(id, (repliesPerId.get(id) ?? 0) + 1);
   }
@@ -105,12 +105,13 @@ const rel = {
       ),
     );
   },
-  /** Two "videoUrl" in each of `frames` animation frames of this page. */
-  async videoUrlBursts(urls: (frame: number, n: number) => string, frames: number): Promise<string[]> {
+  /** Two "videoUrl" in each of `frames` animation frames of this page, to .../live/burst?n=F-I. */
+  async videoUrlBurstsTo(port: number, frames: number): Promise<string[]> {
+    const url = (frame: number, i: number) => `webrtc://127.0.0.1:${port}/live/burst?n=${frame}-${i}`;
     const pending: Array<Promise<string>> = [];
     for (let frame = 0; frame < frames; frame++) {
       await new Promise((ok) => requestAnimationFrame(ok));
-      pending.push(outcome(host.videoUrl(urls(frame, 0))), outcome(host.videoUrl(urls(frame, 1))));
+      pending.push(outcome(host.videoUrl(url(frame, 0))), outcome(host.videoUrl(url(frame, 1))));
     }
     return Promise.all(pending);
   },

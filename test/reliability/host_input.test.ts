@@ -1,0 +1,258 @@
+// What a host can throw at the built player page, end to end through PlayerHost and the web
+// transport: every command with every kind of value, a storm of 10,000 mixed commands, and two
+// "videoUrl" in each of 100 frames. Every call gets exactly one reply, the one the protocol gives;
+// nothing escapes the channel; and the page's state follows only the commands it accepted.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deadPort, detachAllAndCheckClean } from './support/cases.js';
+import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+
+let env: ReliabilityEnv;
+let session: HostSession;
+
+beforeAll(async () => {
+  env = await startReliabilityEnv();
+  session = await env.open();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+type Kind =
+  | 'none'
+  | 'boolean'
+  | 'whole'
+  | 'real'
+  | 'text'
+  | 'list'
+  | 'map'
+  | 'no value'
+  // Beyond what the channel takes: the message is no valid call and gets the empty reply.
+  | 'invalid';
+
+interface Value {
+  label: string;
+  json: string | undefined;
+  kind: Kind;
+}
+
+const VALUES: Value[] = [
+  { label: 'none', json: 'null', kind: 'none' },
+  { label: 'true', json: 'true', kind: 'boolean' },
+  { label: 'false', json: 'false', kind: 'boolean' },
+  { label: 'whole 1', json: '1', kind: 'whole' },
+  { label: 'whole -7', json: '-7', kind: 'whole' },
+  { label: 'whole 123456789012345678901234567890', json: '123456789012345678901234567890', kind: 'whole' },
+  { label: 'real 1.0', json: '1.0', kind: 'real' },
+  { label: 'real 0.25', json: '0.25', kind: 'real' },
+  { label: 'real -0.0', json: '-0.0', kind: 'real' },
+  { label: 'real 1e308', json: '1e308', kind: 'real' },
+  { label: 'real 5e-324', json: '5e-324', kind: 'real' },
+  { label: 'real 1e400 (beyond a double)', json: '1e400', kind: 'invalid' },
+  { label: 'text "1"', json: '"1"', kind: 'text' },
+  { label: 'text "true"', json: '"true"', kind: 'text' },
+  { label: 'text "NaN"', json: '"NaN"', kind: 'text' },
+  { label: 'text "Infinity"', json: '"Infinity"', kind: 'text' },
+  { label: 'text "-Infinity"', json: '"-Infinity"', kind: 'text' },
+  { label: 'text "1e400"', json: '"1e400"', kind: 'text' },
+  { label: 'empty text', json: '""', kind: 'text' },
+  { label: 'text of 100,000 characters', json: JSON.stringify('€'.repeat(100_000)), kind: 'text' },
+  { label: 'text of 2,000,000 characters', json: JSON.stringify('a'.repeat(2_000_000)), kind: 'invalid' },
+  { label: 'list', json: '[1,2.5,"x",null,[true]]', kind: 'list' },
+  { label: 'map', json: '{"__proto__":{"a":1},"x":[1]}', kind: 'map' },
+  { label: 'list nested 100 deep', json: `${'['.repeat(100)}${']'.repeat(100)}`, kind: 'invalid' },
+  { label: 'no value', json: undefined, kind: 'no value' },
+];
+
+// Small enough for a storm of thousands.
+const STORM_VALUES = VALUES.filter((v) => v.json === undefined || v.json.length < 100);
+
+type Outcome = 'success' | 'error' | 'empty';
+
+/** The reply the protocol gives to a command on a page that plays a stream with audio. */
+function expectedOnPlayingPage(method: string, kind: Kind): Outcome {
+  if (kind === 'invalid') return 'empty';
+  switch (method) {
+    case 'mute':
+    case 'speakOn':
+      return kind === 'boolean' ? 'success' : 'error';
+    case 'setVolume':
+      return kind === 'real' ? 'success' : 'error';
+    case 'rotation':
+      return kind === 'whole' ? 'success' : 'error';
+    case 'videoUrl':
+      return kind === 'text' ? 'success' : 'error';
+    case 'doDestroy':
+      return 'success';
+    default:
+      return 'success';
+  }
+}
+
+const short = (outcome: string): Outcome => (outcome.startsWith('error: ') ? 'error' : (outcome as Outcome));
+
+/** What the page should show after a list of accepted commands, by the last of each. */
+function modelAfter(commands: Array<[string, string | undefined]>, outcomes: string[]) {
+  let turns = 0n;
+  let muted = false;
+  let volume = 1;
+  commands.forEach(([method, json], i) => {
+    if (outcomes[i] !== 'success' || json === undefined) return;
+    if (method === 'rotation') turns = BigInt(json);
+    if (method === 'mute') muted = json === 'true';
+    if (method === 'setVolume') volume = Math.min(1, Math.max(0, Number(json)));
+  });
+  return { quarterTurns: Number(((turns % 4n) + 4n) % 4n), audioEnabled: !muted, volume };
+}
+
+/** What the top player page shows: its quarter turns, first audio track and element volume. */
+function topPage(s: HostSession) {
+  return s.player().evaluate(() => {
+    const layers = [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'));
+    const top = layers[layers.length - 1];
+    const video = top?.querySelector('video');
+    const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;
+    return {
+      quarterTurns: Number(top?.querySelector<HTMLElement>('[data-quarter-turns]')?.dataset.quarterTurns),
+      audioEnabled: stream?.getAudioTracks()[0]?.enabled ?? null,
+      volume: video?.volume ?? null,
+    };
+  });
+}
+
+/** Waits for the page's next redraw (two frames: the toolkit redraws in the first). */
+async function nextFrames(s: HostSession): Promise<void> {
+  await s
+    .player()
+    .evaluate(
+      () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(undefined)))),
+    );
+}
+
+async function startPlaying(name: string): Promise<void> {
+  const frames = await session.count('firstFrame');
+  expect(await session.rel('videoUrl', env.media.streamUrl(name))).toBe('success');
+  await session.waitForCount('firstFrame', frames + 1);
+}
+
+function auditReplies(): Promise<{ sent: number; odd: Array<[number, number]> }> {
+  return session.rel('replyAudit');
+}
+
+function unhandledSince(from: number): string[] {
+  return session.console.slice(from).filter((l) => l.startsWith('Unhandled exception'));
+}
+
+describe('host input through the real page', () => {
+  it('every command with every kind of value gets the reply the protocol gives', async () => {
+    await startPlaying('kinds');
+    const from = session.console.length;
+    const methods = ['mute', 'speakOn', 'setVolume', 'rotation', 'VideoUrl', '', 'videoUrl'];
+    // "videoUrl" with text comes last: it opens a new page, which the rows after it would reach.
+    const rows = methods.flatMap((method) =>
+      VALUES.filter((v) => method !== 'videoUrl' || v.kind !== 'text').map((value) => ({ method, value })),
+    );
+    const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
+    const outcomes = await session.rel<string[]>('callMany', commands);
+    const got = rows.map(
+      ({ method, value }, i) => `${method || '(empty)'} ${value.label}: ${short(outcomes[i] ?? '')}`,
+    );
+    const want = rows.map(
+      ({ method, value }) =>
+        `${method || '(empty)'} ${value.label}: ${expectedOnPlayingPage(method, value.kind)}`,
+    );
+    expect(got).toEqual(want);
+
+    // The page shows only what it accepted: the last whole rotation, the last boolean mute.
+    await nextFrames(session);
+    expect(await topPage(session)).toEqual(modelAfter(commands, outcomes));
+    expect(unhandledSince(from)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+
+    // Each "videoUrl" with text opens one page, and each such page sends "initFinish" once.
+    const inits = await session.count('initFinish');
+    const texts = VALUES.filter((v) => v.kind === 'text');
+    const pushed = await session.rel<string[]>(
+      'callMany',
+      texts.map((v): [string, string | undefined] => ['videoUrl', v.json]),
+    );
+    expect(pushed).toEqual(texts.map(() => 'success'));
+    await session.waitForCount('initFinish', inits + texts.length);
+    expect((await session.playerState()).playerLayers).toBe(1 + texts.length);
+
+    const audit = await auditReplies();
+    expect(audit.odd).toEqual([]);
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('"doDestroy" with any value tears the page down once; a second one is refused', async () => {
+    const url = `webrtc://127.0.0.1:${await deadPort()}/live/destroy`;
+    for (const value of VALUES.filter((v) => v.kind !== 'invalid')) {
+      const inits = await session.count('initFinish');
+      expect(await session.rel('videoUrl', url)).toBe('success');
+      await session.waitForCount('initFinish', inits + 1);
+      expect([value.label, await session.rel('call', 'doDestroy', value.json)]).toEqual([
+        value.label,
+        'success',
+      ]);
+      expect(short(await session.rel('call', 'doDestroy', value.json))).toBe('error');
+    }
+    expect(session.pageErrors).toEqual([]);
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted', async () => {
+    await startPlaying('storm');
+    const from = session.console.length;
+    // A fixed seed, so that a failure can be replayed.
+    let seed = 0x5eed;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    // "doDestroy" would end the page: only names that differ from it in letter case.
+    const methods = ['mute', 'speakOn', 'setVolume', 'rotation', 'videoUrl', 'VideoUrl', 'dodestroy'];
+    const rows = Array.from({ length: 10_000 }, () => {
+      const method = methods[random(methods.length)] ?? 'mute';
+      let value = STORM_VALUES[random(STORM_VALUES.length)] ?? { label: 'none', json: 'null', kind: 'none' };
+      // Text would open a page: "videoUrl" only with values it refuses.
+      if (method === 'videoUrl' && value.kind === 'text') value = { label: 'list', json: '[]', kind: 'list' };
+      return { method, value };
+    });
+    const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
+    const outcomes = await session.rel<string[]>('callMany', commands);
+    const wrong = rows
+      .map(({ method, value }, i) => ({ i, method, value: value.label, got: short(outcomes[i] ?? '') }))
+      .filter((r) => r.got !== expectedOnPlayingPage(r.method, rows[r.i]?.value.kind ?? 'none'));
+    expect(wrong.slice(0, 10)).toEqual([]);
+
+    await nextFrames(session);
+    expect(await topPage(session)).toEqual(modelAfter(commands, outcomes));
+    expect(unhandledSince(from)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+    expect((await auditReplies()).odd).toEqual([]);
+    // Still playing, still listening.
+    expect(await session.rel('call', 'rotation', '2')).toBe('success');
+    await detachAllAndCheckClean(session, env.media);
+  });
+
+  it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', async () => {
+    const port = await deadPort();
+    const inits = await session.count('initFinish');
+    const from = session.console.length;
+    const outcomes = await session.rel<string[]>('videoUrlBurstsTo', port, 100);
+    expect(outcomes.filter((o) => o !== 'success')).toEqual([]);
+    expect(outcomes).toHaveLength(200);
+    await session.waitForCount('initFinish', inits + 200);
+    expect((await session.playerState()).playerLayers).toBe(200);
+    // Each page maps its own stream URL, once: none lost, none played twice.
+    const mappings = () => session.console.slice(from).filter((l) => l.startsWith('Url '));
+    await expect.poll(() => mappings().length).toBe(200);
+    const played = mappings().map((l) => /\/live\/burst\?n=(\d+-\d) parsed/.exec(l)?.[1] ?? l);
+    const names = Array.from({ length: 100 }, (_, f) => [`${f}-0`, `${f}-1`]).flat();
+    expect(played.sort()).toEqual(names.sort());
+    expect((await auditReplies()).odd).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+    await detachAllAndCheckClean(session, env.media);
+  });
+});
