@@ -31,6 +31,7 @@ const WATCH = `(() => {
     peerConnections: () => pcs.length,
     elementsWithStream: () => [...media].filter((m) => m.srcObject !== null).length,
     attaches: () => attaches,
+    descriptions: () => pcs.flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
   } });
   const Native = window.RTCPeerConnection;
   if (typeof Native === 'function') {
