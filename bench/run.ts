@@ -1,9 +1,12 @@
 // `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,ttff,rtt,teardown` for a
-// subset). Prints one table with PASS/MISS per target and writes bench/results.json.
-// Run it through ../shared/netns-run: it starts Chromium and a WebRTC peer.
+// subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
+// target and writes bench/results.json. Run it through ../shared/netns-run: it starts Chromium
+// and a WebRTC peer.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
-import { type BenchEnv, startBenchEnv } from './env.js';
+import { fileURLToPath } from 'node:url';
+import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
@@ -268,8 +271,18 @@ function writeReadmeResults(date: string, machine: Record<string, unknown>, seco
   writeFileSync(path, `${text.slice(0, from + start.length)}\n${body.join('\n')}\n${text.slice(to)}`);
 }
 
+/** Builds dist/ first, so that a clean clone runs and the page measured is the source's. */
+function buildPlayer(): void {
+  if (args.includes('--no-build')) return;
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const result = spawnSync(tsx, ['scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0)
+    throw new Error(`bench: \`npm run build\` failed (${result.error?.message ?? `exit ${result.status}`})`);
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
+  buildPlayer();
   const machine: Record<string, unknown> = {
     cores: cpus().length,
     cpu: cpus()[0]?.model ?? 'unknown',
