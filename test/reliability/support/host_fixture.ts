@@ -125,6 +125,18 @@ const rel = {
     }
     return { sent, odd };
   },
+  /** Outcomes of the calls sent by `fire`, as they come (a call that is never answered adds none). */
+  late: [] as string[],
+  /** Sends a player command without waiting for its reply. */
+  fire(method: string, argsJson?: string): void {
+    void outcome(host.callRaw(method, argsJson)).then((o) => rel.late.push(`${method}: ${o}`));
+  },
+  /** Frames a page of this origin beside the player that posts `message` to the player frame. */
+  addSibling(message: string): void {
+    const sibling = document.createElement('iframe');
+    sibling.srcdoc = `<script>parent.frames[0].postMessage(${JSON.stringify(message)}, '*');</script>`;
+    document.body.append(sibling);
+  },
   /** Posts a raw text to the player frame, as the host origin. */
   sendRaw(text: string): void {
     iframe.contentWindow?.postMessage(text, playerOrigin);
