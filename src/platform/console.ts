@@ -1,5 +1,6 @@
 // Console output for the module's log lines, and the one process-wide handler for failures of
 // work that nobody awaits (the page's start sequence, requests sent without waiting).
+import { redactText } from './redact.js';
 
 const RECENT_LIMIT = 500;
 
@@ -42,7 +43,9 @@ function describe(error: unknown): string {
 
 /** Writes the failure of a task that nobody awaits to the console. */
 export function reportUnawaited(error: unknown): void {
-  const line = bounded(`Unhandled exception: ${describe(error)}`);
+  // A failure's message can carry what a server sent back, secrets included: redacted here,
+  // before the line is cut, so that a cut never leaves part of a secret behind.
+  const line = bounded(redactText(`Unhandled exception: ${describe(error)}`));
   remember(line);
   console.error(line);
 }

@@ -80,3 +80,24 @@ export function redactUrl(text: string): string {
     });
   return `${url.slice(0, queryAt + 1)}${pieces.join('&')}${url.slice(end)}`;
 }
+
+// In free text a query parameter ends where a URL ends: at white space, a quotation mark or the
+// backslash of a JSON escape.
+const QUERY_PARAM = /([?&])([^=&?#\s"'\\<>]+)=([^&#\s"'\\<>]*)/g;
+const ICE_PASSWORD = /(a=ice-pwd:)[^\s"'\\]+/g;
+const USER_PASSWORD = /(\/\/[^\s/?#@:"'\\]+:)[^\s/?#@"'\\]+@/g;
+
+/**
+ * Redacts secrets wherever they stand in a free text, such as the message of a failure that
+ * carries a server's whole reply (a refusal may echo the request it refused): ICE passwords, in
+ * raw or JSON-escaped SDP, and the credential-named query values and user passwords of any URL
+ * in it.
+ */
+export function redactText(text: string): string {
+  return text
+    .replace(ICE_PASSWORD, `$1${REDACTED}`)
+    .replace(USER_PASSWORD, `$1${REDACTED}@`)
+    .replace(QUERY_PARAM, (whole: string, sep: string, key: string, value: string) =>
+      value !== '' && isCredentialKey(decodeQueryPart(key)) ? `${sep}${key}=${REDACTED}` : whole,
+    );
+}

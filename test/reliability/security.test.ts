@@ -4,7 +4,13 @@
 // Policy lets run (only its own script), and what happens with a play API whose certificate does
 // not verify (nothing is sent).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificate, reply, startHttpsServer, type TestCertificate } from '../session/support.js';
+import {
+  makeCertificate,
+  reply,
+  startHttpServer,
+  startHttpsServer,
+  type TestCertificate,
+} from '../session/support.js';
 import { deadPort, detachAllAndCheckClean } from './support/cases.js';
 import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
 
@@ -157,6 +163,45 @@ describe('what reaches the console', () => {
     expect(env.media.offers.some((o) => o.url.includes(`token=${secrets.token}`))).toBe(true);
     await detachAllAndCheckClean(session, env.media);
     await session.close();
+  });
+});
+
+describe('what reaches the console from the network', () => {
+  it('a refusal that echoes the request (token and ICE password) is logged without them', async () => {
+    // Servers that echo the request they refuse exist; the refusal's text goes into the console.
+    const server = await startHttpServer((req, res, body) => {
+      const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
+      res.writeHead(400, { 'content-type': 'application/json', ...cors });
+      res.end(JSON.stringify({ code: 400, msg: 'refused', request: JSON.parse(body.toString('utf8')) }));
+    });
+    try {
+      const session = await env.open();
+      const from = session.console.length;
+      const url = `webrtc://127.0.0.1:${server.port}/live/echo?token=echo-SECRET&streamKey=echo-KEY`;
+      expect(await session.rel('videoUrl', url)).toBe('success');
+      const failure = await session.waitForLine(/^Unhandled exception: SignalingRejectedError: /, from);
+      const sent = server.requests.find((r) => r.method === 'POST')?.body.toString('utf8') ?? '';
+      const password = /a=ice-pwd:([A-Za-z0-9+/]+)/.exec(sent)?.[1];
+      expect(password).toBeDefined();
+      const lines = session.console.slice(from);
+      const leaks = ['echo-SECRET', 'echo-KEY', password ?? '-'].filter((secret) =>
+        lines.some((l) => l.includes(secret)),
+      );
+      expect(leaks).toEqual([]);
+      // The rest of the refusal is there to read.
+      expect(failure).toContain('"msg":"refused"');
+      expect(failure).toContain('token=***');
+      expect(failure).toContain('a=ice-pwd:***');
+      await detachAllAndCheckClean(session, env.media);
+      await session.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
