@@ -1,25 +1,50 @@
 // Teardown at every point of the player page's start, through the built page in Chromium: a
 // "doDestroy" command or the lifecycle state detached, before the page is built, while its offer
 // is being made, while the offer is being posted (a slow reply and one that never comes), while
-// ICE connects, and while it plays. Afterwards no peer connection is open in the page, no media
+// the reply body arrives, while ICE connects, and while it plays. Afterwards no peer connection is open in the page, no media
 // element holds a stream (in the document or not) and the media server has no live session.
 //
 // The renderer's own start is a step that takes no turn of the event loop in the page (the
 // initialization completes in the same task as the build), so no host message can land inside
 // it; the call-order tests of the player page gate it and cover that point.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detachAllAndCheckClean, waitForNoPlayerPages } from './support/cases.js';
 import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
 
 let env: ReliabilityEnv;
 let session: HostSession;
+// A play API that sends the head of a reply and then nothing more, ever; it counts the replies
+// whose connection the client closed before the body was complete.
+let trickle: Server;
+let trickleAborted = 0;
 
 beforeAll(async () => {
   env = await startReliabilityEnv();
   session = await env.open();
+  trickle = createServer((req, res) => {
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { ...cors, 'content-type': 'application/json', 'content-length': 10_000 });
+      res.write('{"code":0,"sdp":"v=0');
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) trickleAborted++;
+    });
+  });
+  await new Promise<void>((ok) => trickle.listen(0, '127.0.0.1', ok));
 });
 
 afterAll(async () => {
+  trickle?.closeAllConnections();
+  await new Promise((ok) => trickle?.close(ok));
   await env?.close();
 });
 
@@ -153,6 +178,21 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     expect(env.media.totalSessions()).toBe(sessions);
     expect((await session.playerState()).attaches).toBe(before.attaches);
     expect(await session.count('firstFrame')).toBe(frames);
+  });
+
+  it('while the reply body arrives (and never ends): the connection is closed', async () => {
+    const before = await session.playerState();
+    const from = session.console.length;
+    const aborted = trickleAborted;
+    const { port } = trickle.address() as AddressInfo;
+    expect(await session.rel('videoUrl', `webrtc://127.0.0.1:${port}/live/trickle`)).toBe('success');
+    // The request line comes once the head of the reply is in.
+    await session.waitForLine('WebRTC request: ', from);
+    await end(ending);
+    await expect.poll(() => trickleAborted, { timeout: 20_000 }).toBe(aborted + 1);
+    await expectNothingLeft();
+    expect(session.console.slice(from).filter((l) => l.startsWith('WebRTC reply: '))).toEqual([]);
+    expect((await session.playerState()).attaches).toBe(before.attaches);
   });
 
   it('while ICE connects (the answer has just been sent)', async () => {
