@@ -89,6 +89,32 @@ function scheduleFrame(): void {
   if (isHidden() || typeof requestAnimationFrame !== 'function') armFallback();
 }
 
+// A pushed page is built in the next task rather than at the next animation frame: the frame can
+// be up to 16 ms away, and a player page waits that long before it even starts its renderer and
+// peer connection. A task posted from inside the handler runs after the handler has returned and
+// its reply has gone out (both happen before the task queue is served again), so the page is still
+// never built inside the call that pushed it. Other redraws stay on animation frames.
+let taskPort: MessagePort | undefined;
+let taskPending = false;
+
+function armTask(): void {
+  if (taskPending) return;
+  if (typeof MessageChannel !== 'function') {
+    armFallback();
+    return;
+  }
+  if (taskPort === undefined) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      taskPending = false;
+      runFrame();
+    };
+    taskPort = channel.port2;
+  }
+  taskPending = true;
+  taskPort.postMessage(null);
+}
+
 function onVisibilityChange(): void {
   if (framePending && isHidden()) armFallback();
 }
@@ -139,13 +165,14 @@ class NavigationStack {
 
   /**
    * Pushes a page and returns at once. The builder runs when the toolkit builds the page, at its
-   * next redraw, so it sees whatever page object its closure names at that moment.
+   * next redraw (the next task), so it sees whatever page object its closure names at that moment.
    */
   push(builder: () => PageObject): void {
     if (this.#root === undefined)
       throw new Error('navigation.push: the app is not running (call runApp first)');
     this.#entries.push(new Entry(builder));
     scheduleFrame();
+    armTask();
   }
 
   /**
