@@ -325,22 +325,28 @@ export function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 
  * and height exchanged before the turn, so that the turned child still covers the box exactly.
  */
 export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement): HTMLElement {
-  const turns = normalizeQuarterTurns(quarterTurns);
   const box = document.createElement('div');
-  box.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
-  box.dataset.quarterTurns = String(turns);
+  box.style.cssText = 'position:absolute;inset:0;overflow:hidden;container-type:size;';
   const inner = document.createElement('div');
-  const odd = turns % 2 === 1;
-  // Centre the inner box in the outer one, then turn it about its centre.
-  inner.style.cssText = [
-    'position:absolute',
-    'left:50%',
-    'top:50%',
-    odd ? 'width:100cqh;height:100cqw' : 'width:100%;height:100%',
-    `transform:translate(-50%,-50%) rotate(${turns * 90}deg)`,
-  ].join(';');
-  box.style.containerType = 'size';
   inner.append(child);
   box.append(inner);
+  setQuarterTurns(box, quarterTurns);
   return box;
+}
+
+/**
+ * Turns a box made by quarterTurnBox to a new count in place. A page that keeps its tree calls
+ * this instead of building a new box: re-inserting the child (a playing <video>) would cost a
+ * layout of the whole page on every rotation.
+ */
+export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint | number): void {
+  const turns = normalizeQuarterTurns(quarterTurns);
+  const text = String(turns);
+  if (box.dataset.quarterTurns === text) return;
+  box.dataset.quarterTurns = text;
+  const inner = box.firstElementChild as HTMLElement;
+  // Centre the inner box in the outer one, then turn it about its centre.
+  inner.style.cssText = `position:absolute;left:50%;top:50%;${
+    turns % 2 === 1 ? 'width:100cqh;height:100cqw' : 'width:100%;height:100%'
+  };transform:translate(-50%,-50%) rotate(${turns * 90}deg)`;
 }

@@ -12,6 +12,7 @@ import {
   PageObject,
   PageState,
   quarterTurnBox,
+  setQuarterTurns,
 } from '../platform/toolkit.js';
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/tracks.js';
 import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
@@ -100,6 +101,8 @@ export class _WebRTCStreamingPlayerState
   readonly player: PlaySession;
   muted: boolean;
   #tornDown = false;
+  #view: HTMLElement | undefined;
+  #turnBox: HTMLElement | undefined;
 
   constructor(deps: PlayerPageDeps = {}) {
     super();
@@ -140,7 +143,16 @@ export class _WebRTCStreamingPlayerState
   }
 
   override draw(): HTMLElement {
-    return fullScreenPage(quarterTurnBox(this.quarterTurns, blackBox(this.renderer.view)));
+    // The tree is built once and only the turn changes afterwards: the toolkit keeps an element
+    // that draw() returns again, so the <video> is never re-inserted (no reflow of the page, no
+    // interruption of the picture on a rotation).
+    if (this.#view === undefined) {
+      this.#turnBox = quarterTurnBox(this.quarterTurns, blackBox(this.renderer.view));
+      this.#view = fullScreenPage(this.#turnBox);
+    } else if (this.#turnBox !== undefined) {
+      setQuarterTurns(this.#turnBox, this.quarterTurns);
+    }
+    return this.#view;
   }
 
   setRotation(value: HostArg): void {
