@@ -27,6 +27,20 @@ const CREDENTIAL_SUFFIXES = ['token', 'secret', 'password', 'passwd', 'signature
  * "streamKey" and "X-Auth" count, while "monkey" or "author" do not.
  */
 export function isCredentialKey(key: string): boolean {
+  let known = credentialKeys.get(key);
+  if (known === undefined) {
+    known = readCredentialKey(key);
+    if (credentialKeys.size >= 256) credentialKeys.clear();
+    credentialKeys.set(key, known);
+  }
+  return known;
+}
+
+// The answer per key, remembered: every play maps and logs the same few keys again. Bounded,
+// because the keys come from the host.
+const credentialKeys = new Map<string, boolean>();
+
+function readCredentialKey(key: string): boolean {
   const words = key
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .toLowerCase()
@@ -45,7 +59,7 @@ export function redactSdp(sdp: string): string {
  * Replaces the password of the user information ("//user:secret@host") in a URL as written.
  * The user name stays: it helps to read a log and is no secret by itself.
  */
-function redactUserInfo(url: string): string {
+export function redactUserInfo(url: string): string {
   const start = url.indexOf('//');
   if (start < 0) return url;
   const rest = url.slice(start + 2);

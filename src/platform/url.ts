@@ -20,64 +20,106 @@ export interface ParsedUrl {
   readonly query: Map<string, string>;
 }
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Code points that can never stand in a host (the set the WHATWG parser forbids); control
-// characters are tested by code below.
-const FORBIDDEN_HOST = /[ #/:<>?@[\\\]^|]/;
-const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const MAX_PORT = 65535;
+
+// The reader runs once per play, but hosts map URLs in loops too (and a log line per call is
+// already the larger cost): one pass over the text by char codes, no regular expressions and no
+// intermediate strings besides the parts it returns.
+
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+function isSchemeChar(c: number): boolean {
+  return isAlpha(c) || isDigit(c) || c === 43 /* + */ || c === 45 /* - */ || c === 46 /* . */;
+}
+
+// Code points that can never stand in a host (the set the WHATWG parser forbids; "#/:?@" cannot
+// reach here, the split stops at them), and control characters.
+function isForbiddenHostChar(c: number): boolean {
+  return (
+    c < 0x20 ||
+    c === 0x7f ||
+    c === 32 /* space */ ||
+    c === 60 /* < */ ||
+    c === 62 /* > */ ||
+    c === 91 /* [ */ ||
+    c === 92 /* \ */ ||
+    c === 93 /* ] */ ||
+    c === 94 /* ^ */ ||
+    c === 124 /* | */
+  );
+}
 
 export function parseUrl(text: string): ParsedUrl {
   const colon = text.indexOf(':');
-  const scheme = colon > 0 ? text.slice(0, colon) : '';
-  if (!SCHEME.test(scheme)) throw new UrlFormatError(`Invalid URL (no scheme): ${text}`);
+  if (colon <= 0 || !isAlpha(text.charCodeAt(0)))
+    throw new UrlFormatError(`Invalid URL (no scheme): ${text}`);
+  for (let i = 1; i < colon; i++)
+    if (!isSchemeChar(text.charCodeAt(i))) throw new UrlFormatError(`Invalid URL (no scheme): ${text}`);
+  const scheme = text.slice(0, colon);
 
-  const hashAt = text.indexOf('#');
-  const beforeFragment = hashAt < 0 ? text : text.slice(0, hashAt);
-  const queryAt = beforeFragment.indexOf('?');
-  const query = queryAt < 0 ? null : beforeFragment.slice(queryAt + 1);
-  const hierPart = (queryAt < 0 ? beforeFragment : beforeFragment.slice(0, queryAt)).slice(colon + 1);
+  // The scheme holds neither "?" nor "#", so both are searched from the colon on.
+  const hashAt = text.indexOf('#', colon);
+  const end = hashAt < 0 ? text.length : hashAt;
+  let queryAt = text.indexOf('?', colon);
+  if (queryAt > end) queryAt = -1;
+  const hierEnd = queryAt < 0 ? end : queryAt;
 
   let host = '';
-  let writtenPort: number | null = null;
-  if (hierPart.startsWith('//')) {
-    const rest = hierPart.slice(2);
-    const slash = rest.indexOf('/');
-    const authority = slash < 0 ? rest : rest.slice(0, slash);
+  let port = -1;
+  const authStart = colon + 3;
+  if (authStart <= hierEnd && text.charCodeAt(colon + 1) === 47 && text.charCodeAt(colon + 2) === 47) {
+    let authEnd = text.indexOf('/', authStart);
+    if (authEnd < 0 || authEnd > hierEnd) authEnd = hierEnd;
     // User information may itself hold "@" when it was not escaped; the host follows the last one.
-    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-    let portText: string | null = null;
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) throw new UrlFormatError(`Invalid URL (unclosed IPv6 address): ${text}`);
-      host = hostPort.slice(1, close).toLowerCase();
+    const at = text.lastIndexOf('@', authEnd - 1);
+    const hostStart = at >= authStart ? at + 1 : authStart;
+    let portStart = -1;
+    if (text.charCodeAt(hostStart) === 91 /* [ */ && hostStart < authEnd) {
+      const close = text.indexOf(']', hostStart);
+      if (close < 0 || close >= authEnd)
+        throw new UrlFormatError(`Invalid URL (unclosed IPv6 address): ${text}`);
+      host = text.slice(hostStart + 1, close).toLowerCase();
       checkIpv6(host, text);
-      const after = hostPort.slice(close + 1);
-      if (after !== '') {
-        if (!after.startsWith(':'))
+      if (close + 1 < authEnd) {
+        if (text.charCodeAt(close + 1) !== 58 /* : */)
           throw new UrlFormatError(`Invalid URL (text after IPv6 address): ${text}`);
-        portText = after.slice(1);
+        portStart = close + 2;
       }
     } else {
-      const portColon = hostPort.indexOf(':');
-      const name = portColon < 0 ? hostPort : hostPort.slice(0, portColon);
-      if (FORBIDDEN_HOST.test(name) || hasControl(name))
-        throw new UrlFormatError(`Invalid URL (bad host): ${text}`);
-      host = asciiLower(name);
-      if (portColon >= 0) portText = hostPort.slice(portColon + 1);
+      let nameEnd = text.indexOf(':', hostStart);
+      if (nameEnd < 0 || nameEnd > authEnd) nameEnd = authEnd;
+      let upper = false;
+      let ascii = true;
+      for (let i = hostStart; i < nameEnd; i++) {
+        const c = text.charCodeAt(i);
+        if (isForbiddenHostChar(c)) throw new UrlFormatError(`Invalid URL (bad host): ${text}`);
+        if (c >= 65 && c <= 90) upper = true;
+        else if (c > 127) ascii = false;
+      }
+      host = text.slice(hostStart, nameEnd);
+      if (upper) host = ascii ? host.toLowerCase() : asciiLower(host);
+      if (nameEnd < authEnd) portStart = nameEnd + 1;
     }
     // An empty port after the colon counts as none.
-    if (portText !== null && portText !== '') {
-      if (!/^[0-9]+$/.test(portText)) throw new UrlFormatError(`Invalid URL (port is not a number): ${text}`);
-      const port = Number(portText);
-      if (port > MAX_PORT) throw new UrlFormatError(`Invalid URL (port out of range): ${text}`);
-      writtenPort = port;
+    if (portStart >= 0 && portStart < authEnd) {
+      let value = 0;
+      for (let i = portStart; i < authEnd; i++) {
+        const c = text.charCodeAt(i);
+        if (!isDigit(c)) throw new UrlFormatError(`Invalid URL (port is not a number): ${text}`);
+        // Past the limit it stays past it; leading zeros keep it small ("08080" is 8080).
+        if (value <= MAX_PORT) value = value * 10 + (c - 48);
+      }
+      if (value > MAX_PORT) throw new UrlFormatError(`Invalid URL (port out of range): ${text}`);
+      port = value;
     }
   }
 
-  const lowerScheme = scheme.toLowerCase();
-  const port = writtenPort ?? (lowerScheme === 'http' ? 80 : lowerScheme === 'https' ? 443 : 0);
-  return { scheme, host, port, query: parseQuery(query) };
+  if (port < 0) {
+    const lowerScheme = colon === 4 || colon === 5 ? scheme.toLowerCase() : '';
+    port = lowerScheme === 'http' ? 80 : lowerScheme === 'https' ? 443 : 0;
+  }
+  return { scheme, host, port, query: queryAt < 0 ? new Map() : readQuery(text, queryAt + 1, end) };
 }
 
 function checkIpv6(address: string, text: string): void {
@@ -93,30 +135,50 @@ function asciiLower(s: string): string {
   return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
-/** Splits a query (without "?") into the map described on `ParsedUrl.query`. */
-export function parseQuery(query: string | null): Map<string, string> {
+/** The query map of text[start, end): see `ParsedUrl.query`. */
+function readQuery(text: string, start: number, end: number): Map<string, string> {
   const map = new Map<string, string>();
-  if (query === null) return map;
-  for (const piece of query.split('&')) {
-    if (piece === '' || piece.startsWith('=')) continue;
-    const eq = piece.indexOf('=');
-    const key = decodeQueryPart(eq < 0 ? piece : piece.slice(0, eq));
-    const value = eq < 0 ? '' : decodeQueryPart(piece.slice(eq + 1));
-    // Map.set on an existing key keeps its first place and takes the later value.
-    map.set(key, value);
+  for (let pieceStart = start; pieceStart <= end; ) {
+    let pieceEnd = text.indexOf('&', pieceStart);
+    if (pieceEnd < 0 || pieceEnd > end) pieceEnd = end;
+    if (pieceEnd > pieceStart && text.charCodeAt(pieceStart) !== 61 /* = */) {
+      let eq = text.indexOf('=', pieceStart);
+      if (eq < 0 || eq > pieceEnd) eq = -1;
+      const key = decodeQueryPart(text.slice(pieceStart, eq < 0 ? pieceEnd : eq));
+      const value = eq < 0 ? '' : decodeQueryPart(text.slice(eq + 1, pieceEnd));
+      // Map.set on an existing key keeps its first place and takes the later value.
+      map.set(key, value);
+    }
+    pieceStart = pieceEnd + 1;
   }
   return map;
 }
 
+/** Splits a query (without "?") into the map described on `ParsedUrl.query`. */
+export function parseQuery(query: string | null): Map<string, string> {
+  return query === null ? new Map() : readQuery(query, 0, query.length);
+}
+
 const utf8 = new TextDecoder('utf-8');
+const AWKWARD = /[\uD800-\uDFFF]|^\uFEFF/;
 
 /**
  * Percent-decoding as the platform's query reader does it: "+" is a space, "%XY" a byte, a "%"
  * without two hex digits stays as it is, and the bytes are read as UTF-8.
  */
 export function decodeQueryPart(part: string): string {
+  const hasPercent = part.includes('%');
+  if (!hasPercent && !part.includes('+')) return part;
   const spaced = part.replace(/\+/g, ' ');
-  if (!spaced.includes('%')) return spaced;
+  if (!hasPercent) return spaced;
+  // The platform's decoder gives the same text for well-formed input and is many times faster.
+  // It throws where a "%" is not followed by two hex digits or the bytes are no UTF-8, and it
+  // passes lone surrogates through and keeps a leading byte order mark, which the reading below
+  // turns into U+FFFD and drops: those texts take the long way.
+  try {
+    const decoded = decodeURIComponent(spaced);
+    if (!AWKWARD.test(decoded)) return decoded;
+  } catch {}
   const bytes: number[] = [];
   const encoder = new TextEncoder();
   for (let i = 0; i < spaced.length; ) {

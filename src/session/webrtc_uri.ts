@@ -1,5 +1,5 @@
 import { log } from '../platform/console.js';
-import { isCredentialKey, REDACTED, redactUrl } from '../platform/redact.js';
+import { isCredentialKey, REDACTED, redactUrl, redactUserInfo } from '../platform/redact.js';
 import { parseUrl } from '../platform/url.js';
 
 const DEFAULT_SCHEME = 'http';
@@ -8,8 +8,8 @@ const DEFAULT_HTTP_PORT = 1985;
 const DEFAULT_OTHER_PORT = 443;
 const MAPPING_KEYS = new Set(['api', 'play', 'schema']);
 
-// The log form of each `api`, built beside it from the query map: redacting the finished text
-// would split a decoded value that holds "&" and let part of a token through.
+// The log form of each `api` that differs from it, built beside it from the query map: redacting
+// the finished text would split a decoded value that holds "&" and let part of a token through.
 const loggedApis = new WeakMap<WebRTCUri, string>();
 
 /** A stream URL and the play API URL of the media server that serves it. */
@@ -47,19 +47,29 @@ export class WebRTCUri {
 
     // Values are passed on decoded and not encoded again: servers that check signed tokens compare
     // the text they signed, and re-encoding would change it.
-    const params: string[] = [];
-    const loggedParams: string[] = [];
+    let api = base;
+    let loggedApi = base;
+    let credentials = false;
+    let separator = '?';
     for (const [key, value] of url.query) {
       if (MAPPING_KEYS.has(key)) continue;
-      params.push(`${key}=${value}`);
-      loggedParams.push(`${key}=${isCredentialKey(key) ? REDACTED : value}`);
+      const secret = isCredentialKey(key);
+      credentials ||= secret;
+      api += `${separator}${key}=${value}`;
+      loggedApi += `${separator}${key}=${secret ? REDACTED : value}`;
+      separator = '&';
     }
-    const api = params.length > 0 ? `${base}?${params.join('&')}` : base;
-    const loggedApi = loggedParams.length > 0 ? `${base}?${loggedParams.join('&')}` : base;
 
     const uri = new WebRTCUri(api, streamUrl);
-    loggedApis.set(uri, loggedApi);
-    const loggedStream = redactUrl(streamUrl);
+    if (credentials) loggedApis.set(uri, loggedApi);
+    // redactUrl changes only the values of credential keys (all of them are in the query map,
+    // with "api", "play" and "schema", which name none) and a password before an "@": without
+    // credential keys only the password is left to hide, and without an "@" nothing at all.
+    const loggedStream = credentials
+      ? redactUrl(streamUrl)
+      : streamUrl.includes('@')
+        ? redactUserInfo(streamUrl)
+        : streamUrl;
     log(`Url ${loggedStream} parsed to api=${loggedApi}, stream=${loggedStream}`);
     return uri;
   }
@@ -67,5 +77,5 @@ export class WebRTCUri {
 
 /** The play API URL in the form that log lines may show (credential values replaced). */
 export function loggableApi(uri: WebRTCUri): string {
-  return loggedApis.get(uri) ?? redactUrl(uri.api);
+  return loggedApis.get(uri) ?? uri.api;
 }
