@@ -3,17 +3,43 @@
 import { redactText } from './redact.js';
 
 const RECENT_LIMIT = 500;
+// Bounded by characters as well: 500 lines of up to LINE_LIMIT each would be 16 M characters
+// kept for a console that shows the last few screens.
+const RECENT_CHAR_LIMIT = 256 * 1024;
 
 /**
- * The latest console lines of this module, oldest first, bounded. A same-origin host console
- * (the demo's) reads them to show what the page said; nothing else keeps them.
+ * The latest console lines of this module, oldest first, bounded (500 lines, 256 K characters).
+ * A same-origin host console (the demo's) reads them to show what the page said; nothing else
+ * keeps them.
  */
 export const recentConsoleLines: string[] = [];
 
+// Characters added since the last count; an estimate from above, because a reader may empty the
+// array (tests do). Counted exactly only when it passes the limit.
+let recentChars = 0;
+
 function remember(line: string): void {
   recentConsoleLines.push(line);
-  if (recentConsoleLines.length > RECENT_LIMIT)
-    recentConsoleLines.splice(0, recentConsoleLines.length - RECENT_LIMIT);
+  recentChars += line.length;
+  if (recentConsoleLines.length > RECENT_LIMIT) {
+    recentChars -= recentConsoleLines[0]?.length ?? 0;
+    recentConsoleLines.shift();
+  }
+  if (recentChars > RECENT_CHAR_LIMIT) trimByChars();
+}
+
+function trimByChars(): void {
+  let total = 0;
+  for (const kept of recentConsoleLines) total += kept.length;
+  let drop = 0;
+  // Down to three quarters, so that the next lines do not count the buffer again one by one.
+  // The newest line always stays, however long (it is at most LINE_LIMIT plus a note).
+  while (total > (RECENT_CHAR_LIMIT * 3) / 4 && drop < recentConsoleLines.length - 1) {
+    total -= recentConsoleLines[drop]?.length ?? 0;
+    drop++;
+  }
+  if (drop > 0) recentConsoleLines.splice(0, drop);
+  recentChars = total;
 }
 
 /**
