@@ -23,33 +23,43 @@ const HOST_PAGE = `<!doctype html>
 // Runs in every frame before its own scripts. Observation only: the constructor and the setter
 // still do exactly what they did.
 const WATCH = `(() => {
+  // Weak references: the watch itself must keep nothing alive (a page may hold only so many
+  // peer connections, closed ones included, until they are collected).
   const pcs = [];
-  const media = new Set();
+  const media = [];
+  let created = 0;
   let attaches = 0;
+  const alive = (refs) => refs.map((r) => r.deref()).filter((x) => x !== undefined);
   Object.defineProperty(window, '__watch', { value: {
-    openPeerConnections: () => pcs.filter((pc) => pc.signalingState !== 'closed').length,
-    peerConnections: () => pcs.length,
-    elementsWithStream: () => [...media].filter((m) => m.srcObject !== null).length,
+    openPeerConnections: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').length,
+    alivePeerConnections: () => alive(pcs).length,
+    peerConnections: () => created,
+    elementsWithStream: () => alive(media).filter((m) => m.srcObject !== null).length,
     attaches: () => attaches,
-    descriptions: () => pcs.flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
+    descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
   } });
   const Native = window.RTCPeerConnection;
   if (typeof Native === 'function') {
     window.RTCPeerConnection = new Proxy(Native, {
       construct(target, args, newTarget) {
         const pc = Reflect.construct(target, args, newTarget);
-        pcs.push(pc);
+        pcs.push(new WeakRef(pc));
+        created++;
         return pc;
       },
     });
   }
+  const seen = new WeakSet();
   const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     configurable: true,
     enumerable: source.enumerable,
     get() { return source.get.call(this); },
     set(value) {
-      media.add(this);
+      if (!seen.has(this)) {
+        seen.add(this);
+        media.push(new WeakRef(this));
+      }
       if (value !== null) attaches++;
       source.set.call(this, value);
     },
@@ -58,6 +68,9 @@ const WATCH = `(() => {
 
 export interface PlayerFrameState {
   openPeerConnections: number;
+  /** Peer connections not yet collected (open or closed). */
+  alivePeerConnections: number;
+  /** Peer connections ever made. */
   peerConnections: number;
   elementsWithStream: number;
   attaches: number;
@@ -226,6 +239,7 @@ function watchSession(page: Page, context: BrowserContext): HostSession {
         const watch = (window as unknown as { __watch: Record<string, () => number> }).__watch;
         return {
           openPeerConnections: watch.openPeerConnections?.() ?? -1,
+          alivePeerConnections: watch.alivePeerConnections?.() ?? -1,
           peerConnections: watch.peerConnections?.() ?? -1,
           elementsWithStream: watch.elementsWithStream?.() ?? -1,
           attaches: watch.attaches?.() ?? -1,

@@ -1,0 +1,124 @@
+// A long run of the built page (npm run soak; SOAK_MINUTES sets how long, 5 by default): cycle
+// after cycle of good plays, faults and teardowns with commands and lifecycle changes in between.
+// After every cycle nothing may be left open, and the page's heap must not grow from the first
+// minute to the last. Skipped in the normal test run.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deadPort, waitForNoPlayerPages } from './support/cases.js';
+import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+
+const minutes = Number(process.env.SOAK_MINUTES ?? 0);
+
+describe.skipIf(!(minutes > 0))('soak', () => {
+  let env: ReliabilityEnv;
+  let session: HostSession;
+
+  beforeAll(async () => {
+    env = await startReliabilityEnv();
+    session = await env.open();
+  });
+
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  /** The page's used JS heap after a full collection, in bytes. */
+  async function heapUsed(): Promise<number> {
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    await cdp.detach();
+    return usedSize;
+  }
+
+  it(
+    `plays, fails and tears down for ${minutes} minutes without leaking`,
+    async () => {
+      let seed = 0x50a4;
+      const random = (n: number): number => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      const dead = await deadPort();
+      const faults = [
+        { drop: 1 },
+        { errorPage: 500 },
+        { badSdp: 1 },
+        { badUtf8: 1 },
+        { reject: 400 },
+        { hang: 1 },
+        { delay: 300 },
+      ];
+      const commands: Array<[string, string | undefined]> = [
+        ['mute', 'true'],
+        ['mute', 'false'],
+        ['rotation', '1'],
+        ['rotation', '1.0'],
+        ['setVolume', '0.3'],
+        ['speakOn', 'true'],
+        ['setVolume', '"NaN"'],
+        ['nothing', undefined],
+      ];
+      const end = Date.now() + minutes * 60_000;
+      let cycles = 0;
+      let firstHeap: number | undefined;
+      while (Date.now() < end) {
+        cycles++;
+        const frames = await session.count('firstFrame');
+        const inits = await session.count('initFinish');
+        const kind = random(3);
+        if (kind === 0) {
+          expect(await session.rel('videoUrl', env.media.streamUrl(`soak-${cycles}`))).toBe('success');
+          await session.waitForCount('firstFrame', frames + 1).catch(async (error: unknown) => {
+            throw new Error(
+              `cycle ${cycles}: no firstFrame (${String(error)})\npage:\n${session.console
+                .slice(-25)
+                .map((l) => l.slice(0, 200))
+                .join(
+                  '\n',
+                )}\nserver:\n${env.media.lines.slice(-8).join('\n')}\nstate: ${JSON.stringify(await session.playerState())}`,
+            );
+          });
+        } else if (kind === 1) {
+          const query = faults[random(faults.length)] ?? {};
+          expect(await session.rel('videoUrl', env.media.streamUrl(`soak-${cycles}`, query))).toBe('success');
+          await session.waitForCount('initFinish', inits + 1);
+        } else {
+          expect(await session.rel('videoUrl', `webrtc://127.0.0.1:${dead}/live/soak-${cycles}`)).toBe(
+            'success',
+          );
+          await session.waitForCount('initFinish', inits + 1);
+        }
+        const items = Array.from({ length: 20 }, () =>
+          random(2) === 0
+            ? { lifecycle: (['resumed', 'paused', 'inactive'] as const)[random(3)] ?? 'inactive' }
+            : {
+                method: commands[random(commands.length)]?.[0] ?? 'x',
+                args: commands[random(commands.length)]?.[1],
+              },
+        );
+        await session.rel('mixed', items);
+        const ending =
+          random(2) === 0 ? await session.rel('doDestroy') : await session.rel('lifecycle', 'detached');
+        expect(ending).toBe('success');
+        await waitForNoPlayerPages(session);
+        await env.media.waitForLive(0);
+        const state = await session.playerState();
+        expect([cycles, state.openPeerConnections, state.elementsWithStream]).toEqual([cycles, 0, 0]);
+        expect(session.pageErrors).toEqual([]);
+        if (firstHeap === undefined && Date.now() > end - (minutes - 1) * 60_000)
+          firstHeap = await heapUsed();
+        // Torn-down pages must let their peer connections go: a page may hold only so many.
+        if (cycles % 100 === 0) {
+          await heapUsed();
+          expect((await session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
+        }
+      }
+      const lastHeap = await heapUsed();
+      expect((await session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
+      expect((await session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
+      console.log(`soak: ${cycles} cycles, heap ${firstHeap} -> ${lastHeap} bytes`);
+      if (firstHeap !== undefined) expect(lastHeap).toBeLessThan(firstHeap * 1.5 + 4_000_000);
+    },
+    minutes * 60_000 + 120_000,
+  );
+});
