@@ -128,19 +128,25 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     await detachAllAndCheckClean(session, env.media);
   });
 
-  it('while the offer is made (in the frame that builds the page)', async () => {
+  it('while the offer is made (in the first task after the build)', async () => {
     const before = await session.playerState();
     const frames = await session.count('firstFrame');
     const offers = env.media.offers.length;
     const push = callText('videoUrl', env.media.streamUrl('offer'));
     const stop = callText(ending);
-    // A frame callback registered after the push runs right after the build, in the same frame:
-    // the page has started and its offer is under way in the engine.
+    // The page is built and starts (renderer, peer connection, offer) in one task; the first task
+    // that finds it built runs while the engine makes the offer, well before anything is posted.
     await session.player().evaluate(
       ([a, b]) => {
         const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
         bridge.receive(a as string);
-        requestAnimationFrame(() => bridge.receive(b as string));
+        const tasks = new MessageChannel();
+        tasks.port1.onmessage = () => {
+          const built = [...document.querySelectorAll('.page-layer')].some((l) => l.querySelector('video'));
+          if (built) bridge.receive(b as string);
+          else tasks.port2.postMessage(null);
+        };
+        tasks.port2.postMessage(null);
       },
       [push.text, stop.text],
     );

@@ -3,7 +3,8 @@
 // RTCPeerConnection it makes and every media element it gives a stream are recorded by an init
 // script, so a test can tell whether anything is still open after a teardown, including elements
 // that have already left the document.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -12,6 +13,21 @@ import { startTestMediaServer, type TestMediaServer } from '../../support/media_
 import { type StaticServer, startStaticServer } from '../../support/static_server.js';
 
 const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
+const SRC = fileURLToPath(new URL('../../../src/', import.meta.url));
+
+/** The first source file changed after `time`, if any. */
+function sourcesNewerThan(dir: string, time: number): string | undefined {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = sourcesNewerThan(path, time);
+      if (found !== undefined) return found;
+    } else if (entry.name.endsWith('.ts') && statSync(path).mtimeMs > time) {
+      return path;
+    }
+  }
+  return undefined;
+}
 
 const HOST_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>web host</title></head>
@@ -129,6 +145,11 @@ export async function startReliabilityEnv(
 ): Promise<ReliabilityEnv> {
   if (!existsSync(`${DIST}player.html`))
     throw new Error('dist/player.html is missing: run "npm run build" first (npm test does)');
+  // Testing an old build of the page would prove nothing about the code as it is.
+  const built = statSync(`${DIST}player.html`).mtimeMs;
+  const newer = sourcesNewerThan(SRC, built);
+  if (newer !== undefined)
+    throw new Error(`dist/player.html is older than ${newer}: run "npm run build" first (npm test does)`);
   const routes = {
     '/': { type: 'text/html; charset=utf-8', body: HOST_PAGE },
     '/host.js': { type: 'text/javascript; charset=utf-8', body: await bundle('./host_fixture.ts') },
