@@ -64,7 +64,9 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
     let warmUp = 0;
     for (let before = -1; warmUp < MAX_WARM_UP; warmUp++) {
       const now = await bufferLength();
-      if (warmUp >= MIN_WARM_UP && now === before) break;
+      // Full: it stopped growing. Bounded by characters too, it may also shrink a little when
+      // a long line pushes several short ones out.
+      if (warmUp >= MIN_WARM_UP && now <= before) break;
       before = now;
       await cycle();
     }
