@@ -138,18 +138,36 @@ function asciiLower(s: string): string {
 /** The query map of text[start, end): see `ParsedUrl.query`. */
 function readQuery(text: string, start: number, end: number): Map<string, string> {
   const map = new Map<string, string>();
-  for (let pieceStart = start; pieceStart <= end; ) {
-    let pieceEnd = text.indexOf('&', pieceStart);
-    if (pieceEnd < 0 || pieceEnd > end) pieceEnd = end;
-    if (pieceEnd > pieceStart && text.charCodeAt(pieceStart) !== 61 /* = */) {
-      let eq = text.indexOf('=', pieceStart);
-      if (eq < 0 || eq > pieceEnd) eq = -1;
-      const key = decodeQueryPart(text.slice(pieceStart, eq < 0 ? pieceEnd : eq));
-      const value = eq < 0 ? '' : decodeQueryPart(text.slice(eq + 1, pieceEnd));
-      // Map.set on an existing key keeps its first place and takes the later value.
-      map.set(key, value);
+  let pieceStart = start;
+  let eq = -1;
+  // Whether the key or the value so far holds "%" or "+": only those are decoded.
+  let keyCoded = false;
+  let coded = false;
+  for (let i = start; i <= end; i++) {
+    const c = i < end ? text.charCodeAt(i) : 38;
+    if (c === 38 /* & */) {
+      if (i > pieceStart && text.charCodeAt(pieceStart) !== 61 /* = */) {
+        const rawKey = text.slice(pieceStart, eq < 0 ? i : eq);
+        const key = (eq < 0 ? coded : keyCoded) ? decodeQueryPart(rawKey) : rawKey;
+        let value = '';
+        if (eq >= 0) {
+          value = text.slice(eq + 1, i);
+          if (coded) value = decodeQueryPart(value);
+        }
+        // Map.set on an existing key keeps its first place and takes the later value.
+        map.set(key, value);
+      }
+      pieceStart = i + 1;
+      eq = -1;
+      keyCoded = false;
+      coded = false;
+    } else if (c === 61 /* = */ && eq < 0) {
+      eq = i;
+      keyCoded = coded;
+      coded = false;
+    } else if (c === 37 /* % */ || c === 43 /* + */) {
+      coded = true;
     }
-    pieceStart = pieceEnd + 1;
   }
   return map;
 }
