@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { recentConsoleLines } from '../../src/platform/console.js';
 import { UrlFormatError } from '../../src/platform/url.js';
 import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { failure } from '../support/failure.js';
 import {
   captureLog,
   type LoopbackServer,
@@ -46,15 +47,6 @@ afterEach(async () => {
   recentConsoleLines.length = 0;
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('reply decision', () => {
   const SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n';

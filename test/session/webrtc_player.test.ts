@@ -8,6 +8,7 @@ import {
   SignalingRejectedError,
   WebRTCPlayer,
 } from '../../src/session/webrtc_player.js';
+import { failure } from '../support/failure.js';
 import {
   captureLog,
   deferred,
@@ -45,15 +46,6 @@ afterEach(async () => {
   recentConsoleLines.length = 0;
   await server.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('play', () => {
   it('makes the requests in order and writes the lines; the offer reaches the server unredacted', async () => {
