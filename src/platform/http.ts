@@ -25,6 +25,12 @@ const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
 /** POSTs a JSON text as UTF-8 with one header, "Content-Type: application/json". */
 export async function postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpReply> {
+  // HTTP and HTTPS only: fetch answers a data: URL by itself, so a stream URL with "schema=data"
+  // would carry its own reply and play without ever reaching a server.
+  const { protocol } = new URL(url);
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new TypeError(`Cannot POST to a ${protocol} URL: only http and https are served`);
+  }
   const send = options.fetch ?? platformFetch;
   const init: RequestInit = {
     method: 'POST',

@@ -192,6 +192,8 @@ describe('failures', () => {
     ['a scheme other than http or https', '?schema=ws'],
     ['an empty host', ''],
     ['a play path that breaks the URL', '?play=:x'],
+    // fetch answers a data: URL itself, so this one would "reply" without any server
+    ['a data: scheme that carries its own reply', '?schema=data&play=/,{"code":0,"sdp":"s"}'],
   ])('play API URL cannot be opened (%s): only the mapping line', async (title, query) => {
     const stream =
       title === 'an empty host' ? 'webrtc:live/s' : `webrtc://127.0.0.1:${closedPort}/live/s${query}`;
