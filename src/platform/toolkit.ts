@@ -229,10 +229,16 @@ class NavigationStack {
       return;
     }
     entry.state = state;
+    entry.dirty = false;
     guarded(() => state.onPageStart());
     // onPageStart may have removed the page again.
     if (!state.mounted || !this.#entries.includes(entry)) return;
+    // A redraw request made inside onPageStart asks for a draw after the first one, not instead
+    // of it: the home page installs its handler there and a held "videoUrl" runs at once, yet
+    // that accepted call must still draw the home page once more.
+    const requested = entry.dirty;
     this.#redraw(entry);
+    if (requested) entry.markDirty();
   }
 
   #redraw(entry: Entry): void {

@@ -90,8 +90,15 @@ describe('native-style host', () => {
       true,
     ]);
     await h?.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
-    expect(h?.console.filter((l) => l.startsWith('android call velinor successful'))).toStrictEqual([
+    // The held call runs inside the home page's start, before its first draw; the accepted
+    // "videoUrl" still makes the home page draw once more.
+    await h?.waitForLine('dsfdsdsdsds', 2);
+    const own = ['tamber init', 'dsfdsdsdsds', 'android call velinor successful videoUrl'];
+    expect(h?.console.filter((l) => own.includes(l))).toStrictEqual([
+      'tamber init',
       'android call velinor successful videoUrl',
+      'dsfdsdsdsds',
+      'dsfdsdsdsds',
     ]);
     expect(h?.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
     // The application configuration: en-US, black, no debug banner.
