@@ -132,6 +132,22 @@ describe('play', () => {
     },
   );
 
+  it.each<EngineStep>(['close', 'create'])(
+    'a second play whose %s fails ends with that error and keeps the first connection',
+    async (step) => {
+      await player.play(stream);
+      const first = player.peerConnection;
+      engine.calls.length = 0;
+      const refusal = new Error(`engine refused ${step}`);
+      engine.failures.set(step, refusal);
+      expect(await failure(player.play(stream))).toBe(refusal);
+      expect(engine.calls).toEqual(
+        step === 'close' ? ['#1 close'] : ['#1 close', expect.stringMatching(/^create#2 /)],
+      );
+      expect(player.peerConnection).toBe(first);
+    },
+  );
+
   it('an offer without SDP fails at its log line: no exchange', async () => {
     engine.offer = { type: 'offer' };
     expect(await failure(player.play(stream))).toBeInstanceOf(TypeError);
