@@ -108,6 +108,19 @@ it('a server that is down gives only the mapping line and the fetch failure', as
   expect(exchange[0]).toMatch(/^Url /);
 });
 
+it('a play API URL that is no absolute URL fails: fetch would resolve it against the page', async () => {
+  lines.length = 0;
+  // schema= gives "://127.0.0.1:...", which the page's fetch alone would read as a path of its own origin
+  const result = await page.evaluate(
+    (url) => window.session.play(url),
+    media.streamUrl('chromium', { schema: '' }),
+  );
+  expect(result.outcome).toMatch(/^TypeError: /);
+  expect(lines.filter((l) => /^(Url |WebRTC request|WebRTC reply)/.test(l))).toEqual([
+    expect.stringMatching(/^Url .* parsed to api=:\/\/127\.0\.0\.1:/),
+  ]);
+});
+
 it('a dispose while the reply hangs stops play and closes the connection', async () => {
   const before = media.offers.length;
   await page.evaluate((url) => window.session.start(url), media.streamUrl('chromium', { hang: 1 }));
