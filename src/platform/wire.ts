@@ -156,7 +156,11 @@ function replyTargetBeyondLimits(text: string): { channel: string; id: number } 
           }
         }
         if (!inValue) key = value;
-        else if (key === 'channel') channel = value;
+        else if (key === 'channel') {
+          // A channel or id given twice leaves the addressee in doubt: no reply then.
+          if (channel !== undefined) return undefined;
+          channel = value;
+        }
       }
       i = end;
     } else if (c === 0x7b || c === 0x5b) {
@@ -170,6 +174,7 @@ function replyTargetBeyondLimits(text: string): { channel: string; id: number } 
       inValue = false;
       key = undefined;
     } else if (depth === 1 && inValue && key === 'id' && (c === 0x2d || (c >= 0x30 && c <= 0x39))) {
+      if (id !== undefined) return undefined;
       NUMBER_TOKEN.lastIndex = i;
       const token = NUMBER_TOKEN.exec(text)?.[0] ?? '';
       id = WHOLE.test(token) && Number.isSafeInteger(Number(token)) ? Number(token) : undefined;
@@ -193,7 +198,12 @@ export function decodeMessage(text: unknown): WireMessage {
   try {
     root = parse(text, null, parseNumber) as Raw;
   } catch (error) {
-    return invalid(`the message is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    // A text that the reader refuses (broken JSON, a key given twice) may still name its channel
+    // and id; then it gets its empty reply like any other invalid call.
+    return invalid(
+      `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      replyTargetBeyondLimits(text),
+    );
   }
   if (!isRawObject(root)) return invalid('the message is not a JSON object');
   if (has(root, 'replyTo')) return decodeReply(root);

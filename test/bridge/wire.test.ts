@@ -65,6 +65,10 @@ describe('invalid messages', () => {
     ['argsKind other than real', call(',"args":1,"argsKind":"whole"'), { channel: 'c', id: 12 }],
     ['real beyond a double', call(',"args":1e999'), { channel: 'c', id: 12 }],
     ['duplicate id with different values', '{"channel":"c","id":1,"id":2,"method":"m"}', undefined],
+    ['duplicate channel', '{"channel":"c","channel":"d","id":1,"method":"m"}', undefined],
+    // still addressed, so the host is not left waiting for a reply
+    ['a key given twice', '{"channel":"c","id":5,"method":"m","args":1,"args":2}', { channel: 'c', id: 5 }],
+    ['broken JSON after the id', '{"channel":"c","id":6,"method":"m","args":}', { channel: 'c', id: 6 }],
     ['a reply is never answered', '{"channel":"c","replyTo":"x"}', undefined],
   ])('%s', (_name, text, replyTarget) => {
     const message = decodeMessage(text);
