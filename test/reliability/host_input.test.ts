@@ -2,21 +2,11 @@
 // transport: every command with every kind of value, a storm of 10,000 mixed commands, and two
 // "videoUrl" in each of 100 frames. Every call gets exactly one reply, the one the protocol gives;
 // nothing escapes the channel; and the page's state follows only the commands it accepted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deadPort, detachAllAndCheckClean } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
-let env: ReliabilityEnv;
-let session: HostSession;
-
-beforeAll(async () => {
-  env = await startReliabilityEnv();
-  session = await env.open();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const ctx = useReliabilityEnv();
 
 type Kind =
   | 'none'
@@ -130,30 +120,30 @@ async function nextFrames(s: HostSession): Promise<void> {
 }
 
 async function startPlaying(name: string): Promise<void> {
-  const frames = await session.count('firstFrame');
-  expect(await session.rel('videoUrl', env.media.streamUrl(name))).toBe('success');
-  await session.waitForCount('firstFrame', frames + 1);
+  const frames = await ctx.session.count('firstFrame');
+  expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(name))).toBe('success');
+  await ctx.session.waitForCount('firstFrame', frames + 1);
 }
 
 function auditReplies(): Promise<{ sent: number; odd: Array<[number, number]> }> {
-  return session.rel('replyAudit');
+  return ctx.session.rel('replyAudit');
 }
 
 function unhandledSince(from: number): string[] {
-  return session.console.slice(from).filter((l) => l.startsWith('Unhandled exception'));
+  return ctx.session.console.slice(from).filter((l) => l.startsWith('Unhandled exception'));
 }
 
 describe('host input through the real page', () => {
   it('every command with every kind of value gets the reply the protocol gives', async () => {
     await startPlaying('kinds');
-    const from = session.console.length;
+    const from = ctx.session.console.length;
     const methods = ['mute', 'speakOn', 'setVolume', 'rotation', 'VideoUrl', '', 'videoUrl'];
     // "videoUrl" with text comes last: it opens a new page, which the rows after it would reach.
     const rows = methods.flatMap((method) =>
       VALUES.filter((v) => method !== 'videoUrl' || v.kind !== 'text').map((value) => ({ method, value })),
     );
     const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
-    const outcomes = await session.rel<string[]>('callMany', commands);
+    const outcomes = await ctx.session.rel<string[]>('callMany', commands);
     const got = rows.map(
       ({ method, value }, i) => `${method || '(empty)'} ${value.label}: ${short(outcomes[i] ?? '')}`,
     );
@@ -164,46 +154,46 @@ describe('host input through the real page', () => {
     expect(got).toEqual(want);
 
     // The page shows only what it accepted: the last whole rotation, the last boolean mute.
-    await nextFrames(session);
-    expect(await topPage(session)).toEqual(modelAfter(commands, outcomes));
+    await nextFrames(ctx.session);
+    expect(await topPage(ctx.session)).toEqual(modelAfter(commands, outcomes));
     expect(unhandledSince(from)).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
+    expect(ctx.session.pageErrors).toEqual([]);
 
     // Each "videoUrl" with text opens one page, and each such page sends "initFinish" once.
-    const inits = await session.count('initFinish');
+    const inits = await ctx.session.count('initFinish');
     const texts = VALUES.filter((v) => v.kind === 'text');
-    const pushed = await session.rel<string[]>(
+    const pushed = await ctx.session.rel<string[]>(
       'callMany',
       texts.map((v): [string, string | undefined] => ['videoUrl', v.json]),
     );
     expect(pushed).toEqual(texts.map(() => 'success'));
-    await session.waitForCount('initFinish', inits + texts.length);
-    expect((await session.playerState()).playerLayers).toBe(1 + texts.length);
+    await ctx.session.waitForCount('initFinish', inits + texts.length);
+    expect((await ctx.session.playerState()).playerLayers).toBe(1 + texts.length);
 
     const audit = await auditReplies();
     expect(audit.odd).toEqual([]);
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('"doDestroy" with any value tears the page down once; a second one is refused', async () => {
     const url = `webrtc://127.0.0.1:${await deadPort()}/live/destroy`;
     for (const value of VALUES.filter((v) => v.kind !== 'invalid')) {
-      const inits = await session.count('initFinish');
-      expect(await session.rel('videoUrl', url)).toBe('success');
-      await session.waitForCount('initFinish', inits + 1);
-      expect([value.label, await session.rel('call', 'doDestroy', value.json)]).toEqual([
+      const inits = await ctx.session.count('initFinish');
+      expect(await ctx.session.rel('videoUrl', url)).toBe('success');
+      await ctx.session.waitForCount('initFinish', inits + 1);
+      expect([value.label, await ctx.session.rel('call', 'doDestroy', value.json)]).toEqual([
         value.label,
         'success',
       ]);
-      expect(short(await session.rel('call', 'doDestroy', value.json))).toBe('error');
+      expect(short(await ctx.session.rel('call', 'doDestroy', value.json))).toBe('error');
     }
-    expect(session.pageErrors).toEqual([]);
-    await detachAllAndCheckClean(session, env.media);
+    expect(ctx.session.pageErrors).toEqual([]);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted', async () => {
     await startPlaying('storm');
-    const from = session.console.length;
+    const from = ctx.session.console.length;
     // A fixed seed, so that a failure can be replayed.
     let seed = 0x5eed;
     const random = (n: number): number => {
@@ -220,39 +210,39 @@ describe('host input through the real page', () => {
       return { method, value };
     });
     const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
-    const outcomes = await session.rel<string[]>('callMany', commands);
+    const outcomes = await ctx.session.rel<string[]>('callMany', commands);
     const wrong = rows
       .map(({ method, value }, i) => ({ i, method, value: value.label, got: short(outcomes[i] ?? '') }))
       .filter((r) => r.got !== expectedOnPlayingPage(r.method, rows[r.i]?.value.kind ?? 'none'));
     expect(wrong.slice(0, 10)).toEqual([]);
 
-    await nextFrames(session);
-    expect(await topPage(session)).toEqual(modelAfter(commands, outcomes));
+    await nextFrames(ctx.session);
+    expect(await topPage(ctx.session)).toEqual(modelAfter(commands, outcomes));
     expect(unhandledSince(from)).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
+    expect(ctx.session.pageErrors).toEqual([]);
     expect((await auditReplies()).odd).toEqual([]);
     // Still playing, still listening.
-    expect(await session.rel('call', 'rotation', '2')).toBe('success');
-    await detachAllAndCheckClean(session, env.media);
+    expect(await ctx.session.rel('call', 'rotation', '2')).toBe('success');
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', async () => {
     const port = await deadPort();
-    const inits = await session.count('initFinish');
-    const from = session.console.length;
-    const outcomes = await session.rel<string[]>('videoUrlBurstsTo', port, 100);
+    const inits = await ctx.session.count('initFinish');
+    const from = ctx.session.console.length;
+    const outcomes = await ctx.session.rel<string[]>('videoUrlBurstsTo', port, 100);
     expect(outcomes.filter((o) => o !== 'success')).toEqual([]);
     expect(outcomes).toHaveLength(200);
-    await session.waitForCount('initFinish', inits + 200);
-    expect((await session.playerState()).playerLayers).toBe(200);
+    await ctx.session.waitForCount('initFinish', inits + 200);
+    expect((await ctx.session.playerState()).playerLayers).toBe(200);
     // Each page maps its own stream URL, once: none lost, none played twice.
-    const mappings = () => session.console.slice(from).filter((l) => l.startsWith('Url '));
+    const mappings = () => ctx.session.console.slice(from).filter((l) => l.startsWith('Url '));
     await expect.poll(() => mappings().length).toBe(200);
     const played = mappings().map((l) => /\/live\/burst\?n=(\d+-\d) parsed/.exec(l)?.[1] ?? l);
     const names = Array.from({ length: 100 }, (_, f) => [`${f}-0`, `${f}-1`]).flat();
     expect(played.sort()).toEqual(names.sort());
     expect((await auditReplies()).odd).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
-    await detachAllAndCheckClean(session, env.media);
+    expect(ctx.session.pageErrors).toEqual([]);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 });

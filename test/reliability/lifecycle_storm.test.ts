@@ -2,21 +2,11 @@
 // host, interleaved with playback commands, all sent at once. Every one gets its success reply,
 // no error escapes but those the rules give, and the first audio and video track end up exactly
 // as the last notification and the last mute say.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { detachAllAndCheckClean } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
-let env: ReliabilityEnv;
-let session: HostSession;
-
-beforeAll(async () => {
-  env = await startReliabilityEnv();
-  session = await env.open();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const ctx = useReliabilityEnv();
 
 type Item = { lifecycle: 'resumed' | 'inactive' | 'paused' } | { method: string; args?: string };
 
@@ -77,7 +67,7 @@ function tracks(s: HostSession) {
 }
 
 const unhandled = (from: number): string[] =>
-  session.console.slice(from).filter((l) => l.startsWith('Unhandled exception'));
+  ctx.session.console.slice(from).filter((l) => l.startsWith('Unhandled exception'));
 
 describe('lifecycle storms through the real page', () => {
   // Seeds picked so that the storms end in each way the tracks can end: muted after a resume
@@ -91,29 +81,31 @@ describe('lifecycle storms through the real page', () => {
   ])(
     '1,000 notifications on a playing page (seed $seed, commands: $commands)',
     async ({ seed, commands }) => {
-      const frames = await session.count('firstFrame');
-      expect(await session.rel('videoUrl', env.media.streamUrl(`storm-${seed}`))).toBe('success');
-      await session.waitForCount('firstFrame', frames + 1);
-      const from = session.console.length;
+      const frames = await ctx.session.count('firstFrame');
+      expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`storm-${seed}`))).toBe('success');
+      await ctx.session.waitForCount('firstFrame', frames + 1);
+      const from = ctx.session.console.length;
       const items = storm(seed, commands);
-      const outcomes = await session.rel<string[]>('mixed', items);
+      const outcomes = await ctx.session.rel<string[]>('mixed', items);
       expect(outcomes.filter((o) => o !== 'success')).toEqual([]);
       expect(outcomes).toHaveLength(items.length);
-      expect(await tracks(session)).toEqual(tracksAfter(items));
+      expect(await tracks(ctx.session)).toEqual(tracksAfter(items));
       expect(unhandled(from)).toEqual([]);
-      expect(session.pageErrors).toEqual([]);
-      expect((await session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
-      await detachAllAndCheckClean(session, env.media);
+      expect(ctx.session.pageErrors).toEqual([]);
+      expect((await ctx.session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
+      await detachAllAndCheckClean(ctx.session, ctx.env.media);
     },
   );
 
   it('before any stream: each resumed and paused fails inside the page, only there, and changes nothing', async () => {
-    const inits = await session.count('initFinish');
-    expect(await session.rel('videoUrl', env.media.streamUrl('waiting', { hang: 1 }))).toBe('success');
-    await session.waitForCount('initFinish', inits + 1);
-    const from = session.console.length;
+    const inits = await ctx.session.count('initFinish');
+    expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl('waiting', { hang: 1 }))).toBe(
+      'success',
+    );
+    await ctx.session.waitForCount('initFinish', inits + 1);
+    const from = ctx.session.console.length;
     const items = storm(83, false).slice(0, 300);
-    const outcomes = await session.rel<string[]>('mixed', items);
+    const outcomes = await ctx.session.rel<string[]>('mixed', items);
     // The dispatcher reports an observer's failure and goes on: the host's call still succeeds.
     expect(outcomes.filter((o) => o !== 'success')).toEqual([]);
     const failing = items.filter((i) => 'lifecycle' in i && i.lifecycle !== 'inactive').length;
@@ -123,8 +115,8 @@ describe('lifecycle storms through the real page', () => {
         /^Unhandled exception: PlayerStateError: (pausePlay|resumePlay): /.test(l),
       ),
     ).toBe(true);
-    expect(session.pageErrors).toEqual([]);
+    expect(ctx.session.pageErrors).toEqual([]);
     // A detach among them still ends the page.
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 });

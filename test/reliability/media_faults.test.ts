@@ -3,29 +3,19 @@
 // After each fault the host has the replies the protocol gives ("videoUrl" succeeds, "initFinish"
 // comes, "firstFrame" does not), the console has the failure, and the same page still plays a
 // good stream URL. Then every page is detached and nothing may stay open.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LINE_LIMIT } from '../../src/platform/console.js';
 import { startTestMediaServer } from '../support/media_server.js';
 import { deadPort, detachAllAndCheckClean, linesSince } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { useReliabilityEnv } from './support/host_env.js';
 
-let env: ReliabilityEnv;
-let session: HostSession;
-
-beforeAll(async () => {
-  env = await startReliabilityEnv();
-  session = await env.open();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const ctx = useReliabilityEnv();
 
 /** Plays a good stream URL on the same page: the page still takes commands and plays. */
 async function playsAgain(): Promise<void> {
-  const frames = await session.count('firstFrame');
-  expect(await session.rel('videoUrl', env.media.streamUrl('recovery'))).toBe('success');
-  await session.waitForCount('firstFrame', frames + 1);
+  const frames = await ctx.session.count('firstFrame');
+  expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl('recovery'))).toBe('success');
+  await ctx.session.waitForCount('firstFrame', frames + 1);
 }
 
 interface Fault {
@@ -38,7 +28,7 @@ interface Fault {
   reply: RegExp | null;
 }
 
-const media = (query: Record<string, string | number>) => () => env.media.streamUrl('fault', query);
+const media = (query: Record<string, string | number>) => () => ctx.env.media.streamUrl('fault', query);
 
 const FAULTS: Fault[] = [
   {
@@ -88,16 +78,16 @@ const FAULTS: Fault[] = [
 describe('media server faults through the real page', () => {
   it.each(FAULTS)('$name', async (fault) => {
     const url = await fault.url();
-    const from = session.console.length;
-    const inits = await session.count('initFinish');
-    const frames = await session.count('firstFrame');
-    const before = await session.playerState();
+    const from = ctx.session.console.length;
+    const inits = await ctx.session.count('initFinish');
+    const frames = await ctx.session.count('firstFrame');
+    const before = await ctx.session.playerState();
 
-    expect(await session.rel('videoUrl', url)).toBe('success');
-    await session.waitForCount('initFinish', inits + 1);
-    await session.waitForLine(fault.failure, from);
+    expect(await ctx.session.rel('videoUrl', url)).toBe('success');
+    await ctx.session.waitForCount('initFinish', inits + 1);
+    await ctx.session.waitForLine(fault.failure, from);
 
-    const lines = linesSince(session, from);
+    const lines = linesSince(ctx.session, from);
     expect(lines.some((l) => l.startsWith('Url '))).toBe(true);
     // A reply text travels into the error and so into the console: never megabytes of it.
     expect(lines.filter((l) => l.length > LINE_LIMIT + 64).map((l) => l.length)).toEqual([]);
@@ -106,97 +96,97 @@ describe('media server faults through the real page', () => {
     if (fault.reply === null) expect(reply).toEqual([]);
     else expect(reply).toEqual([expect.stringMatching(fault.reply)]);
     // The failed play applied no answer, so no stream can come for this page.
-    expect(await session.count('firstFrame')).toBe(frames);
-    expect((await session.playerState()).attaches).toBe(before.attaches);
-    expect(session.pageErrors).toEqual([]);
+    expect(await ctx.session.count('firstFrame')).toBe(frames);
+    expect((await ctx.session.playerState()).attaches).toBe(before.attaches);
+    expect(ctx.session.pageErrors).toEqual([]);
 
     await playsAgain();
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('a reply that never comes, then "doDestroy": the request is aborted and nothing stays open', async () => {
-    const url = env.media.streamUrl('hang', { hang: 1 });
-    const before = await session.playerState();
-    const inits = await session.count('initFinish');
-    const frames = await session.count('firstFrame');
-    const offers = env.media.offers.length;
+    const url = ctx.env.media.streamUrl('hang', { hang: 1 });
+    const before = await ctx.session.playerState();
+    const inits = await ctx.session.count('initFinish');
+    const frames = await ctx.session.count('firstFrame');
+    const offers = ctx.env.media.offers.length;
 
-    expect(await session.rel('videoUrl', url)).toBe('success');
-    await session.waitForCount('initFinish', inits + 1);
+    expect(await ctx.session.rel('videoUrl', url)).toBe('success');
+    await ctx.session.waitForCount('initFinish', inits + 1);
     // The offer has reached the server, which now keeps the reply back.
-    await expect.poll(() => env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
-    await expect.poll(() => env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
 
-    expect(await session.rel('doDestroy')).toBe('success');
+    expect(await ctx.session.rel('doDestroy')).toBe('success');
     await expect
-      .poll(() => session.failedRequests.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
+      .poll(() => ctx.session.failedRequests.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
         timeout: 20_000,
       })
       .toEqual(['net::ERR_ABORTED']);
-    const after = await session.playerState();
+    const after = await ctx.session.playerState();
     expect(after.openPeerConnections).toBe(0);
     expect(after.attaches).toBe(before.attaches);
     expect(after.elementsWithStream).toBe(0);
-    expect(env.media.liveCount()).toBe(0);
-    expect(await session.count('firstFrame')).toBe(frames);
+    expect(ctx.env.media.liveCount()).toBe(0);
+    expect(await ctx.session.count('firstFrame')).toBe(frames);
 
     await playsAgain();
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('a peer that stops sending media mid-stream: the page keeps working and plays again', async () => {
-    const frames = await session.count('firstFrame');
-    expect(await session.rel('videoUrl', env.media.streamUrl('stops', { stopMediaAfter: 1000 }))).toBe(
-      'success',
-    );
-    await session.waitForCount('firstFrame', frames + 1);
+    const frames = await ctx.session.count('firstFrame');
+    expect(
+      await ctx.session.rel('videoUrl', ctx.env.media.streamUrl('stops', { stopMediaAfter: 1000 })),
+    ).toBe('success');
+    await ctx.session.waitForCount('firstFrame', frames + 1);
     // Wait until the picture stands still: the peer has stopped.
     const decoded = () =>
-      session
+      ctx.session
         .player()
         .evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1);
     let last = await decoded();
     for (let i = 0; i < 40; i++) {
-      await session.page.waitForTimeout(400);
+      await ctx.session.page.waitForTimeout(400);
       const now = await decoded();
       if (now === last) break;
       last = now;
     }
-    const from = session.console.length;
+    const from = ctx.session.console.length;
     expect(
-      await session.rel('callMany', [
+      await ctx.session.rel('callMany', [
         ['mute', 'true'],
         ['rotation', '1'],
         ['setVolume', '0.5'],
         ['speakOn', 'false'],
       ]),
     ).toEqual(['success', 'success', 'success', 'success']);
-    expect(await session.rel('lifecycle', 'paused')).toBe('success');
-    expect(await session.rel('lifecycle', 'resumed')).toBe('success');
-    expect(linesSince(session, from).filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
+    expect(await ctx.session.rel('lifecycle', 'paused')).toBe('success');
+    expect(await ctx.session.rel('lifecycle', 'resumed')).toBe('success');
+    expect(linesSince(ctx.session, from).filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
+    expect(ctx.session.pageErrors).toEqual([]);
 
     await playsAgain();
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('the media server goes down while playing, and a new "videoUrl" to it fails cleanly', async () => {
     const second = await startTestMediaServer();
-    const frames = await session.count('firstFrame');
-    expect(await session.rel('videoUrl', second.streamUrl('soon-down'))).toBe('success');
-    await session.waitForCount('firstFrame', frames + 1);
+    const frames = await ctx.session.count('firstFrame');
+    expect(await ctx.session.rel('videoUrl', second.streamUrl('soon-down'))).toBe('success');
+    await ctx.session.waitForCount('firstFrame', frames + 1);
     await second.close();
 
-    const from = session.console.length;
-    const inits = await session.count('initFinish');
-    expect(await session.rel('videoUrl', second.streamUrl('down'))).toBe('success');
-    await session.waitForCount('initFinish', inits + 1);
-    await session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
-    expect(linesSince(session, from).some((l) => l.startsWith('WebRTC request: '))).toBe(false);
-    expect(await session.count('firstFrame')).toBe(frames + 1);
-    expect(session.pageErrors).toEqual([]);
+    const from = ctx.session.console.length;
+    const inits = await ctx.session.count('initFinish');
+    expect(await ctx.session.rel('videoUrl', second.streamUrl('down'))).toBe('success');
+    await ctx.session.waitForCount('initFinish', inits + 1);
+    await ctx.session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
+    expect(linesSince(ctx.session, from).some((l) => l.startsWith('WebRTC request: '))).toBe(false);
+    expect(await ctx.session.count('firstFrame')).toBe(frames + 1);
+    expect(ctx.session.pageErrors).toEqual([]);
 
     await playsAgain();
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 });

@@ -12,27 +12,26 @@ import {
   type TestCertificate,
 } from '../session/support.js';
 import { deadPort, detachAllAndCheckClean } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
 const P = 'com.velinor.webrtc/player';
 
-let env: ReliabilityEnv;
+const ctx = useReliabilityEnv({
+  session: false,
+  routes: {
+    '/evil.js': {
+      type: 'text/javascript',
+      body: 'window.__ran = (window.__ran || []).concat("external");',
+    },
+  },
+});
 let cert: TestCertificate;
 
-beforeAll(async () => {
-  env = await startReliabilityEnv({
-    routes: {
-      '/evil.js': {
-        type: 'text/javascript',
-        body: 'window.__ran = (window.__ran || []).concat("external");',
-      },
-    },
-  });
+beforeAll(() => {
   cert = makeCertificate();
 });
 
-afterAll(async () => {
-  await env?.close();
+afterAll(() => {
   cert?.dispose();
 });
 
@@ -66,9 +65,9 @@ const heard = (session: HostSession, from: number): string[] =>
 describe('who may drive the page, and whom it talks to', () => {
   it('a host page of another origin than the host origin is not heard and hears nothing', async () => {
     // The player expects its host at the test's web origin; a page of another origin frames it.
-    const session = await env.open({ origin: env.foreign.origin, hostOrigin: env.web.origin });
+    const session = await ctx.env.open({ origin: ctx.env.foreign.origin, hostOrigin: ctx.env.web.origin });
     const from = session.console.length;
-    await session.rel('fire', 'videoUrl', JSON.stringify(env.media.streamUrl('foreign')));
+    await session.rel('fire', 'videoUrl', JSON.stringify(ctx.env.media.streamUrl('foreign')));
     await session.rel('fire', 'mute', 'true');
     await sync(session);
     expect(heard(session, from)).toEqual([]);
@@ -85,23 +84,26 @@ describe('who may drive the page, and whom it talks to', () => {
   });
 
   it('the same page named as the host origin drives it (the control case)', async () => {
-    const session = await env.open({ origin: env.foreign.origin, hostOrigin: env.foreign.origin });
-    expect(await session.rel('videoUrl', env.media.streamUrl('named'))).toBe('success');
+    const session = await ctx.env.open({
+      origin: ctx.env.foreign.origin,
+      hostOrigin: ctx.env.foreign.origin,
+    });
+    expect(await session.rel('videoUrl', ctx.env.media.streamUrl('named'))).toBe('success');
     await session.waitForCount('firstFrame', 1);
-    await detachAllAndCheckClean(session, env.media);
+    await detachAllAndCheckClean(session, ctx.env.media);
     await session.close();
   });
 
   it('a window other than the parent is not heard, even from the host origin', async () => {
-    const session = await env.open();
+    const session = await ctx.env.open();
     const from = session.console.length;
     const id = 880_001;
     const call = (method: string, args: unknown) => JSON.stringify({ channel: P, id, method, args });
     // A sibling frame of the host's own origin, and the player's own window.
-    await session.rel('addSibling', call('videoUrl', env.media.streamUrl('sibling')));
+    await session.rel('addSibling', call('videoUrl', ctx.env.media.streamUrl('sibling')));
     await session
       .player()
-      .evaluate((text) => window.postMessage(text, '*'), call('videoUrl', env.media.streamUrl('self')));
+      .evaluate((text) => window.postMessage(text, '*'), call('videoUrl', ctx.env.media.streamUrl('self')));
     await session.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     await session.page.waitForFunction(
       () =>
@@ -120,9 +122,9 @@ describe('who may drive the page, and whom it talks to', () => {
 
 describe('what reaches the console', () => {
   it('no token of a stream URL and no ICE password of an SDP, on any path', async () => {
-    const session = await env.open();
+    const session = await ctx.env.open();
     const secrets = { token: 'tok-SECRET-1', streamKey: 'key-SECRET-2', access_token: 'at-SECRET-3' };
-    const playing = env.media.streamUrl('secret', secrets);
+    const playing = ctx.env.media.streamUrl('secret', secrets);
     expect(await session.rel('videoUrl', playing)).toBe('success');
     await session.waitForCount('firstFrame', 1);
     // A failed exchange, and one stopped while it waits for the reply.
@@ -130,10 +132,10 @@ describe('what reaches the console', () => {
     const refused = `webrtc://127.0.0.1:${await deadPort()}/live/secret?token=${secrets.token}`;
     expect(await session.rel('videoUrl', refused)).toBe('success');
     await session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
-    expect(await session.rel('videoUrl', env.media.streamUrl('secret', { ...secrets, hang: 1 }))).toBe(
+    expect(await session.rel('videoUrl', ctx.env.media.streamUrl('secret', { ...secrets, hang: 1 }))).toBe(
       'success',
     );
-    await expect.poll(() => env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
     expect(await session.rel('doDestroy')).toBe('success');
     await expect
       .poll(() =>
@@ -160,8 +162,8 @@ describe('what reaches the console', () => {
     expect(lines.some((l) => l.includes('token=***') && l.startsWith('Url '))).toBe(true);
     expect(lines.some((l) => l.includes('a=ice-pwd:***'))).toBe(true);
     // Only the log form is redacted: the server got the token as it was.
-    expect(env.media.offers.some((o) => o.url.includes(`token=${secrets.token}`))).toBe(true);
-    await detachAllAndCheckClean(session, env.media);
+    expect(ctx.env.media.offers.some((o) => o.url.includes(`token=${secrets.token}`))).toBe(true);
+    await detachAllAndCheckClean(session, ctx.env.media);
     await session.close();
   });
 });
@@ -180,7 +182,7 @@ describe('what reaches the console from the network', () => {
       res.end(JSON.stringify({ code: 400, msg: 'refused', request: JSON.parse(body.toString('utf8')) }));
     });
     try {
-      const session = await env.open();
+      const session = await ctx.env.open();
       const from = session.console.length;
       const url = `webrtc://127.0.0.1:${server.port}/live/echo?token=echo-SECRET&streamKey=echo-KEY`;
       expect(await session.rel('videoUrl', url)).toBe('success');
@@ -197,7 +199,7 @@ describe('what reaches the console from the network', () => {
       expect(failure).toContain('"msg":"refused"');
       expect(failure).toContain('token=***');
       expect(failure).toContain('a=ice-pwd:***');
-      await detachAllAndCheckClean(session, env.media);
+      await detachAllAndCheckClean(session, ctx.env.media);
       await session.close();
     } finally {
       await server.close();
@@ -207,7 +209,7 @@ describe('what reaches the console from the network', () => {
 
 describe('what may run in the page', () => {
   it('the Content-Security-Policy blocks injected scripts, handlers, eval and scripts from URLs', async () => {
-    const session = await env.open();
+    const session = await ctx.env.open();
     const result = await session.player().evaluate(async (origin) => {
       const win = window as unknown as { __ran?: string[] };
       const violations: string[] = [];
@@ -243,7 +245,7 @@ describe('what may run in the page', () => {
       // Past the timer, and past the frames in which a javascript: navigation would have run.
       for (let i = 0; i < 5; i++) await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
       return { ran: win.__ran ?? [], violations: [...new Set(violations)].sort() };
-    }, env.web.origin);
+    }, ctx.env.web.origin);
     expect(result.ran).toEqual([]);
     expect(result.violations).toEqual(['script-src', 'script-src-attr', 'script-src-elem']);
     // Its own script still runs: the page still answers.
@@ -256,7 +258,7 @@ describe('TLS', () => {
   it('a play API whose certificate does not verify gets nothing: no request, no offer', async () => {
     const server = await startHttpsServer(cert, reply('{"code":0,"sdp":"never read"}'));
     try {
-      const session = await env.open();
+      const session = await ctx.env.open();
       const from = session.console.length;
       const url = `webrtc://127.0.0.1:${server.port}/live/tls?schema=https&token=tls-SECRET`;
       expect(await session.rel('videoUrl', url)).toBe('success');
@@ -266,7 +268,7 @@ describe('TLS', () => {
       expect(session.console.slice(from).filter((l) => l.startsWith('WebRTC request: '))).toEqual([]);
       expect(session.failedRequests.map((r) => r.error)).toContain('net::ERR_CERT_AUTHORITY_INVALID');
       expect(await session.count('firstFrame')).toBe(0);
-      await detachAllAndCheckClean(session, env.media);
+      await detachAllAndCheckClean(session, ctx.env.media);
       await session.close();
     } finally {
       await server.close();

@@ -2,28 +2,18 @@
 // after cycle of good plays, faults and teardowns with commands and lifecycle changes in between.
 // After every cycle nothing may be left open, and the page's heap must not grow from the first
 // minute to the last. Skipped in the normal test run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deadPort, waitForNoPlayerPages } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { useReliabilityEnv } from './support/host_env.js';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 0);
 
 describe.skipIf(!(minutes > 0))('soak', () => {
-  let env: ReliabilityEnv;
-  let session: HostSession;
-
-  beforeAll(async () => {
-    env = await startReliabilityEnv();
-    session = await env.open();
-  });
-
-  afterAll(async () => {
-    await env?.close();
-  });
+  const ctx = useReliabilityEnv();
 
   /** The page's used JS heap after a full collection, in bytes. */
   async function heapUsed(): Promise<number> {
-    const cdp = await session.context.newCDPSession(session.page);
+    const cdp = await ctx.session.context.newCDPSession(ctx.session.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     await cdp.detach();
@@ -63,30 +53,34 @@ describe.skipIf(!(minutes > 0))('soak', () => {
       let firstHeap: number | undefined;
       while (Date.now() < end) {
         cycles++;
-        const frames = await session.count('firstFrame');
-        const inits = await session.count('initFinish');
+        const frames = await ctx.session.count('firstFrame');
+        const inits = await ctx.session.count('initFinish');
         const kind = random(3);
         if (kind === 0) {
-          expect(await session.rel('videoUrl', env.media.streamUrl(`soak-${cycles}`))).toBe('success');
-          await session.waitForCount('firstFrame', frames + 1).catch(async (error: unknown) => {
+          expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`soak-${cycles}`))).toBe(
+            'success',
+          );
+          await ctx.session.waitForCount('firstFrame', frames + 1).catch(async (error: unknown) => {
             throw new Error(
-              `cycle ${cycles}: no firstFrame (${String(error)})\npage:\n${session.console
+              `cycle ${cycles}: no firstFrame (${String(error)})\npage:\n${ctx.session.console
                 .slice(-25)
                 .map((l) => l.slice(0, 200))
                 .join(
                   '\n',
-                )}\nserver:\n${env.media.lines.slice(-8).join('\n')}\nstate: ${JSON.stringify(await session.playerState())}`,
+                )}\nserver:\n${ctx.env.media.lines.slice(-8).join('\n')}\nstate: ${JSON.stringify(await ctx.session.playerState())}`,
             );
           });
         } else if (kind === 1) {
           const query = faults[random(faults.length)] ?? {};
-          expect(await session.rel('videoUrl', env.media.streamUrl(`soak-${cycles}`, query))).toBe('success');
-          await session.waitForCount('initFinish', inits + 1);
-        } else {
-          expect(await session.rel('videoUrl', `webrtc://127.0.0.1:${dead}/live/soak-${cycles}`)).toBe(
+          expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`soak-${cycles}`, query))).toBe(
             'success',
           );
-          await session.waitForCount('initFinish', inits + 1);
+          await ctx.session.waitForCount('initFinish', inits + 1);
+        } else {
+          expect(await ctx.session.rel('videoUrl', `webrtc://127.0.0.1:${dead}/live/soak-${cycles}`)).toBe(
+            'success',
+          );
+          await ctx.session.waitForCount('initFinish', inits + 1);
         }
         const items = Array.from({ length: 20 }, () =>
           random(2) === 0
@@ -96,26 +90,28 @@ describe.skipIf(!(minutes > 0))('soak', () => {
                 args: commands[random(commands.length)]?.[1],
               },
         );
-        await session.rel('mixed', items);
+        await ctx.session.rel('mixed', items);
         const ending =
-          random(2) === 0 ? await session.rel('doDestroy') : await session.rel('lifecycle', 'detached');
+          random(2) === 0
+            ? await ctx.session.rel('doDestroy')
+            : await ctx.session.rel('lifecycle', 'detached');
         expect(ending).toBe('success');
-        await waitForNoPlayerPages(session);
-        await env.media.waitForLive(0);
-        const state = await session.playerState();
+        await waitForNoPlayerPages(ctx.session);
+        await ctx.env.media.waitForLive(0);
+        const state = await ctx.session.playerState();
         expect([cycles, state.openPeerConnections, state.elementsWithStream]).toEqual([cycles, 0, 0]);
-        expect(session.pageErrors).toEqual([]);
+        expect(ctx.session.pageErrors).toEqual([]);
         if (firstHeap === undefined && Date.now() > end - (minutes - 1) * 60_000)
           firstHeap = await heapUsed();
         // Torn-down pages must let their peer connections go: a page may hold only so many.
         if (cycles % 100 === 0) {
           await heapUsed();
-          expect((await session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
+          expect((await ctx.session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
         }
       }
       const lastHeap = await heapUsed();
-      expect((await session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
-      expect((await session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
+      expect((await ctx.session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
+      expect((await ctx.session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
       console.log(`soak: ${cycles} cycles, heap ${firstHeap} -> ${lastHeap} bytes`);
       if (firstHeap !== undefined) expect(lastHeap).toBeLessThan(firstHeap * 1.5 + 4_000_000);
     },

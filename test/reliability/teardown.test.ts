@@ -10,19 +10,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detachAllAndCheckClean, waitForNoPlayerPages } from './support/cases.js';
-import { type HostSession, type ReliabilityEnv, startReliabilityEnv } from './support/host_env.js';
+import { detachAllAndCheckClean, expectNothingOpen } from './support/cases.js';
+import { useReliabilityEnv } from './support/host_env.js';
 
-let env: ReliabilityEnv;
-let session: HostSession;
+const ctx = useReliabilityEnv();
 // A play API that sends the head of a reply and then nothing more, ever; it counts the replies
 // whose connection the client closed before the body was complete.
 let trickle: Server;
 let trickleAborted = 0;
 
 beforeAll(async () => {
-  env = await startReliabilityEnv();
-  session = await env.open();
   trickle = createServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' };
     if (req.method === 'OPTIONS') {
@@ -43,9 +40,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  trickle?.closeAllConnections();
-  await new Promise((ok) => trickle?.close(ok));
-  await env?.close();
+  // A failed start leaves no server, and a close callback that never comes would hang the hook.
+  if (trickle === undefined) return;
+  trickle.closeAllConnections();
+  await new Promise((ok) => trickle.close(ok));
 });
 
 type Ending = 'doDestroy' | 'detached';
@@ -69,7 +67,7 @@ async function replyTo(id: number): Promise<string> {
   let found: string | undefined;
   await expect
     .poll(async () => {
-      const raw = await session.rel<string[]>('raw');
+      const raw = await ctx.session.rel<string[]>('raw');
       found = raw.find((m) => m.includes(`"replyTo":${id},`) || m.endsWith(`"replyTo":${id}}`));
       return found !== undefined;
     })
@@ -84,34 +82,30 @@ function isSuccess(reply: string): boolean {
 /** Ends the newest page the way the case says, through PlayerHost. */
 async function end(ending: Ending): Promise<void> {
   const outcome =
-    ending === 'doDestroy' ? await session.rel('doDestroy') : await session.rel('lifecycle', 'detached');
+    ending === 'doDestroy'
+      ? await ctx.session.rel('doDestroy')
+      : await ctx.session.rel('lifecycle', 'detached');
   expect(outcome).toBe('success');
 }
 
 /** Chromium's reasons for the failed play requests that carried this query. */
 function aborted(query: Record<string, number>): string[] {
   const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-  return session.failedRequests.filter((r) => r.url.endsWith(`?${search}`)).map((r) => r.error);
+  return ctx.session.failedRequests.filter((r) => r.url.endsWith(`?${search}`)).map((r) => r.error);
 }
 
 async function expectNothingLeft(): Promise<void> {
-  await waitForNoPlayerPages(session);
-  await env.media.waitForLive(0);
-  const state = await session.playerState();
-  expect({ open: state.openPeerConnections, withStream: state.elementsWithStream }).toEqual({
-    open: 0,
-    withStream: 0,
-  });
-  expect(session.pageErrors).toEqual([]);
+  await expectNothingOpen(ctx.session, ctx.env.media);
+  expect(ctx.session.pageErrors).toEqual([]);
 }
 
 describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
   it('before the page is built: refused or unheard, and the page then starts and plays', async () => {
-    const frames = await session.count('firstFrame');
-    const push = callText('videoUrl', env.media.streamUrl('early'));
+    const frames = await ctx.session.count('firstFrame');
+    const push = callText('videoUrl', ctx.env.media.streamUrl('early'));
     const stop = callText(ending);
     // One task: the toolkit builds the pushed page only at its next frame, after both calls.
-    await session.player().evaluate(
+    await ctx.session.player().evaluate(
       ([a, b]) => {
         const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
         bridge.receive(a as string);
@@ -124,19 +118,19 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     if (ending === 'doDestroy') expect(stopReply).toContain('not built yet');
     // A detach before the build reaches no page: the page is not registered yet.
     else expect(isSuccess(stopReply)).toBe(true);
-    await session.waitForCount('firstFrame', frames + 1);
-    await detachAllAndCheckClean(session, env.media);
+    await ctx.session.waitForCount('firstFrame', frames + 1);
+    await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
   it('while the offer is made (in the first task after the build)', async () => {
-    const before = await session.playerState();
-    const frames = await session.count('firstFrame');
-    const offers = env.media.offers.length;
-    const push = callText('videoUrl', env.media.streamUrl('offer'));
+    const before = await ctx.session.playerState();
+    const frames = await ctx.session.count('firstFrame');
+    const offers = ctx.env.media.offers.length;
+    const push = callText('videoUrl', ctx.env.media.streamUrl('offer'));
     const stop = callText(ending);
     // The page is built and starts (renderer, peer connection, offer) in one task; the first task
     // that finds it built runs while the engine makes the offer, well before anything is posted.
-    await session.player().evaluate(
+    await ctx.session.player().evaluate(
       ([a, b]) => {
         const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
         bridge.receive(a as string);
@@ -152,72 +146,75 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     );
     expect(isSuccess(await replyTo(stop.id))).toBe(true);
     await expectNothingLeft();
-    expect(env.media.offers.length).toBe(offers);
-    expect((await session.playerState()).attaches).toBe(before.attaches);
-    expect(await session.count('firstFrame')).toBe(frames);
+    expect(ctx.env.media.offers.length).toBe(offers);
+    expect((await ctx.session.playerState()).attaches).toBe(before.attaches);
+    expect(await ctx.session.count('firstFrame')).toBe(frames);
   });
 
   it.each([
     { point: 'while the offer is posted (the reply is delayed)', query: { delay: 4000 }, left: true },
     { point: 'while the offer is posted (the reply never comes)', query: { hang: 1 }, left: false },
   ])('$point: the request is aborted', async ({ query, left }) => {
-    const before = await session.playerState();
-    const frames = await session.count('firstFrame');
-    const offers = env.media.offers.length;
-    const sessions = env.media.totalSessions();
-    const lines = env.media.lines.length;
+    const before = await ctx.session.playerState();
+    const frames = await ctx.session.count('firstFrame');
+    const offers = ctx.env.media.offers.length;
+    const sessions = ctx.env.media.totalSessions();
+    const lines = ctx.env.media.lines.length;
     const abortedBefore = aborted(query).length;
-    const url = env.media.streamUrl(`post-${ending}`, query);
-    expect(await session.rel('videoUrl', url)).toBe('success');
-    await expect.poll(() => env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    const url = ctx.env.media.streamUrl(`post-${ending}`, query);
+    expect(await ctx.session.rel('videoUrl', url)).toBe('success');
+    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
     await end(ending);
     await expect
       .poll(() => aborted(query).slice(abortedBefore), { timeout: 20_000 })
       .toEqual(['net::ERR_ABORTED']);
     if (left)
       await expect
-        .poll(() => env.media.lines.slice(lines).some((l) => l.includes('client left during the delay')), {
-          timeout: 20_000,
-        })
+        .poll(
+          () => ctx.env.media.lines.slice(lines).some((l) => l.includes('client left during the delay')),
+          {
+            timeout: 20_000,
+          },
+        )
         .toBe(true);
     await expectNothingLeft();
-    expect(env.media.totalSessions()).toBe(sessions);
-    expect((await session.playerState()).attaches).toBe(before.attaches);
-    expect(await session.count('firstFrame')).toBe(frames);
+    expect(ctx.env.media.totalSessions()).toBe(sessions);
+    expect((await ctx.session.playerState()).attaches).toBe(before.attaches);
+    expect(await ctx.session.count('firstFrame')).toBe(frames);
   });
 
   it('while the reply body arrives (and never ends): the connection is closed', async () => {
-    const before = await session.playerState();
-    const from = session.console.length;
+    const before = await ctx.session.playerState();
+    const from = ctx.session.console.length;
     const aborted = trickleAborted;
     const { port } = trickle.address() as AddressInfo;
-    expect(await session.rel('videoUrl', `webrtc://127.0.0.1:${port}/live/trickle`)).toBe('success');
+    expect(await ctx.session.rel('videoUrl', `webrtc://127.0.0.1:${port}/live/trickle`)).toBe('success');
     // The request line comes once the head of the reply is in.
-    await session.waitForLine('WebRTC request: ', from);
+    await ctx.session.waitForLine('WebRTC request: ', from);
     await end(ending);
     await expect.poll(() => trickleAborted, { timeout: 20_000 }).toBe(aborted + 1);
     await expectNothingLeft();
-    expect(session.console.slice(from).filter((l) => l.startsWith('WebRTC reply: '))).toEqual([]);
-    expect((await session.playerState()).attaches).toBe(before.attaches);
+    expect(ctx.session.console.slice(from).filter((l) => l.startsWith('WebRTC reply: '))).toEqual([]);
+    expect((await ctx.session.playerState()).attaches).toBe(before.attaches);
   });
 
   it('while ICE connects (the answer has just been sent)', async () => {
-    const lines = env.media.lines.length;
-    const sessions = env.media.totalSessions();
-    expect(await session.rel('videoUrl', env.media.streamUrl(`ice-${ending}`))).toBe('success');
+    const lines = ctx.env.media.lines.length;
+    const sessions = ctx.env.media.totalSessions();
+    expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`ice-${ending}`))).toBe('success');
     await expect
-      .poll(() => env.media.lines.slice(lines).some((l) => / stream=.*ice-/.test(l)), { timeout: 20_000 })
+      .poll(() => ctx.env.media.lines.slice(lines).some((l) => / stream=.*ice-/.test(l)), { timeout: 20_000 })
       .toBe(true);
     await end(ending);
-    expect(env.media.totalSessions()).toBe(sessions + 1);
+    expect(ctx.env.media.totalSessions()).toBe(sessions + 1);
     await expectNothingLeft();
   });
 
   it('while playing', async () => {
-    const frames = await session.count('firstFrame');
-    expect(await session.rel('videoUrl', env.media.streamUrl(`playing-${ending}`))).toBe('success');
-    await session.waitForCount('firstFrame', frames + 1);
-    expect(env.media.liveCount()).toBe(1);
+    const frames = await ctx.session.count('firstFrame');
+    expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`playing-${ending}`))).toBe('success');
+    await ctx.session.waitForCount('firstFrame', frames + 1);
+    expect(ctx.env.media.liveCount()).toBe(1);
     await end(ending);
     await expectNothingLeft();
   });

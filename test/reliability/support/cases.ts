@@ -33,6 +33,14 @@ export async function waitForNoPlayerPages(session: HostSession): Promise<void> 
  */
 export async function detachAllAndCheckClean(session: HostSession, media: TestMediaServer): Promise<void> {
   expect(await session.rel('lifecycle', 'detached')).toBe('success');
+  await expectNothingOpen(session, media);
+}
+
+/**
+ * Waits until no player page is left and the media server has no live session, then checks that
+ * no peer connection is open in the page and no media element holds a stream.
+ */
+export async function expectNothingOpen(session: HostSession, media: TestMediaServer): Promise<void> {
   await waitForNoPlayerPages(session);
   await media.waitForLive(0);
   const state = await session.playerState();

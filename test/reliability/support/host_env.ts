@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../../support/chromium.js';
 import { startTestMediaServer, type TestMediaServer } from '../../support/media_server.js';
 import { type StaticServer, startStaticServer } from '../../support/static_server.js';
@@ -187,6 +188,43 @@ export async function startReliabilityEnv(
       await media.close();
       await web.close();
       await foreign.close();
+    },
+  };
+}
+
+/** What `useReliabilityEnv` hands a test file; reading a field before its `beforeAll` has run throws. */
+export interface ReliabilityContext {
+  readonly env: ReliabilityEnv;
+  /** The session opened for the whole file (only with `session: true`, the default). */
+  readonly session: HostSession;
+}
+
+/**
+ * Starts the environment in `beforeAll` of the calling file or describe block and closes it in
+ * `afterAll`; with `session` (the default) it also opens one host session that the tests share.
+ */
+export function useReliabilityEnv(
+  options: { routes?: Record<string, { type: string; body: string }>; session?: boolean } = {},
+): ReliabilityContext {
+  let env: ReliabilityEnv | undefined;
+  let session: HostSession | undefined;
+  beforeAll(async () => {
+    env = await startReliabilityEnv(options.routes === undefined ? {} : { routes: options.routes });
+    if (options.session !== false) session = await env.open();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  return {
+    get env() {
+      if (env === undefined)
+        throw new Error('the reliability environment is not started (used outside a test?)');
+      return env;
+    },
+    get session() {
+      if (session === undefined)
+        throw new Error('no shared host session (not started yet, or useReliabilityEnv({ session: false }))');
+      return session;
     },
   };
 }
