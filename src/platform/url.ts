@@ -172,11 +172,6 @@ function readQuery(text: string, start: number, end: number): Map<string, string
   return map;
 }
 
-/** Splits a query (without "?") into the map described on `ParsedUrl.query`. */
-export function parseQuery(query: string | null): Map<string, string> {
-  return query === null ? new Map() : readQuery(query, 0, query.length);
-}
-
 const utf8 = new TextDecoder('utf-8');
 const AWKWARD = /[\uD800-\uDFFF]|^\uFEFF/;
 
