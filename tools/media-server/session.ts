@@ -35,6 +35,7 @@ export class MediaSession {
   #transports: Array<RTCDtlsTransport | null> = [];
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
   #disconnectedSince: number | undefined;
+  #stopGathering: (() => void) | undefined;
   #ended = false;
   #options: SessionOptions;
 
@@ -89,6 +90,7 @@ export class MediaSession {
     // Timeouts and intervals share one id space in Node; clearTimeout ends either kind.
     for (const timer of this.#timers) clearTimeout(timer);
     clearTimeout(this.#connectTimer);
+    this.#stopGathering?.();
     this.#stopMedia();
     for (const track of this.#tracks) track.stop();
     this.#pc.onconnectionstatechange = null;
@@ -115,6 +117,9 @@ export class MediaSession {
       pc.onicegatheringstatechange = () => {
         if (pc.iceGatheringState === 'complete') done();
       };
+      // An end during the wait stops it at once: the limit would outlive the session, and the
+      // request would hang until it fired.
+      this.#stopGathering = done;
     });
   }
 
