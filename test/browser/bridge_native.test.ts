@@ -2,8 +2,8 @@
 // (window.PlayerBridgeHost) exists before the page runs, and the host delivers messages through
 // window.PlayerBridge.receive, as an Android WebView host does.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeEnv, type OpenPage, startBridgeEnv } from './fixtures/bridge_env.js';
+import { describe, expect, it } from 'vitest';
+import { type OpenPage, useBridgeEnv } from './fixtures/bridge_env.js';
 
 declare global {
   interface Window {
@@ -13,22 +13,7 @@ declare global {
 }
 
 const P = 'com.velinor.webrtc/player';
-let env: BridgeEnv;
-let h: OpenPage | undefined;
-
-beforeAll(async () => {
-  env = await startBridgeEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-  await env.media.waitForLive(0);
-});
+const ctx = useBridgeEnv();
 
 const call = (id: number, method: string, args?: unknown) =>
   JSON.stringify(args === undefined ? { channel: P, id, method } : { channel: P, id, method, args });
@@ -56,24 +41,23 @@ async function openNative(early: string[] = []): Promise<OpenPage> {
       };
     }, early);
   };
-  h = await env.open(`${env.player.origin}/player.html`, install);
-  return h;
+  return ctx.open(`${ctx.env.player.origin}/player.html`, install);
 }
 
-const inbox = () => (h as OpenPage).page.evaluate(() => [...window.__inbox]);
+const inbox = () => ctx.current.page.evaluate(() => [...window.__inbox]);
 const waitForInbox = (fragment: string) =>
-  (h as OpenPage).page.waitForFunction((f) => window.__inbox.some((m) => m.includes(f)), fragment);
+  ctx.current.page.waitForFunction((f) => window.__inbox.some((m) => m.includes(f)), fragment);
 const receive = (...messages: string[]) =>
-  (h as OpenPage).page.evaluate((ms) => {
+  ctx.current.page.evaluate((ms) => {
     for (const m of ms) window.PlayerBridge.receive(m);
   }, messages);
 
 describe('native-style host', () => {
   it('of two calls before the handler, the first gets an empty reply and the second is carried out', async () => {
-    const offered = env.media.offers.length;
+    const offered = ctx.env.media.offers.length;
     await openNative([
-      call(1, 'videoUrl', env.media.streamUrl('early-one')),
-      call(2, 'videoUrl', env.media.streamUrl('early-two')),
+      call(1, 'videoUrl', ctx.env.media.streamUrl('early-one')),
+      call(2, 'videoUrl', ctx.env.media.streamUrl('early-two')),
     ]);
     await waitForInbox('"method":"firstFrame"');
     const messages = await inbox();
@@ -86,23 +70,23 @@ describe('native-style host', () => {
       `{"channel":"${P}","id":N,"method":"initFinish"}`,
       `{"channel":"${P}","id":N,"method":"firstFrame"}`,
     ]);
-    expect(env.media.offers.slice(offered).map((o) => o.body.includes('/live/early-two'))).toStrictEqual([
+    expect(ctx.env.media.offers.slice(offered).map((o) => o.body.includes('/live/early-two'))).toStrictEqual([
       true,
     ]);
-    await h?.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await ctx.current.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
     // The held call runs inside the home page's start, before its first draw; the accepted
     // "videoUrl" still makes the home page draw once more.
-    await h?.waitForLine('dsfdsdsdsds', 2);
+    await ctx.current.waitForLine('dsfdsdsdsds', 2);
     const own = ['tamber init', 'dsfdsdsdsds', 'android call velinor successful videoUrl'];
-    expect(h?.console.filter((l) => own.includes(l))).toStrictEqual([
+    expect(ctx.current.console.filter((l) => own.includes(l))).toStrictEqual([
       'tamber init',
       'android call velinor successful videoUrl',
       'dsfdsdsdsds',
       'dsfdsdsdsds',
     ]);
-    expect(h?.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
+    expect(ctx.current.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
     // The application configuration: en-US, black, no debug banner.
-    const look = await h?.page.evaluate(() => ({
+    const look = await ctx.current.page.evaluate(() => ({
       lang: document.documentElement.lang,
       background: getComputedStyle(document.body).backgroundColor,
       text: [...document.body.children]
@@ -116,11 +100,11 @@ describe('native-style host', () => {
 
   it('commands in one turn: two videoUrl make two pages for their own URLs, rotation before the build fails', async () => {
     await openNative();
-    await h?.waitForLine('dsfdsdsdsds');
-    const offered = env.media.offers.length;
+    await ctx.current.waitForLine('dsfdsdsdsds');
+    const offered = ctx.env.media.offers.length;
     await receive(
-      call(10, 'videoUrl', env.media.streamUrl('first')),
-      call(11, 'videoUrl', env.media.streamUrl('second')),
+      call(10, 'videoUrl', ctx.env.media.streamUrl('first')),
+      call(11, 'videoUrl', ctx.env.media.streamUrl('second')),
       call(12, 'rotation', 1),
     );
     expect((await inbox()).slice(0, 3)).toStrictEqual([
@@ -128,9 +112,9 @@ describe('native-style host', () => {
       `{"channel":"${P}","replyTo":11,"result":null}`,
       `{"channel":"${P}","replyTo":12,"error":{"code":"error","message":"rotation: the player page is not built yet","details":null}}`,
     ]);
-    await env.media.waitForLive(2);
+    await ctx.env.media.waitForLive(2);
     // Each page plays the URL it was made for, not the newest one.
-    const streams = env.media.offers
+    const streams = ctx.env.media.offers
       .slice(offered)
       .map((o) => /\/live\/(\w+)/.exec(o.body)?.[1])
       .sort();
@@ -139,8 +123,8 @@ describe('native-style host', () => {
 
   it('sends the loudspeaker routing to the host on the audio channel', async () => {
     await openNative();
-    await h?.waitForLine('dsfdsdsdsds');
-    await receive(call(20, 'videoUrl', env.media.streamUrl('live')));
+    await ctx.current.waitForLine('dsfdsdsdsds');
+    await receive(call(20, 'videoUrl', ctx.env.media.streamUrl('live')));
     await waitForInbox('"method":"firstFrame"');
     await receive(call(21, 'speakOn', true));
     const messages = await inbox();

@@ -1,29 +1,14 @@
 // A web page embeds the built player page in an iframe of another origin and drives it through
 // PlayerHost, against the test media server. Everything is driven from the host frame: an
 // evaluate in the player's frame would count as a user gesture there.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeEnv, type OpenPage, startBridgeEnv } from './fixtures/bridge_env.js';
+import { describe, expect, it } from 'vitest';
+import { type OpenPage, useBridgeEnv } from './fixtures/bridge_env.js';
 
 const P = 'com.velinor.webrtc/player';
-let env: BridgeEnv;
-let h: OpenPage | undefined;
-
-beforeAll(async () => {
-  env = await startBridgeEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-  await env.media.waitForLive(0);
-});
+const ctx = useBridgeEnv();
 
 async function openHost(): Promise<OpenPage> {
-  h = await env.open(`${env.host.origin}/?player=${encodeURIComponent(env.player.origin)}`);
+  const h = await ctx.open(`${ctx.env.host.origin}/?player=${encodeURIComponent(ctx.env.player.origin)}`);
   await h.page.waitForFunction(() => window.bridge !== undefined);
   return h;
 }
@@ -31,16 +16,16 @@ async function openHost(): Promise<OpenPage> {
 type Command = 'videoUrl' | 'mute' | 'speakOn' | 'setVolume' | 'rotation' | 'doDestroy' | 'lifecycle';
 
 const command = (name: Command, arg?: unknown) =>
-  (h as OpenPage).page.evaluate(([n, a]) => window.bridge.command(n, a), [name, arg] as const);
+  ctx.current.page.evaluate(([n, a]) => window.bridge.command(n, a), [name, arg] as const);
 const callRaw = (method: string, argsJson?: string) =>
-  (h as OpenPage).page.evaluate(([m, a]) => window.bridge.callRaw(m, a), [method, argsJson] as const);
+  ctx.current.page.evaluate(([m, a]) => window.bridge.callRaw(m, a), [method, argsJson] as const);
 const waitForEvents = (name: string, count: number) =>
-  (h as OpenPage).page.waitForFunction(([n, c]) => window.bridge.events.filter((e) => e === n).length >= c, [
+  ctx.current.page.waitForFunction(([n, c]) => window.bridge.events.filter((e) => e === n).length >= c, [
     name,
     count,
   ] as const);
 const called = (method: string) => `android call velinor successful ${method}`;
-const count = (line: string) => (h as OpenPage).console.filter((l) => l === line).length;
+const count = (line: string) => ctx.current.console.filter((l) => l === line).length;
 
 /** Whether the first track of that kind of the shown stream is enabled (read in the player frame). */
 const trackEnabled = (kind: 'audio' | 'video') =>
@@ -51,7 +36,7 @@ const trackEnabled = (kind: 'audio' | 'video') =>
 
 /** The player frame, for reading its state only (never for driving it). */
 function playerFrame() {
-  const frame = (h as OpenPage).page.frames().find((f) => f.url().includes('/player.html'));
+  const frame = ctx.current.page.frames().find((f) => f.url().includes('/player.html'));
   if (frame === undefined) throw new Error('no player frame');
   return frame;
 }
@@ -70,17 +55,17 @@ describe('web host over PlayerHost', () => {
     // Failed "videoUrl"s made no page, no session and no redraw of the home page.
     expect(count('tamber init')).toBe(1);
     expect(count('dsfdsdsdsds')).toBe(1);
-    expect(env.media.totalSessions()).toBe(0);
+    expect(ctx.env.media.totalSessions()).toBe(0);
     // A page-local refusal never reaches the player.
     expect(await command('rotation', 1.5)).toBe('refused TypeError: rotation: 1.5 is not a whole number');
   });
 
   it('plays: initFinish then firstFrame, and each control command checks the kind of its argument', async () => {
     await openHost();
-    expect(await command('videoUrl', env.media.streamUrl('live'))).toBe('ok');
-    await h?.waitForLine('dsfdsdsdsds', 2);
+    expect(await command('videoUrl', ctx.env.media.streamUrl('live'))).toBe('ok');
+    await ctx.current.waitForLine('dsfdsdsdsds', 2);
     await waitForEvents('firstFrame', 1);
-    const events = await h?.page.evaluate(() => [...window.bridge.events]);
+    const events = await ctx.current.page.evaluate(() => [...window.bridge.events]);
     expect(events?.slice(0, 2)).toStrictEqual(['initFinish', 'firstFrame']);
     expect(await callRaw('rotation', '1.0')).toBe(
       'error error: rotation: expected a whole number, got real number 1.0',
@@ -105,38 +90,42 @@ describe('web host over PlayerHost', () => {
 
   it('a second videoUrl stacks a second page; doDestroy removes only that one, twice refused', async () => {
     await openHost();
-    expect(await command('videoUrl', env.media.streamUrl('first'))).toBe('ok');
+    expect(await command('videoUrl', ctx.env.media.streamUrl('first'))).toBe('ok');
     await waitForEvents('firstFrame', 1);
-    expect(await command('videoUrl', env.media.streamUrl('second', { noAudio: 1 }))).toBe('ok');
+    expect(await command('videoUrl', ctx.env.media.streamUrl('second', { noAudio: 1 }))).toBe('ok');
     await waitForEvents('firstFrame', 2);
-    await env.media.waitForLive(2);
+    await ctx.env.media.waitForLive(2);
     // The top page has no audio track: a whole number is accepted and has no effect.
     expect(await callRaw('setVolume', '1')).toBe('ok null');
     expect(await command('doDestroy')).toBe('ok');
-    await env.media.waitForLive(1);
+    await ctx.env.media.waitForLive(1);
     expect(await command('doDestroy')).toBe('error error: doDestroy: the player page is torn down');
     expect(await command('rotation', 1)).toBe('error error: rotation: the player page is torn down');
     // The first page plays on beneath, out of the host's reach.
-    expect(env.media.liveCount()).toBe(1);
+    expect(ctx.env.media.liveCount()).toBe(1);
     expect(await playerFrame().evaluate(() => document.querySelectorAll('video').length)).toBe(1);
   });
 
   it('follows the lifecycle channel: paused and resumed switch the tracks, detached ends the page', async () => {
     await openHost();
-    expect(await command('videoUrl', env.media.streamUrl('live'))).toBe('ok');
+    expect(await command('videoUrl', ctx.env.media.streamUrl('live'))).toBe('ok');
     await waitForEvents('firstFrame', 1);
     expect(await command('lifecycle', 'paused')).toBe('ok');
     expect(await trackEnabled('video')).toBe(false);
     expect(await command('lifecycle', 'resumed')).toBe('ok');
     expect(await trackEnabled('video')).toBe(true);
-    await h?.page.evaluate(() => window.bridge.post('{"channel":"lifecycle","id":900,"method":"stopped"}'));
-    await h?.page.waitForFunction(() => window.bridge.raw.some((m) => m.includes('"replyTo":900')));
-    const reply = await h?.page.evaluate(() => window.bridge.raw.find((m) => m.includes('"replyTo":900')));
+    await ctx.current.page.evaluate(() =>
+      window.bridge.post('{"channel":"lifecycle","id":900,"method":"stopped"}'),
+    );
+    await ctx.current.page.waitForFunction(() => window.bridge.raw.some((m) => m.includes('"replyTo":900')));
+    const reply = await ctx.current.page.evaluate(() =>
+      window.bridge.raw.find((m) => m.includes('"replyTo":900')),
+    );
     expect(reply).toBe(
       '{"channel":"lifecycle","replyTo":900,"error":{"code":"error","message":"lifecycle: no state named \\"stopped\\"","details":null}}',
     );
     expect(await command('lifecycle', 'detached')).toBe('ok');
-    await env.media.waitForLive(0);
+    await ctx.env.media.waitForLive(0);
     expect(await command('rotation', 1)).toBe('error error: rotation: the player page is torn down');
   });
 
@@ -145,13 +134,13 @@ describe('web host over PlayerHost', () => {
     const call = (id: number, method: string) => JSON.stringify({ channel: P, id, method, args: 'x' });
     const msg = (text: string) => encodeURIComponent(text);
     // Another origin beside the player, and a frame of the host's own origin that is not its parent.
-    await h?.page.evaluate(
+    await ctx.current.page.evaluate(
       (src) => window.bridge.addFrame(src),
-      `${env.other.origin}/intruder.html?msg=${msg(call(7001, 'fromOtherOrigin'))}`,
+      `${ctx.env.other.origin}/intruder.html?msg=${msg(call(7001, 'fromOtherOrigin'))}`,
     );
-    await h?.page.evaluate(
+    await ctx.current.page.evaluate(
       (src) => window.bridge.addFrame(src),
-      `${env.host.origin}/intruder.html?msg=${msg(call(7002, 'fromSibling'))}`,
+      `${ctx.env.host.origin}/intruder.html?msg=${msg(call(7002, 'fromSibling'))}`,
     );
     const invalid = [
       'garbage',
@@ -161,10 +150,10 @@ describe('web host over PlayerHost', () => {
       `{"channel":"${P}","id":7006,"method":"videoUrl","args":${'['.repeat(5000)}${']'.repeat(5000)}}`,
       `{"channel":"${P}","replyTo":1,"result":null}`,
     ];
-    for (const text of invalid) await h?.page.evaluate((t) => window.bridge.post(t), text);
+    for (const text of invalid) await ctx.current.page.evaluate((t) => window.bridge.post(t), text);
     // A call after all of them: once it is answered, every earlier message has been handled.
     expect(await callRaw('afterAll')).toBe('ok null');
-    const raw = (await h?.page.evaluate(() => [...window.bridge.raw])) ?? [];
+    const raw = (await ctx.current.page.evaluate(() => [...window.bridge.raw])) ?? [];
     const replies = raw.filter((m) => !m.includes('"method"'));
     // Beyond the length or nesting limit a message is not parsed, but its top-level channel and id
     // are still read, so that the host is not left waiting for a reply.
@@ -174,11 +163,11 @@ describe('web host over PlayerHost', () => {
       `{"channel":"${P}","replyTo":7005}`,
       `{"channel":"${P}","replyTo":7006}`,
     ]);
-    expect(h?.console.filter((l) => l.startsWith('android call velinor successful'))).toStrictEqual([
+    expect(ctx.current.console.filter((l) => l.startsWith('android call velinor successful'))).toStrictEqual([
       called('afterAll'),
     ]);
     // And it still plays.
-    expect(await command('videoUrl', env.media.streamUrl('live'))).toBe('ok');
+    expect(await command('videoUrl', ctx.env.media.streamUrl('live'))).toBe('ok');
     await waitForEvents('firstFrame', 1);
   });
 });
