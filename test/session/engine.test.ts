@@ -42,6 +42,16 @@ async function negotiate(layout: Layout): Promise<{ pc: EnginePeerConnection; an
     void pc.close();
   });
 
+  // Both remote tracks (one audio, one video) have been handed to the engine's own listener once
+  // this one, added after it, has seen them.
+  const native = pc.native;
+  if (native === undefined) throw new Error('the standard engine exposes its native connection');
+  let tracks = 0;
+  const bothTracks = new Promise<void>((ok) =>
+    native.addEventListener('track', () => {
+      if (++tracks === 2) ok();
+    }),
+  );
   await pc.addTransceiver('audio', { direction: 'recvonly' });
   await pc.addTransceiver('video', { direction: 'recvonly' });
   const offer = await pc.createOffer({ mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true } });
@@ -50,8 +60,8 @@ async function negotiate(layout: Layout): Promise<{ pc: EnginePeerConnection; an
   const answer = await remote.createAnswer();
   await remote.setLocalDescription(answer);
   await pc.setRemoteDescription({ type: 'answer', sdp: remote.localDescription?.sdp ?? '' });
-  // `track` events are queued by the engine; let them run.
-  await new Promise((ok) => setTimeout(ok, 50));
+  // `track` events are queued by the engine: wait for them rather than for a guessed time.
+  await bothTracks;
   return { pc, announced };
 }
 
