@@ -10,7 +10,7 @@ import { setHostNotifier } from './platform/notifier.js';
 import { runApp } from './platform/toolkit.js';
 import { setNativeSpeakerphoneRouter } from './platform/tracks.js';
 import { createPageTransport, type NativeReceiver } from './platform/transport.js';
-import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, PLAYER_CHANNEL } from './platform/wire.js';
+import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './platform/wire.js';
 
 /** Starts the UI with the application configuration and returns. */
 export function main(): void {
@@ -21,8 +21,6 @@ export function main(): void {
     debugBanner: false,
   });
 }
-
-const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
 /** Everything the page does before main(): the host channel and what hangs on it. */
 export function startPage(win: Window, receiver: NativeReceiver): void {

@@ -8,6 +8,7 @@ import {
   encodeEmpty,
   encodeSuccess,
   LIFECYCLE_CHANNEL,
+  LIFECYCLE_STATES,
   PLAYER_CHANNEL,
   type Reply,
 } from '../platform/wire.js';
@@ -43,8 +44,6 @@ export class PlayerHostError extends Error {
 export class PlayerHostEmptyReplyError extends Error {
   override name = 'PlayerHostEmptyReplyError';
 }
-
-const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
 
 function iframeTransport(iframe: HTMLIFrameElement, playerOrigin: string | undefined): PlayerHostTransport {
   // Reduced to the bare origin: message events carry only that, so anything more never matches.

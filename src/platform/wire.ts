@@ -9,6 +9,9 @@ export const PLAYER_CHANNEL = 'com.velinor.webrtc/player';
 export const LIFECYCLE_CHANNEL = 'lifecycle';
 export const AUDIO_CHANNEL = 'audio';
 
+/** The states a host names, as the method of its call, on the lifecycle channel. */
+export const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
+
 /**
  * Limits on an incoming message. A call of this protocol is a few hundred characters; the limits
  * keep a hostile or broken host from stalling the page (a huge text, a huge whole number) or

@@ -1,7 +1,12 @@
 // The host console: the player page in an iframe, driven only through PlayerHost, exactly as a web
 // host would drive it. Every call, its reply and every notification goes into the log with its
 // time since the "videoUrl" that started the current page.
-import { PlayerHost, PlayerHostEmptyReplyError, PlayerHostError } from '../../src/host/index.js';
+import {
+  type LifecycleState,
+  PlayerHost,
+  PlayerHostEmptyReplyError,
+  PlayerHostError,
+} from '../../src/host/index.js';
 
 interface ConsoleConfig {
   streamUrl: string;
@@ -10,7 +15,6 @@ interface ConsoleConfig {
 
 type Phase = 'loading' | 'idle' | 'waiting' | 'playing' | 'failed' | 'left';
 type ReplyKind = 'success' | 'error' | 'empty' | 'unsent';
-type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** How long the console waits for "firstFrame" before it calls the page failed. */
 const FIRST_FRAME_PATIENCE_MS = 5000;
