@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
 import { makeOffer, play, playApiUrl, postOffer, type TestClient } from './client.js';
 
@@ -78,7 +78,7 @@ describe('play', () => {
   it('stopMediaAfter stops the media and keeps the connection', async () => {
     await start();
     const client = await playFrom('?stopMediaAfter=0');
-    while (client.pc.connectionState !== 'connected') await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(client.pc.connectionState).toBe('connected'), { timeout: 20_000 });
     expect(server.liveCount()).toBe(1);
     client.close();
     await server.waitForLive(0);
@@ -193,7 +193,7 @@ describe('reply-shaping controls', () => {
 
 describe('a client that goes away', () => {
   async function offerRecorded(): Promise<void> {
-    while (server.offers.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    await vi.waitFor(() => expect(server.offers.length).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
   }
 
   it.each(['hang=1', 'delay=60000'])('while the reply waits (%s) gets no session', async (control) => {
