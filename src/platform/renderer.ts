@@ -113,12 +113,8 @@ export class VideoRenderer {
       log(MUTED_START_LINE);
       for (const type of GESTURES) this.#doc.addEventListener(type, this.#onGesture, true);
     }
-    const stream = video.srcObject;
-    video.play().then(undefined, (error: unknown) => {
-      if (video.srcObject !== stream || stream === null) return;
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-      reportUnawaited(error);
-    });
+    // Muted now, so a second refusal is reported instead of starting muted again.
+    this.#play();
   }
 
   #onGesture = (): void => {
