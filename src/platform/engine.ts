@@ -74,7 +74,6 @@ class StandardPeerConnection implements EnginePeerConnection {
   readonly #MediaStream: EngineClasses['MediaStream'];
   readonly #seenStreamIds = new Set<string>();
   #streamlessStream: MediaStream | null = null;
-  #closed = false;
   readonly #onTrack = (event: RTCTrackEvent) => this.#handleTrack(event);
 
   constructor(pc: RTCPeerConnection, mediaStream: EngineClasses['MediaStream']) {
@@ -110,10 +109,7 @@ class StandardPeerConnection implements EnginePeerConnection {
 
   close(): Promise<void> {
     return attempt(() => {
-      if (!this.#closed) {
-        this.#closed = true;
-        this.native.removeEventListener('track', this.#onTrack);
-      }
+      this.native.removeEventListener('track', this.#onTrack);
       this.native.close();
     });
   }
