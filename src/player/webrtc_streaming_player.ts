@@ -222,16 +222,18 @@ export class _WebRTCStreamingPlayerState
   }
 
   pausePlay(): void {
-    const audio = this.#stream('pausePlay').getAudioTracks()[0];
+    const stream = this.#stream('pausePlay');
+    const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, false);
-    const video = this.#stream('pausePlay').getVideoTracks()[0];
+    const video = stream.getVideoTracks()[0];
     if (video !== undefined) switchTrack(video, false);
   }
 
   resumePlay(): void {
-    const audio = this.#stream('resumePlay').getAudioTracks()[0];
+    const stream = this.#stream('resumePlay');
+    const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
-    const video = this.#stream('resumePlay').getVideoTracks()[0];
+    const video = stream.getVideoTracks()[0];
     if (video !== undefined) switchTrack(video, true);
   }
 
