@@ -48,7 +48,7 @@ export async function buildPlayerPage(): Promise<string> {
   return playerPage(await bundlePageScript());
 }
 
-export function playerPage(script: string): string {
+function playerPage(script: string): string {
   const csp = [
     "default-src 'none'",
     `script-src ${sha256(script)}`,

@@ -20,9 +20,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 const CONSOLE_DIR = join(ROOT, 'tools', 'console');
 
-export const DEFAULT_PORT = 8080;
+const DEFAULT_PORT = 8080;
 /** The play API port that a stream URL without a port maps to. */
-export const DEFAULT_MEDIA_PORT = 1985;
+const DEFAULT_MEDIA_PORT = 1985;
 const HOST = '127.0.0.1';
 const STREAM_PATH = '/live/demo';
 
@@ -69,7 +69,7 @@ function listenError(error: unknown, port: number, option: string, env: string):
  * The stream URL that reaches the media server: without a port it maps to the default play API
  * port, so the URL a newcomer sees stays the short one whenever the server is on that port.
  */
-export function demoStreamUrl(mediaPort: number): string {
+function demoStreamUrl(mediaPort: number): string {
   const authority = mediaPort === DEFAULT_MEDIA_PORT ? HOST : `${HOST}:${mediaPort}`;
   return `webrtc://${authority}${STREAM_PATH}`;
 }
@@ -86,7 +86,7 @@ function newestMtime(path: string): number {
 }
 
 /** True when dist/player.html is missing or older than anything it is built from. */
-export function playerNeedsBuild(): boolean {
+function playerNeedsBuild(): boolean {
   let built: number;
   try {
     built = statSync(join(DIST, 'player.html')).mtimeMs;

@@ -318,7 +318,7 @@ export function blackBox(child?: HTMLElement): HTMLElement {
 }
 
 /** Quarter turns reduced to 0..3: 4 acts as 0, -1 as 3. */
-export function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 | 3 {
+function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 | 3 {
   const turns =
     typeof quarterTurns === 'bigint'
       ? Number(((quarterTurns % 4n) + 4n) % 4n)

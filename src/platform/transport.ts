@@ -79,7 +79,7 @@ function postable(target: PostTarget | undefined): ((message: string) => void) |
  * The native way to the host, the first that exists: iOS script message handler, Android
  * JavaScript interface, React Native WebView. Undefined when the page runs in none of them.
  */
-export function nativeSender(win: Window): ((message: string) => void) | undefined {
+function nativeSender(win: Window): ((message: string) => void) | undefined {
   const g = win as unknown as NativeHostGlobals;
   try {
     return (

@@ -167,7 +167,7 @@ function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'ans
 }
 
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
-export function oneLine(sdp: string): string {
+function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
