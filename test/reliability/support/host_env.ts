@@ -6,9 +6,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { bundleForBrowser } from '../../support/bundle.js';
 import { launchChromium } from '../../support/chromium.js';
 import { startTestMediaServer, type TestMediaServer } from '../../support/media_server.js';
 import { type StaticServer, startStaticServer } from '../../support/static_server.js';
@@ -126,21 +126,6 @@ export interface ReliabilityEnv {
   close(): Promise<void>;
 }
 
-async function bundle(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  const file = out.outputFiles[0];
-  if (file === undefined) throw new Error(`esbuild produced nothing for ${entry}`);
-  return file.text;
-}
-
 export async function startReliabilityEnv(
   options: { routes?: Record<string, { type: string; body: string }> } = {},
 ): Promise<ReliabilityEnv> {
@@ -153,7 +138,10 @@ export async function startReliabilityEnv(
     throw new Error(`dist/player.html is older than ${newer}: run "npm run build" first (npm test does)`);
   const routes = {
     '/': { type: 'text/html; charset=utf-8', body: HOST_PAGE },
-    '/host.js': { type: 'text/javascript; charset=utf-8', body: await bundle('./host_fixture.ts') },
+    '/host.js': {
+      type: 'text/javascript; charset=utf-8',
+      body: await bundleForBrowser(new URL('./host_fixture.ts', import.meta.url)),
+    },
     ...options.routes,
   };
   const web = await startStaticServer([DIST], routes);
