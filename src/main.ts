@@ -1,16 +1,16 @@
 // Application entry. In the page, the entry wires the host channel (native WebView bridge or the
 // embedding web page) into the player before it starts the UI.
-import './platform/early_receiver.js';
+import './platform/bridge/early_receiver.js';
 import { Home } from './app/home.js';
-import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/console.js';
-import { earlyReceiver } from './platform/early_receiver.js';
-import { HostChannels, setCurrentHostChannels } from './platform/host_channel.js';
-import { type AppLifecycleState, appLifecycle } from './platform/lifecycle.js';
-import { setHostNotifier } from './platform/notifier.js';
-import { runApp } from './platform/toolkit.js';
-import { setNativeSpeakerphoneRouter } from './platform/tracks.js';
-import { createPageTransport, type NativeReceiver } from './platform/transport.js';
-import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './platform/wire.js';
+import { earlyReceiver } from './platform/bridge/early_receiver.js';
+import { HostChannels, setCurrentHostChannels } from './platform/bridge/host_channel.js';
+import { setHostNotifier } from './platform/bridge/notifier.js';
+import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
+import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/log/console.js';
+import { setNativeSpeakerphoneRouter } from './platform/media/tracks.js';
+import { type AppLifecycleState, appLifecycle } from './platform/ui/lifecycle.js';
+import { runApp } from './platform/ui/toolkit.js';
+import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './protocol/wire.js';
 
 /** Starts the UI with the application configuration and returns. */
 export function main(): void {

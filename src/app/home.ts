@@ -1,12 +1,13 @@
 // The home page: empty and black, and the dispatcher of the host's commands. Its state installs
 // handleMsg on the player channel and holds the newest player page object, which every control
 // command goes to.
-import { log } from '../platform/console.js';
-import { currentHostChannels, type HostChannels, type MethodCall } from '../platform/host_channel.js';
-import { describeKind, isBoolean, isText } from '../platform/host_value.js';
-import { blackBox, fullScreenPage, navigation, PageObject, PageState } from '../platform/toolkit.js';
-import { PLAYER_CHANNEL } from '../platform/wire.js';
+
+import { currentHostChannels, type HostChannels, type MethodCall } from '../platform/bridge/host_channel.js';
+import { log } from '../platform/log/console.js';
+import { blackBox, fullScreenPage, navigation, PageObject, PageState } from '../platform/ui/toolkit.js';
 import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
+import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
+import { PLAYER_CHANNEL } from '../protocol/wire.js';
 
 /** Where the home page installs its handler; by default the page's host channels. */
 export type HandlerRegistry = Pick<HostChannels, 'setMethodCallHandler'>;

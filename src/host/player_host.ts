@@ -1,7 +1,7 @@
 // The host side of the player's channel for web pages: drives a player page in an iframe (or over
 // any send/receive pair) with promise-returning commands and listens for its notifications.
 import { parse } from 'lossless-json';
-import type { HostArg, HostValue } from '../platform/host_value.js';
+import type { HostArg, HostValue } from '../protocol/host_value.js';
 import {
   decodeMessage,
   encodeCall,
@@ -11,7 +11,7 @@ import {
   LIFECYCLE_STATES,
   PLAYER_CHANNEL,
   type Reply,
-} from '../platform/wire.js';
+} from '../protocol/wire.js';
 
 /** Any pair of functions that carries message strings to the player and back. */
 export interface PlayerHostTransport {

@@ -1,10 +1,11 @@
 // The player page: one live stream, full screen on black, turned by quarter turns, driven by the
 // host's commands and by the application lifecycle.
-import { detach, log, reportUnawaited } from '../platform/console.js';
-import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../platform/host_value.js';
-import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/lifecycle.js';
-import { notifyHost } from '../platform/notifier.js';
-import { VideoRenderer } from '../platform/renderer.js';
+
+import { notifyHost } from '../platform/bridge/notifier.js';
+import { detach, log, reportUnawaited } from '../platform/log/console.js';
+import { VideoRenderer } from '../platform/media/renderer.js';
+import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/media/tracks.js';
+import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
   blackBox,
   fullScreenPage,
@@ -13,8 +14,8 @@ import {
   PageState,
   quarterTurnBox,
   setQuarterTurns,
-} from '../platform/toolkit.js';
-import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/tracks.js';
+} from '../platform/ui/toolkit.js';
+import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a

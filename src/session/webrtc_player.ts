@@ -1,13 +1,13 @@
-import { detach, log } from '../platform/console.js';
+import { detach, log } from '../platform/log/console.js';
+import { redactSdp } from '../platform/log/redact.js';
 import {
   defaultEngine,
   type EnginePeerConnection,
   type OfferConstraints,
   type PeerConnectionConfig,
   type WebRTCEngine,
-} from '../platform/engine.js';
-import { type FetchFunction, postJson } from '../platform/http.js';
-import { redactSdp } from '../platform/redact.js';
+} from '../platform/media/engine.js';
+import { type FetchFunction, postJson } from '../platform/net/http.js';
 import { PlayerDisposedError, SignalingRejectedError } from './errors.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 

@@ -1,6 +1,6 @@
-import { log } from '../platform/console.js';
-import { isCredentialKey, REDACTED, redactUrl, redactUserInfo } from '../platform/redact.js';
-import { parseUrl } from '../platform/url.js';
+import { log } from '../platform/log/console.js';
+import { isCredentialKey, REDACTED, redactUrl, redactUserInfo } from '../platform/log/redact.js';
+import { parseUrl } from '../platform/net/url.js';
 
 const DEFAULT_SCHEME = 'http';
 const DEFAULT_PATH = '/rtc/v1/play/';

@@ -3,13 +3,13 @@
 // netns-run (it starts a WebRTC engine).
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/console.js';
+import { recentConsoleLines } from '../../src/platform/log/console.js';
 import {
   type EngineClasses,
   type EnginePeerConnection,
   standardEngine,
   type WebRTCEngine,
-} from '../../src/platform/engine.js';
+} from '../../src/platform/media/engine.js';
 import {
   PlayerDisposedError,
   SignalingRejectedError,

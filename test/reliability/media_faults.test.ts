@@ -4,7 +4,7 @@
 // comes, "firstFrame" does not), the console has the failure, and the same page still plays a
 // good stream URL. Then every page is detached and nothing may stay open.
 import { describe, expect, it } from 'vitest';
-import { LINE_LIMIT } from '../../src/platform/console.js';
+import { LINE_LIMIT } from '../../src/platform/log/console.js';
 import { startTestMediaServer } from '../support/media_server.js';
 import { deadPort, detachAllAndCheckClean, linesSince } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';

@@ -14,7 +14,7 @@ import type {
   OfferConstraints,
   PeerConnectionConfig,
   WebRTCEngine,
-} from '../../src/platform/engine.js';
+} from '../../src/platform/media/engine.js';
 
 export interface RecordedRequest {
   method: string;

@@ -2,7 +2,7 @@
 // loopback HTTP server.
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/console.js';
+import { recentConsoleLines } from '../../src/platform/log/console.js';
 import {
   PlayerDisposedError,
   SignalingRejectedError,

@@ -1,3 +1,3 @@
-import { installUnawaitedHandler } from '../../src/platform/console.js';
+import { installUnawaitedHandler } from '../../src/platform/log/console.js';
 
 installUnawaitedHandler();

@@ -1,0 +1,214 @@
+// Named method-call channels over one transport to the host application. Each call gets exactly
+// one reply; a call that arrives before its channel has a handler is held (the latest only), and
+// a message that is no valid call never reaches a handler.
+
+import type { HostArg, HostValue } from '../../protocol/host_value.js';
+import {
+  decodeMessage,
+  encodeCall,
+  encodeEmpty,
+  encodeError,
+  encodeSuccess,
+  type Reply,
+  type WireMessage,
+} from '../../protocol/wire.js';
+import { log, reportUnawaited } from '../log/console.js';
+
+/** One message string each way. `onMessage` returns the function that removes the listener. */
+export interface Transport {
+  send(message: string): void;
+  onMessage(listener: (message: string) => void): () => void;
+}
+
+/** A host call as the handler sees it: the method name and its one argument. */
+export interface MethodCall {
+  readonly method: string;
+  readonly args: HostArg;
+}
+
+/**
+ * Its completion becomes the success reply with the result, a HostValue (undefined or nothing
+ * returned travels as none); its failure, or a result that cannot travel, the error reply.
+ */
+export type MethodHandler = (call: MethodCall) => unknown;
+
+export interface HostChannelsOptions {
+  /** Where notes on dropped or invalid messages go. */
+  log?: (line: string) => void;
+  /**
+   * How many channels without a handler may hold an early call. The module installs handlers on
+   * two channels; a host that calls on a stream of made-up names gets empty replies instead of
+   * making the page hold one call per name for ever.
+   */
+  maxHeldChannels?: number;
+}
+
+type IncomingCall = Extract<WireMessage, { type: 'call' }>;
+
+export class HostChannelError extends Error {
+  override name = 'HostChannelError';
+}
+
+/** Describes a failure for an error reply: the error's message, else its text. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export class HostChannels {
+  readonly #transport: Transport;
+  readonly #log: (line: string) => void;
+  readonly #maxHeld: number;
+  readonly #handlers = new Map<string, MethodHandler>();
+  readonly #held = new Map<string, IncomingCall>();
+  readonly #pending = new Map<number, { channel: string; settle: (reply: Reply) => void }>();
+  #nextId = 1;
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(transport: Transport, options: HostChannelsOptions = {}) {
+    this.#transport = transport;
+    this.#log = options.log ?? log;
+    this.#maxHeld = options.maxHeldChannels ?? 16;
+    this.#unsubscribe = transport.onMessage((message) => this.receive(message));
+  }
+
+  /**
+   * Installs the one handler of a channel and hands it the call held for that channel, if any,
+   * at once.
+   */
+  setMethodCallHandler(channel: string, handler: MethodHandler): void {
+    if (this.#handlers.has(channel))
+      throw new HostChannelError(`the channel "${channel}" has a handler already`);
+    this.#handlers.set(channel, handler);
+    const held = this.#held.get(channel);
+    if (held === undefined) return;
+    this.#held.delete(channel);
+    this.#dispatch(held, handler);
+  }
+
+  /** Sends a call and returns at once; whatever the host replies is ignored. */
+  send(channel: string, method: string, args?: HostArg): void {
+    this.#post(encodeCall(channel, this.#nextId++, method, args));
+  }
+
+  /** Sends a call and waits for the host's reply (of any kind). */
+  call(channel: string, method: string, args?: HostArg): Promise<Reply> {
+    if (this.#unsubscribe === undefined)
+      return Promise.reject(new HostChannelError('the host channel is closed'));
+    const id = this.#nextId++;
+    const message = encodeCall(channel, id, method, args);
+    return new Promise<Reply>((resolve) => {
+      this.#pending.set(id, { channel, settle: resolve });
+      this.#post(message);
+    });
+  }
+
+  /** Takes one message from the transport. Never throws. */
+  receive(message: unknown): void {
+    if (this.#unsubscribe === undefined) return;
+    try {
+      this.#receive(decodeMessage(message));
+    } catch (error) {
+      reportUnawaited(error);
+    }
+  }
+
+  /** Stops listening. Calls waiting for a reply get an empty one; held calls too. */
+  dispose(): void {
+    const unsubscribe = this.#unsubscribe;
+    if (unsubscribe === undefined) return;
+    this.#unsubscribe = undefined;
+    unsubscribe();
+    for (const held of this.#held.values()) this.#post(encodeEmpty(held.channel, held.id));
+    this.#held.clear();
+    for (const pending of this.#pending.values()) pending.settle({ kind: 'empty' });
+    this.#pending.clear();
+  }
+
+  #receive(message: WireMessage): void {
+    switch (message.type) {
+      case 'reply': {
+        // A reply is matched to our own call or dropped; it is never answered, so two parties
+        // can never bounce replies back and forth.
+        const pending = this.#pending.get(message.replyTo);
+        if (pending === undefined || pending.channel !== message.channel) return;
+        this.#pending.delete(message.replyTo);
+        pending.settle(message.reply);
+        return;
+      }
+      case 'invalid': {
+        this.#log(`host channel: ignored a message that is not a valid call: ${message.reason}`);
+        const target = message.replyTarget;
+        if (target !== undefined) this.#post(encodeEmpty(target.channel, target.id));
+        return;
+      }
+      case 'call': {
+        const handler = this.#handlers.get(message.channel);
+        if (handler !== undefined) {
+          this.#dispatch(message, handler);
+          return;
+        }
+        const older = this.#held.get(message.channel);
+        if (older !== undefined) {
+          this.#held.delete(message.channel);
+          this.#post(encodeEmpty(older.channel, older.id));
+        } else if (this.#held.size >= this.#maxHeld) {
+          this.#post(encodeEmpty(message.channel, message.id));
+          return;
+        }
+        this.#held.set(message.channel, message);
+        return;
+      }
+    }
+  }
+
+  #dispatch(call: IncomingCall, handler: MethodHandler): void {
+    let replied = false;
+    const reply = (message: () => string): void => {
+      if (replied) return;
+      replied = true;
+      this.#post(message());
+    };
+    const succeed = (result: unknown): void =>
+      reply(() => {
+        try {
+          return encodeSuccess(call.channel, call.id, (result ?? null) as HostValue);
+        } catch (error) {
+          return encodeError(call.channel, call.id, 'error', describeFailure(error));
+        }
+      });
+    const fail = (error: unknown): void =>
+      reply(() => encodeError(call.channel, call.id, 'error', describeFailure(error)));
+    let outcome: unknown;
+    try {
+      outcome = handler({ method: call.method, args: call.args });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (outcome instanceof Promise) outcome.then(succeed, fail);
+    else succeed(outcome);
+  }
+
+  // A transport that cannot deliver (the native bridge went away) must not break the caller.
+  #post(message: string): void {
+    try {
+      this.#transport.send(message);
+    } catch (error) {
+      reportUnawaited(error);
+    }
+  }
+}
+
+let current: HostChannels | undefined;
+
+/** Makes these the page's host channels, which the home page installs its handler on. */
+export function setCurrentHostChannels(channels: HostChannels | undefined): void {
+  current = channels;
+}
+
+export function currentHostChannels(): HostChannels {
+  if (current === undefined)
+    throw new HostChannelError('no host channel: the page entry sets it up before main()');
+  return current;
+}

@@ -1,0 +1,153 @@
+// The WebRTC engine as the session sees it: a narrow layer over the standard RTCPeerConnection.
+// In a browser the classes come from globalThis; Node tests hand in @roamhq/wrtc's. The layer
+// translates what the session passes (the legacy "mandatory" offer constraints, the add-stream
+// event) into what the standard API takes and gives.
+
+import { reportUnawaited } from '../log/console.js';
+
+export interface PeerConnectionConfig {
+  readonly sdpSemantics: 'unified-plan';
+}
+
+export interface OfferConstraints {
+  readonly mandatory: { readonly OfferToReceiveAudio: boolean; readonly OfferToReceiveVideo: boolean };
+}
+
+export type MediaKind = 'audio' | 'video';
+
+/** One peer connection. Requests on it are carried out in the order they were issued. */
+export interface EnginePeerConnection {
+  /** Called once for each remote stream the connection receives. */
+  onAddStream: ((stream: MediaStream) => void) | null;
+  /** The standard object underneath, when there is one (diagnostics and tests). */
+  readonly native?: RTCPeerConnection;
+  addTransceiver(kind: MediaKind, init: RTCRtpTransceiverInit): Promise<void>;
+  createOffer(constraints: OfferConstraints): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  /** Ends the connection; accepted any number of times. */
+  close(): Promise<void>;
+}
+
+export interface WebRTCEngine {
+  createPeerConnection(config: PeerConnectionConfig): Promise<EnginePeerConnection>;
+}
+
+/** The constructors an engine is built from (the browser's globals, or @roamhq/wrtc's exports). */
+export interface EngineClasses {
+  readonly RTCPeerConnection: new (config?: RTCConfiguration) => RTCPeerConnection;
+  readonly MediaStream: new (tracks?: MediaStreamTrack[]) => MediaStream;
+}
+
+/** An engine on the standard API; without classes it uses the environment's (the browser's). */
+export function standardEngine(classes?: EngineClasses): WebRTCEngine {
+  return {
+    async createPeerConnection(config) {
+      const found = classes ?? globalClasses();
+      // The configuration goes through as it is: "sdpSemantics" is not in the standard
+      // dictionary, and engines that know it read it from there.
+      const pc = new found.RTCPeerConnection(config as RTCConfiguration);
+      return new StandardPeerConnection(pc, found.MediaStream);
+    },
+  };
+}
+
+let defaultEngineInstance: WebRTCEngine | null = null;
+
+/** The engine of this environment (the browser's RTCPeerConnection). */
+export function defaultEngine(): WebRTCEngine {
+  defaultEngineInstance ??= standardEngine();
+  return defaultEngineInstance;
+}
+
+function globalClasses(): EngineClasses {
+  const g = globalThis as Partial<EngineClasses>;
+  if (typeof g.RTCPeerConnection !== 'function' || typeof g.MediaStream !== 'function') {
+    throw new Error('WebRTC is not available here: no RTCPeerConnection');
+  }
+  return { RTCPeerConnection: g.RTCPeerConnection, MediaStream: g.MediaStream };
+}
+
+class StandardPeerConnection implements EnginePeerConnection {
+  onAddStream: ((stream: MediaStream) => void) | null = null;
+  readonly native: RTCPeerConnection;
+  readonly #MediaStream: EngineClasses['MediaStream'];
+  readonly #seenStreamIds = new Set<string>();
+  #streamlessStream: MediaStream | null = null;
+  readonly #onTrack = (event: RTCTrackEvent) => this.#handleTrack(event);
+
+  constructor(pc: RTCPeerConnection, mediaStream: EngineClasses['MediaStream']) {
+    this.native = pc;
+    this.#MediaStream = mediaStream;
+    pc.addEventListener('track', this.#onTrack);
+  }
+
+  addTransceiver(kind: MediaKind, init: RTCRtpTransceiverInit): Promise<void> {
+    // Synchronous in the standard API; a promise here so that its failure travels like the rest.
+    return attempt(() => {
+      this.native.addTransceiver(kind, init);
+    });
+  }
+
+  createOffer(constraints: OfferConstraints): Promise<RTCSessionDescriptionInit> {
+    // The legacy {mandatory: {OfferToReceiveAudio, ...}} form is gone from the standard API;
+    // RTCOfferOptions carries the same two flags.
+    const options: RTCOfferOptions = {
+      offerToReceiveAudio: constraints.mandatory.OfferToReceiveAudio,
+      offerToReceiveVideo: constraints.mandatory.OfferToReceiveVideo,
+    };
+    return this.native.createOffer(options);
+  }
+
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    return this.native.setLocalDescription(description);
+  }
+
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    return this.native.setRemoteDescription(description);
+  }
+
+  close(): Promise<void> {
+    return attempt(() => {
+      this.native.removeEventListener('track', this.#onTrack);
+      this.native.close();
+    });
+  }
+
+  // The standard API has `track` events only; the session wants each remote stream once.
+  // A track that names no stream (an answer without "a=msid") joins one stream made for this
+  // connection, which is announced with its first track.
+  #handleTrack(event: RTCTrackEvent): void {
+    const fresh: MediaStream[] = [];
+    if (event.streams.length === 0) {
+      if (this.#streamlessStream) {
+        this.#streamlessStream.addTrack(event.track);
+      } else {
+        this.#streamlessStream = new this.#MediaStream([event.track]);
+        fresh.push(this.#streamlessStream);
+      }
+    }
+    for (const stream of event.streams) {
+      if (this.#seenStreamIds.has(stream.id)) continue;
+      this.#seenStreamIds.add(stream.id);
+      fresh.push(stream);
+    }
+    for (const stream of fresh) {
+      try {
+        this.onAddStream?.(stream);
+      } catch (error) {
+        // The engine's event dispatch is no place for an owner's failure.
+        reportUnawaited(error);
+      }
+    }
+  }
+}
+
+function attempt(fn: () => void): Promise<void> {
+  try {
+    fn();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

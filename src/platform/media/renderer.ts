@@ -1,0 +1,130 @@
+// The video renderer: one <video> element that shows one MediaStream, with the engine-style
+// lifecycle the player page expects (create, initialize, attach, frame callback, release).
+import { log, reportUnawaited } from '../log/console.js';
+import { registerPlayingElement, streamVolume, unregisterPlayingElement } from './tracks.js';
+
+export class RendererStateError extends Error {
+  override name = 'RendererStateError';
+}
+
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+
+export const MUTED_START_LINE =
+  'Video: playback started muted because the browser refused autoplay with sound; sound returns at the first user gesture';
+
+export class VideoRenderer {
+  /** The view: stays the same element for the renderer's whole life, so redraws never restart it. */
+  readonly view: HTMLVideoElement;
+  /** Called once for each new picture size (a rotation shows as a size change in browsers). */
+  onFrame: (() => void) | undefined;
+
+  #initialized = false;
+  #lastSize = '';
+  #mutedByPolicy = false;
+  readonly #doc: Document;
+
+  constructor(doc: Document = document) {
+    this.#doc = doc;
+    const video = doc.createElement('video');
+    video.autoplay = true;
+    video.playsInline = true;
+    video.muted = false;
+    video.disablePictureInPicture = true;
+    // Fill the given area, stretched both ways, not mirrored. Low filter quality: the browser's
+    // plain bilinear scaling is what `auto` gives a video; `pixelated` would be no filtering at all,
+    // and the old `optimizeSpeed` keyword is not accepted by Chromium (it silently falls back).
+    video.style.cssText =
+      'display:block;width:100%;height:100%;object-fit:fill;transform:none;background:#000;image-rendering:auto;';
+    this.view = video;
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  /** The attached stream, or null. */
+  get srcObject(): MediaStream | null {
+    const source = this.view.srcObject;
+    return source instanceof MediaStream ? source : null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#initialized) return;
+    this.view.addEventListener('resize', this.#onResize);
+    this.#initialized = true;
+  }
+
+  /** Replaces the shown stream at once and starts playback (muted if the browser insists). */
+  attach(stream: MediaStream | null): void {
+    if (!this.#initialized) throw new RendererStateError('video renderer is not initialized');
+    this.#lastSize = '';
+    this.view.srcObject = stream;
+    if (stream === null) {
+      unregisterPlayingElement(this.view);
+      return;
+    }
+    this.view.volume = streamVolume(stream);
+    registerPlayingElement(this.view);
+    this.#play();
+  }
+
+  /** Lets go of the stream and every listener. Repeatable; the renderer object stays usable. */
+  async release(): Promise<void> {
+    this.#initialized = false;
+    this.view.removeEventListener('resize', this.#onResize);
+    this.#removeGestureListeners();
+    unregisterPlayingElement(this.view);
+    // The tracks belong to the engine: let go of them, stop nothing.
+    this.view.srcObject = null;
+  }
+
+  #onResize = (): void => {
+    const { videoWidth, videoHeight } = this.view;
+    if (videoWidth === 0 || videoHeight === 0) return;
+    const size = `${videoWidth}x${videoHeight}`;
+    // Chromium fires two resize events of the same size for the first picture.
+    if (size === this.#lastSize) return;
+    this.#lastSize = size;
+    this.onFrame?.();
+  };
+
+  #play(): void {
+    const video = this.view;
+    const stream = video.srcObject;
+    video.play().then(undefined, (error: unknown) => {
+      // A newer attach or a release interrupted this start: nothing to do.
+      if (video.srcObject !== stream || stream === null) return;
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !video.muted) {
+        this.#startMuted();
+        return;
+      }
+      reportUnawaited(error);
+    });
+  }
+
+  // The autoplay policy refuses sound before a user gesture, but never a muted picture: start
+  // muted rather than stay black, and give the sound back at the first gesture.
+  #startMuted(): void {
+    const video = this.view;
+    video.muted = true;
+    if (!this.#mutedByPolicy) {
+      this.#mutedByPolicy = true;
+      log(MUTED_START_LINE);
+      for (const type of GESTURES) this.#doc.addEventListener(type, this.#onGesture, true);
+    }
+    // Muted now, so a second refusal is reported instead of starting muted again.
+    this.#play();
+  }
+
+  #onGesture = (): void => {
+    this.#removeGestureListeners();
+    this.view.muted = false;
+  };
+
+  #removeGestureListeners(): void {
+    if (!this.#mutedByPolicy) return;
+    this.#mutedByPolicy = false;
+    for (const type of GESTURES) this.#doc.removeEventListener(type, this.#onGesture, true);
+  }
+}

@@ -1,0 +1,69 @@
+// Application lifecycle notifications for page states. Fed by the document (a browser tab or a
+// WebView going to the background and back, the page going away, focus lost) and by the host,
+// whose lifecycle channel calls dispatch() with the state the host application is in.
+import { reportUnawaited } from '../log/console.js';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface LifecycleObserver {
+  onAppLifecycleChange(state: AppLifecycleState): void;
+}
+
+const observers: LifecycleObserver[] = [];
+
+export const appLifecycle = {
+  /** Appends the observer; registering one that is already registered does nothing. */
+  register(observer: LifecycleObserver): void {
+    if (!observers.includes(observer)) observers.push(observer);
+  },
+
+  /** Removes the observer; one that is not registered is ignored. Safe inside a notification. */
+  unregister(observer: LifecycleObserver): void {
+    const index = observers.indexOf(observer);
+    if (index >= 0) observers.splice(index, 1);
+  },
+
+  /**
+   * Notifies every registered observer in registration order. It iterates over a snapshot, so an
+   * observer may unregister itself (or register others) from inside its notification; an
+   * observer that an earlier one unregistered during this round is skipped. An observer's error
+   * is written to the console and the round goes on.
+   */
+  dispatch(state: AppLifecycleState): void {
+    for (const observer of [...observers]) {
+      if (!observers.includes(observer)) continue;
+      try {
+        observer.onAppLifecycleChange(state);
+      } catch (error) {
+        reportUnawaited(error);
+      }
+    }
+  },
+
+  /** How many observers are registered (for diagnostics and tests). */
+  get observerCount(): number {
+    return observers.length;
+  },
+
+  /**
+   * Maps the document's own events to lifecycle states: hidden -> paused, visible -> resumed,
+   * pagehide -> detached, window blur -> inactive. Returns the function that removes the
+   * listeners again.
+   */
+  attachToDocument(doc: Document = document): () => void {
+    const win: EventTarget | null = doc.defaultView;
+    const onVisibility = (): void => {
+      appLifecycle.dispatch(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    };
+    const onPageHide = (): void => appLifecycle.dispatch('detached');
+    const onBlur = (): void => appLifecycle.dispatch('inactive');
+    doc.addEventListener('visibilitychange', onVisibility);
+    win?.addEventListener('pagehide', onPageHide);
+    win?.addEventListener('blur', onBlur);
+    return () => {
+      doc.removeEventListener('visibilitychange', onVisibility);
+      win?.removeEventListener('pagehide', onPageHide);
+      win?.removeEventListener('blur', onBlur);
+    };
+  },
+};

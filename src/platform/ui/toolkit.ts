@@ -1,0 +1,358 @@
+// A small page toolkit over the DOM: pages as (immutable page object, live page state) pairs, a
+// redraw request that coalesces into the next animation frame, and a navigation stack whose
+// entries are full-screen layers. No virtual DOM: a page's draw() returns an element and the
+// toolkit swaps it in when it differs from what the layer holds, so an element that draw() keeps
+// returning (the renderer's <video>) is never re-inserted and playback is never interrupted.
+import { reportUnawaited } from '../log/console.js';
+
+export abstract class PageObject {
+  abstract createState(): PageState<PageObject>;
+}
+
+/** What a mounted state talks to: its navigation entry. */
+interface PageOwner {
+  markDirty(): void;
+}
+
+export abstract class PageState<P extends PageObject = PageObject> {
+  #page: P | undefined;
+  #owner: PageOwner | undefined;
+  #mounted = false;
+
+  /** The page object this state was built for. */
+  get page(): P {
+    if (this.#page === undefined) throw new Error('page state is not built into the page tree yet');
+    return this.#page;
+  }
+
+  /** True from the build until the toolkit discards the page. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /**
+   * The redraw request. The update runs at once, inside this call. If it throws, nothing is
+   * marked and the error goes to the caller; otherwise the page is redrawn at the next frame.
+   * A state outside the page tree runs the update and has nothing to redraw.
+   */
+  setState(update: () => void): void {
+    update();
+    if (this.#mounted) this.#owner?.markDirty();
+  }
+
+  /** Runs once, right after the page is first inserted and before its first draw. */
+  onPageStart(): void {}
+
+  /** What the page shows now. Returning the same element as before keeps it in place. */
+  abstract draw(): HTMLElement;
+
+  /** Teardown, run by the toolkit when it discards the page. */
+  dispose(): void {}
+
+  /** @internal Called by the toolkit only. */
+  static _mount(state: PageState, page: PageObject, owner: PageOwner): void {
+    state.#page = page;
+    state.#owner = owner;
+    state.#mounted = true;
+  }
+
+  /** @internal Called by the toolkit only. */
+  static _unmount(state: PageState): void {
+    state.#mounted = false;
+    state.#owner = undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frame scheduling
+
+let framePending = false;
+let frameHandle: number | undefined;
+let fallbackHandle: ReturnType<typeof setTimeout> | undefined;
+let flushHook: (() => void) | undefined;
+
+function isHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+// requestAnimationFrame does not run while the document is hidden (a WebView in the background,
+// a hidden tab). A page pushed there must still be built and play, so a hidden document gets a
+// macrotask as well; whichever comes first does the redraw and cancels the other.
+function armFallback(): void {
+  if (fallbackHandle === undefined) fallbackHandle = setTimeout(runFrame, 0);
+}
+
+function scheduleFrame(): void {
+  if (framePending) return;
+  framePending = true;
+  if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(runFrame);
+  if (isHidden() || typeof requestAnimationFrame !== 'function') armFallback();
+}
+
+// A pushed page is built in the next task rather than at the next animation frame: the frame can
+// be up to 16 ms away, and a player page waits that long before it even starts its renderer and
+// peer connection. A task posted from inside the handler runs after the handler has returned and
+// its reply has gone out (both happen before the task queue is served again), so the page is still
+// never built inside the call that pushed it. Other redraws stay on animation frames.
+let taskPort: MessagePort | undefined;
+let taskPending = false;
+
+function armTask(): void {
+  if (taskPending) return;
+  if (typeof MessageChannel !== 'function') {
+    armFallback();
+    return;
+  }
+  if (taskPort === undefined) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      taskPending = false;
+      runFrame();
+    };
+    taskPort = channel.port2;
+  }
+  taskPending = true;
+  taskPort.postMessage(null);
+}
+
+function onVisibilityChange(): void {
+  if (framePending && isHidden()) armFallback();
+}
+
+function runFrame(): void {
+  if (frameHandle !== undefined && typeof cancelAnimationFrame === 'function') {
+    cancelAnimationFrame(frameHandle);
+  }
+  if (fallbackHandle !== undefined) clearTimeout(fallbackHandle);
+  frameHandle = undefined;
+  fallbackHandle = undefined;
+  if (!framePending) return;
+  framePending = false;
+  flushHook?.();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation stack
+
+class Entry implements PageOwner {
+  state: PageState | undefined;
+  built = false;
+  dirty = false;
+  readonly layer: HTMLElement;
+
+  constructor(readonly builder: () => PageObject) {
+    this.layer = document.createElement('div');
+    this.layer.className = 'page-layer';
+    this.layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
+  }
+
+  markDirty(): void {
+    this.dirty = true;
+    scheduleFrame();
+  }
+}
+
+class NavigationStack {
+  #root: HTMLElement | undefined;
+  readonly #entries: Entry[] = [];
+  readonly #removed: Entry[] = [];
+
+  /** @internal */
+  _setRoot(root: HTMLElement): void {
+    this.#root = root;
+    flushHook = () => this.#flush();
+  }
+
+  /**
+   * Pushes a page and returns at once. The builder runs when the toolkit builds the page, at its
+   * next redraw (the next task), so it sees whatever page object its closure names at that moment.
+   */
+  push(builder: () => PageObject): void {
+    if (this.#root === undefined)
+      throw new Error('navigation.push: the app is not running (call runApp first)');
+    this.#entries.push(new Entry(builder));
+    scheduleFrame();
+    armTask();
+  }
+
+  /**
+   * Removes the entry that shows the page of `state`, wherever it stands. The page is discarded
+   * (its dispose() runs, its layer goes) at the next redraw; the page beneath shows again.
+   */
+  removePageOf(state: PageState): void {
+    const index = this.#entries.findIndex((entry) => entry.state === state);
+    const entry = this.#entries[index];
+    if (entry === undefined) throw new Error('removePageOf: this page is no longer in the page tree');
+    this.#entries.splice(index, 1);
+    this.#removed.push(entry);
+    scheduleFrame();
+  }
+
+  /** Number of pages on the stack (removed ones excluded). */
+  get depth(): number {
+    return this.#entries.length;
+  }
+
+  #flush(): void {
+    const root = this.#root;
+    if (root === undefined) return;
+    for (const entry of this.#removed.splice(0)) {
+      const state = entry.state;
+      if (state !== undefined) {
+        PageState._unmount(state);
+        guarded(() => state.dispose());
+      }
+      entry.layer.remove();
+    }
+    // A snapshot: a page's onPageStart or draw may push or remove pages.
+    for (const entry of [...this.#entries]) {
+      if (!this.#entries.includes(entry)) continue;
+      if (!entry.built) this.#build(entry, root);
+      else if (entry.dirty) this.#redraw(entry);
+    }
+  }
+
+  #build(entry: Entry, root: HTMLElement): void {
+    entry.built = true;
+    root.append(entry.layer);
+    const state = guarded(() => {
+      const page = entry.builder();
+      const created = page.createState();
+      PageState._mount(created, page, entry);
+      return created;
+    });
+    // A page that cannot be built leaves the stack again (its error is on the console): an empty
+    // layer would cover the pages beneath it and could never be removed.
+    if (state === undefined) {
+      this.#entries.splice(this.#entries.indexOf(entry), 1);
+      entry.layer.remove();
+      return;
+    }
+    entry.state = state;
+    entry.dirty = false;
+    guarded(() => state.onPageStart());
+    // onPageStart may have removed the page again.
+    if (!state.mounted || !this.#entries.includes(entry)) return;
+    // A redraw request made inside onPageStart asks for a draw after the first one, not instead
+    // of it: the home page installs its handler there and a held "videoUrl" runs at once, yet
+    // that accepted call must still draw the home page once more.
+    const requested = entry.dirty;
+    this.#redraw(entry);
+    if (requested) entry.markDirty();
+  }
+
+  #redraw(entry: Entry): void {
+    entry.dirty = false;
+    const state = entry.state;
+    if (state === undefined) return;
+    const content = guarded(() => state.draw());
+    if (content !== undefined && entry.layer.firstChild !== content) entry.layer.replaceChildren(content);
+  }
+}
+
+function guarded<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (error) {
+    reportUnawaited(error);
+    return undefined;
+  }
+}
+
+export const navigation = new NavigationStack();
+
+// ---------------------------------------------------------------------------------------------
+// App start
+
+export interface AppConfig {
+  home: PageObject;
+  theme: { background: string };
+  locales: Array<{ language: string; country: string }>;
+  debugBanner: boolean;
+}
+
+let running = false;
+
+/** Applies the configuration and builds the home page at the first frame. Runs once. */
+export function runApp(config: AppConfig, root: HTMLElement = document.body): void {
+  if (running) throw new Error('runApp: the app is already running');
+  running = true;
+  const locale = config.locales[0];
+  if (locale !== undefined) document.documentElement.lang = `${locale.language}-${locale.country}`;
+  document.documentElement.style.background = config.theme.background;
+  if (root === document.body) document.body.style.margin = '0';
+  root.style.background = config.theme.background;
+  root.style.position = root === document.body ? 'fixed' : 'relative';
+  if (root === document.body) root.style.inset = '0';
+  root.style.overflow = 'hidden';
+  if (config.debugBanner) {
+    const banner = document.createElement('div');
+    banner.textContent = 'DEBUG';
+    banner.style.cssText =
+      'position:absolute;top:0;right:0;z-index:2147483647;background:#b00;color:#fff;font:10px sans-serif;padding:2px 6px;pointer-events:none;';
+    root.append(banner);
+  }
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  navigation._setRoot(root);
+  const home = config.home;
+  navigation.push(() => home);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Widgets
+
+/** A page body that covers the whole layer, with no bars and no controls. */
+export function fullScreenPage(child: HTMLElement): HTMLElement {
+  const page = document.createElement('div');
+  page.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
+  page.append(child);
+  return page;
+}
+
+/** A black box that fills what it is given. */
+export function blackBox(child?: HTMLElement): HTMLElement {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:absolute;inset:0;background:#000;overflow:hidden;';
+  if (child !== undefined) box.append(child);
+  return box;
+}
+
+/** Quarter turns reduced to 0..3: 4 acts as 0, -1 as 3. */
+function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 | 3 {
+  const turns =
+    typeof quarterTurns === 'bigint'
+      ? Number(((quarterTurns % 4n) + 4n) % 4n)
+      : ((Math.trunc(quarterTurns) % 4) + 4) % 4;
+  return turns as 0 | 1 | 2 | 3;
+}
+
+/**
+ * Turns its child clockwise by quarter turns. For an odd count the child is laid out with width
+ * and height exchanged before the turn, so that the turned child still covers the box exactly.
+ */
+export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement): HTMLElement {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:absolute;inset:0;overflow:hidden;container-type:size;';
+  const inner = document.createElement('div');
+  inner.append(child);
+  box.append(inner);
+  setQuarterTurns(box, quarterTurns);
+  return box;
+}
+
+/**
+ * Turns a box made by quarterTurnBox to a new count in place. A page that keeps its tree calls
+ * this instead of building a new box: re-inserting the child (a playing <video>) would cost a
+ * layout of the whole page on every rotation.
+ */
+export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint | number): void {
+  const turns = normalizeQuarterTurns(quarterTurns);
+  const text = String(turns);
+  if (box.dataset.quarterTurns === text) return;
+  box.dataset.quarterTurns = text;
+  const inner = box.firstElementChild as HTMLElement;
+  // Centre the inner box in the outer one, then turn it about its centre.
+  inner.style.cssText = `position:absolute;left:50%;top:50%;${
+    turns % 2 === 1 ? 'width:100cqh;height:100cqw' : 'width:100%;height:100%'
+  };transform:translate(-50%,-50%) rotate(${turns * 90}deg)`;
+}

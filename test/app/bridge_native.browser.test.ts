@@ -1,0 +1,146 @@
+// A native-style host: the page is loaded on its own, the host's JavaScript interface
+// (window.PlayerBridgeHost) exists before the page runs, and the host delivers messages through
+// window.PlayerBridge.receive, as an Android WebView host does.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
+
+declare global {
+  interface Window {
+    __inbox: string[];
+    PlayerBridge: { receive(message: string): void };
+  }
+}
+
+const P = 'com.velinor.webrtc/player';
+const ctx = useBridgeEnv();
+
+const call = (id: number, method: string, args?: unknown) =>
+  JSON.stringify(args === undefined ? { channel: P, id, method } : { channel: P, id, method, args });
+
+/**
+ * Opens the player page as a native host would. `early` messages are delivered when the page asks
+ * for its first frame: after PlayerBridge exists, before the toolkit has built the home page
+ * (which installs the handler).
+ */
+async function openNative(early: string[] = []): Promise<OpenPage> {
+  const install = async (page: Page) => {
+    await page.addInitScript((messages: string[]) => {
+      window.__inbox = [];
+      (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+        postMessage: (m: string) => window.__inbox.push(m),
+      };
+      const raf = window.requestAnimationFrame.bind(window);
+      let first = true;
+      window.requestAnimationFrame = (cb) => {
+        if (first) {
+          first = false;
+          for (const m of messages) window.PlayerBridge.receive(m);
+        }
+        return raf(cb);
+      };
+    }, early);
+  };
+  return ctx.open(`${ctx.env.player.origin}/player.html`, install);
+}
+
+const inbox = () => ctx.current.page.evaluate(() => [...window.__inbox]);
+const waitForInbox = (fragment: string) =>
+  ctx.current.page.waitForFunction((f) => window.__inbox.some((m) => m.includes(f)), fragment);
+const receive = (...messages: string[]) =>
+  ctx.current.page.evaluate((ms) => {
+    for (const m of ms) window.PlayerBridge.receive(m);
+  }, messages);
+
+describe('native-style host', () => {
+  it('of two calls before the handler, the first gets an empty reply and the second is carried out', async () => {
+    const offered = ctx.env.media.offers.length;
+    await openNative([
+      call(1, 'videoUrl', ctx.env.media.streamUrl('early-one')),
+      call(2, 'videoUrl', ctx.env.media.streamUrl('early-two')),
+    ]);
+    await waitForInbox('"method":"firstFrame"');
+    const messages = await inbox();
+    expect(messages.slice(0, 2)).toStrictEqual([
+      `{"channel":"${P}","replyTo":1}`,
+      `{"channel":"${P}","replyTo":2,"result":null}`,
+    ]);
+    // Notifications are calls with the module's own ids and no args.
+    expect(messages.slice(2, 4).map((m) => m.replace(/"id":\d+/, '"id":N'))).toStrictEqual([
+      `{"channel":"${P}","id":N,"method":"initFinish"}`,
+      `{"channel":"${P}","id":N,"method":"firstFrame"}`,
+    ]);
+    expect(ctx.env.media.offers.slice(offered).map((o) => o.body.includes('/live/early-two'))).toStrictEqual([
+      true,
+    ]);
+    await ctx.current.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    // The held call runs inside the home page's start, before its first draw; the accepted
+    // "videoUrl" still makes the home page draw once more.
+    await ctx.current.waitForLine('dsfdsdsdsds', 2);
+    const own = ['tamber init', 'dsfdsdsdsds', 'android call velinor successful videoUrl'];
+    expect(ctx.current.console.filter((l) => own.includes(l))).toStrictEqual([
+      'tamber init',
+      'android call velinor successful videoUrl',
+      'dsfdsdsdsds',
+      'dsfdsdsdsds',
+    ]);
+    expect(ctx.current.console.filter((l) => /Content Security Policy/i.test(l))).toStrictEqual([]);
+    // The application configuration: en-US, black, no debug banner.
+    const look = await ctx.current.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+      text: [...document.body.children]
+        .filter((e) => e.tagName !== 'SCRIPT')
+        .map((e) => e.textContent)
+        .join('')
+        .trim(),
+    }));
+    expect(look).toStrictEqual({ lang: 'en-US', background: 'rgb(0, 0, 0)', text: '' });
+  });
+
+  it('commands in one turn: two videoUrl make two pages for their own URLs, rotation before the build fails', async () => {
+    await openNative();
+    await ctx.current.waitForLine('dsfdsdsdsds');
+    const offered = ctx.env.media.offers.length;
+    await receive(
+      call(10, 'videoUrl', ctx.env.media.streamUrl('first')),
+      call(11, 'videoUrl', ctx.env.media.streamUrl('second')),
+      call(12, 'rotation', 1),
+    );
+    expect((await inbox()).slice(0, 3)).toStrictEqual([
+      `{"channel":"${P}","replyTo":10,"result":null}`,
+      `{"channel":"${P}","replyTo":11,"result":null}`,
+      `{"channel":"${P}","replyTo":12,"error":{"code":"error","message":"rotation: the player page is not built yet","details":null}}`,
+    ]);
+    await ctx.env.media.waitForLive(2);
+    // Each page plays the URL it was made for, not the newest one.
+    const streams = ctx.env.media.offers
+      .slice(offered)
+      .map((o) => /\/live\/(\w+)/.exec(o.body)?.[1])
+      .sort();
+    expect(streams).toStrictEqual(['first', 'second']);
+  });
+
+  it('sends the loudspeaker routing to the host on the audio channel', async () => {
+    await openNative();
+    await ctx.current.waitForLine('dsfdsdsdsds');
+    await receive(call(20, 'videoUrl', ctx.env.media.streamUrl('live')));
+    await waitForInbox('"method":"firstFrame"');
+    await receive(call(21, 'speakOn', true));
+    const messages = await inbox();
+    expect(messages).toContain(`{"channel":"${P}","replyTo":21,"result":null}`);
+    expect(
+      messages.some((m) =>
+        /^\{"channel":"audio","id":\d+,"method":"setSpeakerphoneOn","args":true\}$/.test(m),
+      ),
+    ).toBe(true);
+    // The host's error reply to a notification changes nothing and is never answered.
+    const id = /"id":(\d+),"method":"initFinish"/.exec(messages.join('\n'))?.[1];
+    const before = messages.length;
+    await receive(
+      `{"channel":"${P}","replyTo":${id},"error":{"code":"unhandled","message":"no","details":null}}`,
+    );
+    await receive(call(22, 'rotation', 2));
+    expect((await inbox()).slice(before)).toStrictEqual([`{"channel":"${P}","replyTo":22,"result":null}`]);
+  });
+});

@@ -1,0 +1,149 @@
+// Chromium, the built player page on its own origin, a web host page on another, a third origin
+// for intruders, and the test media server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildPlayerPage } from '../../../scripts/build.js';
+import { bundleForBrowser } from '../bundle.js';
+import { launchChromium } from '../chromium.js';
+import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
+import { type StaticServer, startStaticServer } from '../static_server.js';
+
+const HTML = 'text/html; charset=utf-8';
+
+const HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>web host</title></head>
+<body style="margin:0"><script type="module" src="/host.js"></script></body></html>`;
+
+// Posts the message in its query to the first frame of its parent (the player), as any page that
+// manages to get framed beside the player could.
+const INTRUDER_PAGE = `<!doctype html><html><body><script>
+parent.frames[0].postMessage(new URL(location.href).searchParams.get('msg'), '*');
+</script></body></html>`;
+
+export interface BridgeEnv {
+  browser: Browser;
+  /** Serves /player.html, the page as the build makes it. */
+  player: StaticServer;
+  /** Serves the web host page at / and an intruder page. */
+  host: StaticServer;
+  /** Another origin with the same intruder page. */
+  other: StaticServer;
+  media: TestMediaServer;
+  /** Opens a page and collects the console lines of all its frames. */
+  open(url: string, init?: (page: Page) => Promise<void>): Promise<OpenPage>;
+  close(): Promise<void>;
+}
+
+export interface OpenPage {
+  page: Page;
+  console: string[];
+  /** Resolves once `line` has been written `count` times in any frame. */
+  waitForLine(line: string, count?: number): Promise<void>;
+  /** Closes the page's context: its peer connections end with it. */
+  close(): Promise<void>;
+}
+
+function bundleHost(): Promise<string> {
+  return bundleForBrowser(new URL('./bridge_host.ts', import.meta.url));
+}
+
+export async function startBridgeEnv(): Promise<BridgeEnv> {
+  const [page, hostJs] = await Promise.all([buildPlayerPage(), bundleHost()]);
+  const player = await startStaticServer([], { '/player.html': { type: HTML, body: page } });
+  const host = await startStaticServer([], {
+    '/': { type: HTML, body: HOST_PAGE },
+    '/host.js': { type: 'text/javascript; charset=utf-8', body: hostJs },
+    '/intruder.html': { type: HTML, body: INTRUDER_PAGE },
+  });
+  const other = await startStaticServer([], { '/intruder.html': { type: HTML, body: INTRUDER_PAGE } });
+  const media = await startTestMediaServer();
+  const browser = await launchChromium();
+  const pages: Page[] = [];
+  return {
+    browser,
+    player,
+    host,
+    other,
+    media,
+    async open(url, init) {
+      const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+      const p = await context.newPage();
+      pages.push(p);
+      const lines: string[] = [];
+      const waiters: Array<{ line: string; count: number; ok: () => void }> = [];
+      const settle = (): void => {
+        for (const w of [...waiters]) {
+          if (lines.filter((l) => l === w.line).length < w.count) continue;
+          waiters.splice(waiters.indexOf(w), 1);
+          w.ok();
+        }
+      };
+      p.on('console', (message) => {
+        lines.push(message.text());
+        settle();
+      });
+      await init?.(p);
+      await p.goto(url);
+      return {
+        close: () => context.close(),
+        page: p,
+        console: lines,
+        waitForLine: (line, count = 1) =>
+          new Promise<void>((ok) => {
+            waiters.push({ line, count, ok });
+            settle();
+          }),
+      };
+    },
+    async close() {
+      for (const p of pages) await p.context().close();
+      await browser?.close();
+      await media?.close();
+      await Promise.all([player.close(), host.close(), other.close()]);
+    },
+  };
+}
+
+/** What `useBridgeEnv` hands a test file. */
+export interface BridgeContext {
+  /** The environment of the file (throws before its `beforeAll` has run). */
+  readonly env: BridgeEnv;
+  /** Opens the test's page; it is closed after the test. */
+  open(url: string, init?: (page: Page) => Promise<void>): Promise<OpenPage>;
+  /** The page the running test opened (throws when it opened none). */
+  readonly current: OpenPage;
+}
+
+/**
+ * Starts the environment once for the calling file and closes it at the end. After each test the
+ * page it opened is closed and the media server must have no live session left.
+ */
+export function useBridgeEnv(): BridgeContext {
+  let env: BridgeEnv | undefined;
+  let current: OpenPage | undefined;
+  beforeAll(async () => {
+    env = await startBridgeEnv();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    await env?.media.waitForLive(0);
+  });
+  const context: BridgeContext = {
+    get env() {
+      if (env === undefined) throw new Error('the bridge environment is not started (used outside a test?)');
+      return env;
+    },
+    async open(url, init) {
+      current = await context.env.open(url, init);
+      return current;
+    },
+    get current() {
+      if (current === undefined) throw new Error('this test has opened no page');
+      return current;
+    },
+  };
+  return context;
+}

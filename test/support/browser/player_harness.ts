@@ -1,0 +1,325 @@
+// Test harness page for the player: runs the app with a plain home page and exposes on window
+// what the Chromium tests need to drive player pages and observe them.
+import { parse } from 'lossless-json';
+import { setHostNotifier } from '../../../src/platform/bridge/notifier.js';
+import { installUnawaitedHandler, recentConsoleLines } from '../../../src/platform/log/console.js';
+import { VideoRenderer } from '../../../src/platform/media/renderer.js';
+import { type AppLifecycleState, appLifecycle } from '../../../src/platform/ui/lifecycle.js';
+import {
+  blackBox,
+  fullScreenPage,
+  navigation,
+  PageObject,
+  PageState,
+  runApp,
+} from '../../../src/platform/ui/toolkit.js';
+import {
+  type _WebRTCStreamingPlayerState,
+  type PlayerPageDeps,
+  type PlaySession,
+  WebRTCStreamingPlayer,
+} from '../../../src/player/webrtc_streaming_player.js';
+import type { HostArg } from '../../../src/protocol/host_value.js';
+
+declare global {
+  interface Window {
+    __events: string[];
+    harness: typeof harness;
+  }
+}
+
+class HarnessHome extends PageObject {
+  override createState(): PageState<HarnessHome> {
+    return new HarnessHomeState();
+  }
+}
+
+class HarnessHomeState extends PageState<HarnessHome> {
+  override draw(): HTMLElement {
+    const body = blackBox();
+    body.dataset.page = 'home';
+    return fullScreenPage(body);
+  }
+}
+
+class FailingRenderer extends VideoRenderer {
+  override async initialize(): Promise<void> {
+    throw new Error('renderer initialization refused (test)');
+  }
+}
+
+// Plain pages that record what the toolkit does with them.
+const probeLog: string[] = [];
+
+class ProbePage extends PageObject {
+  constructor(readonly name: string) {
+    super();
+  }
+  override createState(): ProbeState {
+    probeLog.push(`${this.name}:create`);
+    return new ProbeState();
+  }
+}
+
+class ProbeState extends PageState<ProbePage> {
+  value = 0;
+  override onPageStart(): void {
+    probeStates.set(this.page.name, this);
+    probeLog.push(`${this.page.name}:start`);
+  }
+  override draw(): HTMLElement {
+    probeLog.push(`${this.page.name}:draw ${this.value}`);
+    const body = blackBox();
+    body.dataset.page = this.page.name;
+    return fullScreenPage(body);
+  }
+  override dispose(): void {
+    probeLog.push(`${this.page.name}:dispose`);
+  }
+}
+
+const probeStates = new Map<string, ProbeState>();
+
+const probe = {
+  log: probeLog,
+  /** Pushes a probe page whose object is made by the builder, i.e. at build time. */
+  push(name: string): void {
+    navigation.push(() => {
+      probeLog.push(`${name}:builder`);
+      return new ProbePage(name);
+    });
+  },
+  /** Pushes a page whose builder throws. */
+  pushBroken(): void {
+    navigation.push(() => {
+      throw new Error('builder refused (test)');
+    });
+  },
+  state(name: string): ProbeState {
+    const state = probeStates.get(name);
+    if (state === undefined) throw new Error(`probe page ${name} not built`);
+    return state;
+  },
+  setValue(name: string, value: number, fail = false): string {
+    try {
+      probe.state(name).setState(() => {
+        if (fail) throw new Error('update refused');
+        probe.state(name).value = value;
+      });
+      return 'ok';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+  remove(name: string): string {
+    try {
+      navigation.removePageOf(probe.state(name));
+      return 'ok';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+};
+
+// Call-order fakes: a renderer whose initialization waits for the test, and a session that
+// records what the page asks of it and never completes its play.
+const gates: Array<() => void> = [];
+
+class GatedRenderer extends VideoRenderer {
+  override async initialize(): Promise<void> {
+    await new Promise<void>((open) => gates.push(open));
+    await super.initialize();
+  }
+}
+
+class RecordingSession implements PlaySession {
+  onRemoteStream?: (stream: MediaStream) => void;
+  play(url: string): Promise<void> {
+    window.__events.push(`play ${url}`);
+    return new Promise(() => {});
+  }
+  dispose(): void {
+    window.__events.push('session dispose');
+  }
+}
+
+export interface PushOptions {
+  failRendererInit?: boolean;
+  gatedRenderer?: boolean;
+  recordingSession?: boolean;
+}
+
+const players: WebRTCStreamingPlayer[] = [];
+
+function hostValueOf(json: string | undefined): HostArg {
+  if (json === undefined) return undefined;
+  // Wholes become bigint and reals number, as on the host channel.
+  return parse(json, null, (text) => (/^-?\d+$/.test(text) ? BigInt(text) : Number(text))) as HostArg;
+}
+
+function stateOf(id: number): _WebRTCStreamingPlayerState | undefined {
+  return players[id]?.pageState;
+}
+
+/** A real MediaStream of another origin than the session: a canvas picture plus a tone. */
+function makeLocalStream(withAudio: boolean): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const ctx = canvas.getContext('2d');
+  let frame = 0;
+  const paint = (): void => {
+    if (ctx === null) return;
+    ctx.fillStyle = '#202020';
+    ctx.fillRect(0, 0, 320, 240);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(frame++ % 280, 100, 40, 40);
+  };
+  paint();
+  setInterval(paint, 50);
+  const stream = canvas.captureStream(20);
+  if (withAudio) {
+    const audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const sink = audio.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    for (const track of sink.stream.getAudioTracks()) stream.addTrack(track);
+  }
+  return stream;
+}
+
+const harness = {
+  events: window.__events,
+  probe,
+  consoleLines: recentConsoleLines,
+
+  pushPlayer(url: string, options: PushOptions = {}): number {
+    const deps: PlayerPageDeps = {};
+    if (options.failRendererInit) deps.createRenderer = () => new FailingRenderer();
+    if (options.gatedRenderer) deps.createRenderer = () => new GatedRenderer();
+    if (options.recordingSession) deps.createSession = () => new RecordingSession();
+    const player = new WebRTCStreamingPlayer(url, deps);
+    players.push(player);
+    navigation.push(() => player);
+    return players.length - 1;
+  },
+
+  /** Calls a page object entry point with a value given as JSON text (undefined: no value). */
+  call(id: number, entry: 'onMute' | 'speakOn' | 'doVolume' | 'rotation' | 'doDestroy', json?: string) {
+    const player = players[id];
+    if (player === undefined) throw new Error(`no player ${id}`);
+    try {
+      if (entry === 'doDestroy') player.doDestroy();
+      else player[entry](hostValueOf(json));
+      return { ok: true as const };
+    } catch (error) {
+      const e = error as Error;
+      return { ok: false as const, name: e.name, message: e.message };
+    }
+  },
+
+  /** Tears every player page down, so that its peer connection closes cleanly before the page goes. */
+  closeAll(): void {
+    for (const player of players) {
+      const state = player.pageState;
+      if (state !== undefined && !state.tornDown) player.doDestroy();
+    }
+  },
+
+  /** Makes every later notification throw in the sender. */
+  failNotifications(): void {
+    notificationsFail = true;
+  },
+
+  /** Lets every gated renderer initialization go on. */
+  openGates(): void {
+    for (const open of gates.splice(0)) open();
+  },
+
+  lifecycle(state: AppLifecycleState): void {
+    appLifecycle.dispatch(state);
+  },
+
+  injectStream(id: number, withAudio: boolean): string {
+    const state = stateOf(id);
+    const deliver = state?.player.onRemoteStream;
+    if (deliver === undefined) throw new Error('no remote-stream callback installed');
+    const stream = makeLocalStream(withAudio);
+    deliver(stream);
+    return stream.id;
+  },
+
+  inspect(id: number) {
+    const state = stateOf(id);
+    const stream = state?.renderer.srcObject ?? null;
+    const audio = stream?.getAudioTracks()[0];
+    const video = stream?.getVideoTracks()[0];
+    const view = state?.renderer.view;
+    return {
+      built: state !== undefined,
+      mounted: state?.mounted ?? false,
+      tornDown: state?.tornDown ?? false,
+      quarterTurns: state === undefined ? null : String(state.quarterTurns),
+      muted: state?.muted ?? null,
+      streamId: stream?.id ?? null,
+      audioTracks: stream?.getAudioTracks().length ?? 0,
+      videoTracks: stream?.getVideoTracks().length ?? 0,
+      audioEnabled: audio?.enabled ?? null,
+      videoEnabled: video?.enabled ?? null,
+      volume: view?.volume ?? null,
+      elementMuted: view?.muted ?? null,
+      paused: view?.paused ?? null,
+      videoWidth: view?.videoWidth ?? 0,
+      videoHeight: view?.videoHeight ?? 0,
+      currentTime: view?.currentTime ?? 0,
+      inDocument: view?.isConnected ?? false,
+    };
+  },
+
+  /** Video elements in the document, and those still holding a stream. */
+  videos() {
+    const all = [...document.querySelectorAll('video')];
+    return { inDocument: all.length, withSource: all.filter((v) => v.srcObject !== null).length };
+  },
+
+  /** The page kinds of the layers, bottom first ("home" or "player"). */
+  layers(): string[] {
+    return [...document.querySelectorAll<HTMLElement>('.page-layer')].map((layer) =>
+      layer.querySelector('video')
+        ? 'player'
+        : (layer.querySelector<HTMLElement>('[data-page]')?.dataset.page ?? 'empty'),
+    );
+  },
+
+  observerCount(): number {
+    return appLifecycle.observerCount;
+  },
+
+  /** Resolves after the toolkit has had a chance to redraw. */
+  nextFrame(): Promise<void> {
+    return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+  },
+};
+
+installUnawaitedHandler();
+let notificationsFail = false;
+
+setHostNotifier((method) => {
+  window.__events.push(method);
+  if (notificationsFail) throw new Error(`host channel refused ${method} (test)`);
+  // Visible to a test that must not evaluate in this frame.
+  console.log(`notify ${method}`);
+});
+window.harness = harness;
+runApp({
+  home: new HarnessHome(),
+  theme: { background: '#000' },
+  locales: [{ language: 'en', country: 'US' }],
+  debugBanner: false,
+});
+
+// A start that involves no script from the test: evaluate() in this frame would count as a user
+// gesture and lift the autoplay block that one test wants to see.
+const autostart = new URLSearchParams(location.search).get('autostart');
+if (autostart !== null) harness.pushPlayer(autostart);
