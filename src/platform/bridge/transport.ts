@@ -146,41 +146,36 @@ export interface PageTransport extends Transport {
 }
 
 /**
- * The page's transport: in from the native receiver and, when framed, from the web host; out to
- * the first native host that exists at the time of sending, else the web host.
+ * The page's transport. A top-level page talks to its native host: in from the native receiver,
+ * out to the first native host that exists at the time of sending. A framed page talks to the
+ * window that frames it, and only to that one: WebKit exposes the app's script message handlers
+ * in every frame, so a player framed inside a page of a WebKit app would otherwise post its
+ * replies to the app instead of the page that drives it.
  */
 export function createPageTransport(
   win: Window,
   receiver: NativeReceiver,
   note: (line: string) => void = log,
 ): PageTransport {
-  const framed = win.parent !== win;
-  let web: Transport | undefined;
-  if (framed) {
-    const host = readHostOrigin(win);
-    if ('origin' in host) web = webHostTransport(win, host.origin);
-    else note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
-  }
   let warned = false;
+  const nowhere = (): void => {
+    if (warned) return;
+    warned = true;
+    note('host channel: no host to send to (no native bridge, no embedding page)');
+  };
+  if (win.parent !== win) {
+    const host = readHostOrigin(win);
+    if ('origin' in host) return { native: false, ...webHostTransport(win, host.origin) };
+    note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
+    return { native: false, send: nowhere, onMessage: () => () => {} };
+  }
   return {
     native: nativeSender(win) !== undefined,
     send(message) {
       const native = nativeSender(win);
-      if (native !== undefined) {
-        native(message);
-      } else if (web !== undefined) {
-        web.send(message);
-      } else if (!warned) {
-        warned = true;
-        note('host channel: no host to send to (no native bridge, no embedding page)');
-      }
+      if (native !== undefined) native(message);
+      else nowhere();
     },
-    onMessage(listener) {
-      const off = [receiver.onMessage(listener)];
-      if (web !== undefined) off.push(web.onMessage(listener));
-      return () => {
-        for (const remove of off) remove();
-      };
-    },
+    onMessage: (listener) => receiver.onMessage(listener),
   };
 }
