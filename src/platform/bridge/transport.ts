@@ -150,7 +150,9 @@ export interface PageTransport extends Transport {
  * out to the first native host that exists at the time of sending. A framed page talks to the
  * window that frames it, and only to that one: WebKit exposes the app's script message handlers
  * in every frame, so a player framed inside a page of a WebKit app would otherwise post its
- * replies to the app instead of the page that drives it.
+ * replies to the app instead of the page that drives it. The native receiver still counts in a
+ * frame: native hosts run script in the top frame only, so there only the page itself or a
+ * same-origin parent can call it, and either can drive the page anyway.
  */
 export function createPageTransport(
   win: Window,
@@ -165,9 +167,21 @@ export function createPageTransport(
   };
   if (win.parent !== win) {
     const host = readHostOrigin(win);
-    if ('origin' in host) return { native: false, ...webHostTransport(win, host.origin) };
-    note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
-    return { native: false, send: nowhere, onMessage: () => () => {} };
+    if (!('origin' in host)) {
+      note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
+      return { native: false, send: nowhere, onMessage: (listener) => receiver.onMessage(listener) };
+    }
+    const web = webHostTransport(win, host.origin);
+    return {
+      native: false,
+      send: (message) => web.send(message),
+      onMessage(listener) {
+        const off = [receiver.onMessage(listener), web.onMessage(listener)];
+        return () => {
+          for (const remove of off) remove();
+        };
+      },
+    };
   }
   return {
     native: nativeSender(win) !== undefined,

@@ -107,13 +107,14 @@ describe('createPageTransport', () => {
     const transport = createPageTransport(win, receiver, () => {});
     const got: string[] = [];
     transport.onMessage((m) => got.push(m));
-    (win as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge.receive('from the app');
+    (win as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge.receive('from the frame');
     target.dispatchEvent(message('from the parent', HOST, parent));
     transport.send('m');
     expect(transport.native).toBe(false);
     expect(sent).toStrictEqual([]);
     expect(posted).toStrictEqual([['m', HOST]]);
-    expect(got).toStrictEqual(['from the parent']);
+    // In a frame only the page itself or a same-origin parent reaches PlayerBridge.receive.
+    expect(got).toStrictEqual(['from the frame', 'from the parent']);
   });
 
   it('a top-level page without a native host says once that it has nobody to send to', () => {
