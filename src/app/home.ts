@@ -2,37 +2,41 @@
 // handleMsg on the player channel and holds the newest player page object, which every control
 // command goes to.
 
-import { currentHostChannels, type HostChannels, type MethodCall } from '../platform/bridge/host_channel.js';
+import type { MethodCall } from '../platform/bridge/host_channel.js';
 import { log } from '../platform/log/console.js';
-import { blackBox, fullScreenPage, navigation, PageObject, PageState } from '../platform/ui/toolkit.js';
+import { blackBox, fullScreenPage, PageObject, PageState } from '../platform/ui/toolkit.js';
+import type { PageHost } from '../player/page_host.js';
 import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
 import { PLAYER_CHANNEL } from '../protocol/wire.js';
 
-/** Where the home page installs its handler; by default the page's host channels. */
-export type HandlerRegistry = Pick<HostChannels, 'setMethodCallHandler'>;
-
 export class Home extends PageObject {
+  readonly #host: PageHost;
+
+  constructor(host: PageHost) {
+    super();
+    this.#host = host;
+  }
+
   override createState(): _HomeState {
     log('tamber init');
-    return new _HomeState();
+    return new _HomeState(this.#host);
   }
 }
 
 export class _HomeState extends PageState<Home> {
   url: string | null = null;
   player: WebRTCStreamingPlayer | null = null;
-  readonly #channels: () => HandlerRegistry;
+  readonly #host: PageHost;
   #view: HTMLElement | undefined;
 
-  /** `channels` names where the handler goes; the page's host channels unless a test says otherwise. */
-  constructor(channels: () => HandlerRegistry = currentHostChannels) {
+  constructor(host: PageHost) {
     super();
-    this.#channels = channels;
+    this.#host = host;
   }
 
   override onPageStart(): void {
-    this.#channels().setMethodCallHandler(PLAYER_CHANNEL, (call) => this.handleMsg(call));
+    this.#host.setMethodCallHandler(PLAYER_CHANNEL, (call) => this.handleMsg(call));
   }
 
   override draw(): HTMLElement {
@@ -55,9 +59,9 @@ export class _HomeState extends PageState<Home> {
         // The pushed page shows the object made here. Reading this.player when the toolkit
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
-        const player = new WebRTCStreamingPlayer(this.url as string);
+        const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
         this.player = player;
-        navigation.push(() => player);
+        this.#host.navigation.push(() => player);
         return;
       }
       case 'mute':

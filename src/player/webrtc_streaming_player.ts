@@ -1,15 +1,13 @@
 // The player page: one live stream, full screen on black, turned by quarter turns, driven by the
 // host's commands and by the application lifecycle.
 
-import { notifyHost } from '../platform/bridge/notifier.js';
 import { detach, log, reportUnawaited } from '../platform/log/console.js';
 import { VideoRenderer } from '../platform/media/renderer.js';
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/media/tracks.js';
-import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/ui/lifecycle.js';
+import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
   blackBox,
   fullScreenPage,
-  navigation,
   PageObject,
   PageState,
   quarterTurnBox,
@@ -17,12 +15,13 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
+import type { PageHost } from './page_host.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
 // throwing sender would otherwise end autoPlay before its play).
-function notify(method: 'initFinish' | 'firstFrame'): void {
+function notify(host: PageHost, method: 'initFinish' | 'firstFrame'): void {
   try {
-    notifyHost(method);
+    host.notify(method);
   } catch (error) {
     reportUnawaited(error);
   }
@@ -49,17 +48,19 @@ export interface PlayerPageDeps {
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
   pageState: _WebRTCStreamingPlayerState | undefined;
+  readonly #host: PageHost;
   readonly #deps: PlayerPageDeps;
 
-  constructor(url: string, deps: PlayerPageDeps = {}) {
+  constructor(url: string, host: PageHost, deps: PlayerPageDeps = {}) {
     super();
     this.url = url;
     this.pageState = undefined;
+    this.#host = host;
     this.#deps = deps;
   }
 
   override createState(): _WebRTCStreamingPlayerState {
-    const state = new _WebRTCStreamingPlayerState(this.#deps);
+    const state = new _WebRTCStreamingPlayerState(this.#host, this.#deps);
     this.pageState = state;
     return state;
   }
@@ -101,12 +102,14 @@ export class _WebRTCStreamingPlayerState
   readonly renderer: VideoRenderer;
   readonly player: PlaySession;
   muted: boolean;
+  readonly #host: PageHost;
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
 
-  constructor(deps: PlayerPageDeps = {}) {
+  constructor(host: PageHost, deps: PlayerPageDeps = {}) {
     super();
+    this.#host = host;
     this.quarterTurns = 0n;
     this.muted = false;
     this.renderer = deps.createRenderer?.() ?? new VideoRenderer();
@@ -119,7 +122,7 @@ export class _WebRTCStreamingPlayerState
   }
 
   override onPageStart(): void {
-    appLifecycle.register(this);
+    this.#host.lifecycle.register(this);
     detach(this.autoPlay());
   }
 
@@ -132,8 +135,8 @@ export class _WebRTCStreamingPlayerState
       if (this.#tornDown) return;
       this.setState(() => this.renderer.attach(stream));
     };
-    this.renderer.onFrame = () => notify('firstFrame');
-    notify('initFinish');
+    this.renderer.onFrame = () => notify(this.#host, 'firstFrame');
+    notify(this.#host, 'initFinish');
     try {
       await this.player.play(this.page.url);
     } catch (error) {
@@ -176,7 +179,7 @@ export class _WebRTCStreamingPlayerState
     this.#refuseWhenTornDown('speakOn');
     const audio = this.#stream('speakOn').getAudioTracks()[0];
     if (audio === undefined) return;
-    setSpeakerphoneOn(audio, value);
+    setSpeakerphoneOn(audio, value, this.#host.routeSpeakerphone);
     log(`set speak on ${value}`);
   }
 
@@ -192,7 +195,7 @@ export class _WebRTCStreamingPlayerState
   doDestroy(): void {
     this.#refuseWhenTornDown('doDestroy');
     this.dispose();
-    navigation.removePageOf(this);
+    this.#host.navigation.removePageOf(this);
   }
 
   /** The teardown. Safe to repeat: the toolkit runs it again when it discards the page. */
@@ -209,7 +212,7 @@ export class _WebRTCStreamingPlayerState
     } catch (error) {
       reportUnawaited(error);
     }
-    appLifecycle.unregister(this);
+    this.#host.lifecycle.unregister(this);
   }
 
   onAppLifecycleChange(state: AppLifecycleState): void {
@@ -218,7 +221,7 @@ export class _WebRTCStreamingPlayerState
     else if (state === 'paused') this.pausePlay();
     else if (state === 'detached') {
       this.dispose();
-      navigation.removePageOf(this);
+      this.#host.navigation.removePageOf(this);
     }
   }
 

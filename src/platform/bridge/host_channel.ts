@@ -199,16 +199,3 @@ export class HostChannels {
     }
   }
 }
-
-let current: HostChannels | undefined;
-
-/** Makes these the page's host channels, which the home page installs its handler on. */
-export function setCurrentHostChannels(channels: HostChannels | undefined): void {
-  current = channels;
-}
-
-export function currentHostChannels(): HostChannels {
-  if (current === undefined)
-    throw new HostChannelError('no host channel: the page entry sets it up before main()');
-  return current;
-}
