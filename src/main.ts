@@ -6,10 +6,16 @@ import { earlyReceiver } from './platform/bridge/early_receiver.js';
 import { HostChannels } from './platform/bridge/host_channel.js';
 import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
 import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/log/console.js';
-import { AppLifecycle, type AppLifecycleState } from './platform/ui/lifecycle.js';
+import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
-import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './protocol/wire.js';
+import {
+  AUDIO_CHANNEL,
+  isLifecycleState,
+  LIFECYCLE_CHANNEL,
+  PLAYER_CHANNEL,
+  SET_SPEAKERPHONE_ON,
+} from './protocol/names.js';
 
 /** Starts the UI with the application configuration and returns. */
 export function main(host: PageHost, navigation: NavigationStack): void {
@@ -30,9 +36,8 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   const channels = new HostChannels(transport);
   const lifecycle = new AppLifecycle();
   channels.setMethodCallHandler(LIFECYCLE_CHANNEL, ({ method }) => {
-    if (!LIFECYCLE_STATES.includes(method))
-      throw new TypeError(`lifecycle: no state named ${JSON.stringify(method)}`);
-    lifecycle.dispatch(method as AppLifecycleState);
+    if (!isLifecycleState(method)) throw new TypeError(`lifecycle: no state named ${JSON.stringify(method)}`);
+    lifecycle.dispatch(method);
   });
   const navigation = new NavigationStack(win.document.body);
   const host: PageHost = {
@@ -41,7 +46,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     // Only a native host can switch the phone's loudspeaker; in a browser the track layer does
     // what the browser allows.
     routeSpeakerphone: transport.native
-      ? (on) => channels.send(AUDIO_CHANNEL, 'setSpeakerphoneOn', on)
+      ? (on) => channels.send(AUDIO_CHANNEL, SET_SPEAKERPHONE_ON, on)
       : undefined,
     lifecycle,
     navigation,

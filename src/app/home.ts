@@ -8,7 +8,7 @@ import { blackBox, fullScreenPage, PageObject, PageState } from '../platform/ui/
 import type { PageHost } from '../player/page_host.js';
 import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
-import { PLAYER_CHANNEL } from '../protocol/wire.js';
+import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
 
 export class Home extends PageObject {
   readonly #host: PageHost;
@@ -50,6 +50,7 @@ export class _HomeState extends PageState<Home> {
   async handleMsg(call: MethodCall): Promise<void> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
+    if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {
         this.setState(() => {
@@ -79,8 +80,6 @@ export class _HomeState extends PageState<Home> {
         return;
       case 'doDestroy':
         this.#player(method).doDestroy();
-        return;
-      default:
         return;
     }
   }

@@ -4,12 +4,13 @@
 import type { MethodHandler } from '../platform/bridge/host_channel.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
+import type { PlayerNotification } from '../protocol/names.js';
 
 export interface PageHost {
   /** Installs the one handler of a host channel; a call held for it runs at once. */
   setMethodCallHandler(channel: string, handler: MethodHandler): void;
   /** Sends a notification and returns at once; nobody waits for the host's reply. */
-  notify(method: 'initFinish' | 'firstFrame'): void;
+  notify(method: PlayerNotification): void;
   /**
    * Asks a native host to route the audio to the loudspeaker or away from it. Undefined where
    * there is no native host: the page then does what the browser allows.

@@ -14,12 +14,13 @@ import {
   setQuarterTurns,
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
+import type { PlayerNotification } from '../protocol/names.js';
 import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
 import type { PageHost } from './page_host.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
 // throwing sender would otherwise end autoPlay before its play).
-function notify(host: PageHost, method: 'initFinish' | 'firstFrame'): void {
+function notify(host: PageHost, method: PlayerNotification): void {
   try {
     host.notify(method);
   } catch (error) {

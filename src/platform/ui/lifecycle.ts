@@ -1,9 +1,10 @@
 // Application lifecycle notifications for page states. Fed by the document (a browser tab or a
 // WebView going to the background and back, the page going away, focus lost) and by the host,
 // whose lifecycle channel calls dispatch() with the state the host application is in.
+import type { LifecycleState } from '../../protocol/names.js';
 import { reportUnawaited } from '../log/console.js';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type AppLifecycleState = LifecycleState;
 
 export interface LifecycleObserver {
   onAppLifecycleChange(state: AppLifecycleState): void;
