@@ -2,6 +2,7 @@
 // embedding web page) into the player before it starts the UI.
 import './platform/bridge/early_receiver.js';
 import { Home } from './app/home.js';
+import { PlayerArgumentError } from './errors.js';
 import { earlyReceiver } from './platform/bridge/early_receiver.js';
 import { HostChannels } from './platform/bridge/host_channel.js';
 import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
@@ -36,7 +37,8 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   const channels = new HostChannels(transport);
   const lifecycle = new AppLifecycle();
   channels.setMethodCallHandler(LIFECYCLE_CHANNEL, ({ method }) => {
-    if (!isLifecycleState(method)) throw new TypeError(`lifecycle: no state named ${JSON.stringify(method)}`);
+    if (!isLifecycleState(method))
+      throw new PlayerArgumentError(`lifecycle: no state named ${JSON.stringify(method)}`);
     lifecycle.dispatch(method);
   });
   const navigation = new NavigationStack(win.document.body);

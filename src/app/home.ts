@@ -2,11 +2,12 @@
 // handleMsg on the player channel and holds the newest player page object, which every control
 // command goes to.
 
+import { PlayerArgumentError, PlayerStateError } from '../errors.js';
 import type { MethodCall } from '../platform/bridge/host_channel.js';
 import { log } from '../platform/log/console.js';
 import { blackBox, fullScreenPage, PageObject, PageState } from '../platform/ui/toolkit.js';
 import type { PageHost } from '../player/page_host.js';
-import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
+import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
 import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
 
@@ -54,7 +55,8 @@ export class _HomeState extends PageState<Home> {
     switch (method) {
       case 'videoUrl': {
         this.setState(() => {
-          if (!isText(args)) throw new TypeError(`videoUrl: expected text, got ${describeKind(args)}`);
+          if (!isText(args))
+            throw new PlayerArgumentError(`videoUrl: expected text, got ${describeKind(args)}`);
           this.url = args;
         });
         // The pushed page shows the object made here. Reading this.player when the toolkit
@@ -69,7 +71,8 @@ export class _HomeState extends PageState<Home> {
         this.#player(method).onMute(args);
         return;
       case 'speakOn':
-        if (!isBoolean(args)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(args)}`);
+        if (!isBoolean(args))
+          throw new PlayerArgumentError(`speakOn: expected a boolean, got ${describeKind(args)}`);
         this.#player(method).speakOn(args);
         return;
       case 'setVolume':

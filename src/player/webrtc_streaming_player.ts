@@ -1,6 +1,7 @@
 // The player page: one live stream, full screen on black, turned by quarter turns, driven by the
 // host's commands and by the application lifecycle.
 
+import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
 import { detach, log, reportUnawaited } from '../platform/log/console.js';
 import { VideoRenderer } from '../platform/media/renderer.js';
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/media/tracks.js';
@@ -15,7 +16,7 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
-import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
+import { WebRTCPlayer } from '../session/webrtc_player.js';
 import type { PageHost } from './page_host.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
@@ -26,11 +27,6 @@ function notify(host: PageHost, method: PlayerNotification): void {
   } catch (error) {
     reportUnawaited(error);
   }
-}
-
-/** A command that the page cannot carry out in its present stage. */
-export class PlayerStateError extends Error {
-  override name = 'PlayerStateError';
 }
 
 /** What the page needs of its play session. */
@@ -67,12 +63,14 @@ export class WebRTCStreamingPlayer extends PageObject {
   }
 
   onMute(value: HostArg): void {
-    if (!isBoolean(value)) throw new TypeError(`mute: expected a boolean, got ${describeKind(value)}`);
+    if (!isBoolean(value))
+      throw new PlayerArgumentError(`mute: expected a boolean, got ${describeKind(value)}`);
     this.#state('mute').mute(value);
   }
 
   speakOn(value: HostArg): void {
-    if (!isBoolean(value)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(value)}`);
+    if (!isBoolean(value))
+      throw new PlayerArgumentError(`speakOn: expected a boolean, got ${describeKind(value)}`);
     this.#state('speakOn').speakOn(value);
   }
 
@@ -164,7 +162,7 @@ export class _WebRTCStreamingPlayerState
     this.#refuseWhenTornDown('rotation');
     this.setState(() => {
       if (!isWhole(value))
-        throw new TypeError(`rotation: expected a whole number, got ${describeKind(value)}`);
+        throw new PlayerArgumentError(`rotation: expected a whole number, got ${describeKind(value)}`);
       this.quarterTurns = value;
     });
   }
@@ -186,10 +184,11 @@ export class _WebRTCStreamingPlayerState
 
   doVolume(value: HostArg): void {
     this.#refuseWhenTornDown('setVolume');
-    if (value === undefined) throw new TypeError('setVolume: expected a real number, got no value');
+    if (value === undefined) throw new PlayerArgumentError('setVolume: expected a real number, got no value');
     const audio = this.#stream('setVolume').getAudioTracks()[0];
     if (audio === undefined) return;
-    if (!isReal(value)) throw new TypeError(`setVolume: expected a real number, got ${describeKind(value)}`);
+    if (!isReal(value))
+      throw new PlayerArgumentError(`setVolume: expected a real number, got ${describeKind(value)}`);
     setTrackVolume(audio, value);
   }
 

@@ -3,6 +3,7 @@
 // netns-run (it starts a WebRTC engine).
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { recentConsoleLines } from '../../src/platform/log/console.js';
 import {
   type EngineClasses,
@@ -10,11 +11,7 @@ import {
   standardEngine,
   type WebRTCEngine,
 } from '../../src/platform/media/engine.js';
-import {
-  PlayerDisposedError,
-  SignalingRejectedError,
-  WebRTCPlayer,
-} from '../../src/session/webrtc_player.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
 
 const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;

@@ -3,9 +3,9 @@ import { execFile } from 'node:child_process';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
 import { recentConsoleLines } from '../../src/platform/log/console.js';
-import { UrlFormatError } from '../../src/platform/net/url.js';
-import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { failure } from '../support/failure.js';
 import {
   captureLog,

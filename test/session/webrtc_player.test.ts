@@ -2,12 +2,9 @@
 // loopback HTTP server.
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { recentConsoleLines } from '../../src/platform/log/console.js';
-import {
-  PlayerDisposedError,
-  SignalingRejectedError,
-  WebRTCPlayer,
-} from '../../src/session/webrtc_player.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { failure } from '../support/failure.js';
 import {
   captureLog,

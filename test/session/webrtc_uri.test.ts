@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UrlFormatError } from '../../src/errors.js';
 import { recentConsoleLines } from '../../src/platform/log/console.js';
-import { UrlFormatError } from '../../src/platform/net/url.js';
 import { WebRTCUri } from '../../src/session/webrtc_uri.js';
 
 let logged: string[];

@@ -2,6 +2,7 @@
 // one reply; a call that arrives before its channel has a handler is held (the latest only), and
 // a message that is no valid call never reaches a handler.
 
+import { PlayerStateError } from '../../errors.js';
 import type { HostArg, HostValue } from '../../protocol/host_value.js';
 import {
   decodeMessage,
@@ -45,10 +46,6 @@ export interface HostChannelsOptions {
 
 type IncomingCall = Extract<WireMessage, { type: 'call' }>;
 
-export class HostChannelError extends Error {
-  override name = 'HostChannelError';
-}
-
 /** Describes a failure for an error reply: the error's message, else its text. */
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -78,7 +75,7 @@ export class HostChannels {
    */
   setMethodCallHandler(channel: string, handler: MethodHandler): void {
     if (this.#handlers.has(channel))
-      throw new HostChannelError(`the channel "${channel}" has a handler already`);
+      throw new PlayerStateError(`the channel "${channel}" has a handler already`);
     this.#handlers.set(channel, handler);
     const held = this.#held.get(channel);
     if (held === undefined) return;
@@ -94,7 +91,7 @@ export class HostChannels {
   /** Sends a call and waits for the host's reply (of any kind). */
   call(channel: string, method: string, args?: HostArg): Promise<Reply> {
     if (this.#unsubscribe === undefined)
-      return Promise.reject(new HostChannelError('the host channel is closed'));
+      return Promise.reject(new PlayerStateError('the host channel is closed'));
     const id = this.#nextId++;
     const message = encodeCall(channel, id, method, args);
     return new Promise<Reply>((resolve) => {

@@ -3,6 +3,7 @@
 // entries are full-screen layers. No virtual DOM: a page's draw() returns an element and the
 // toolkit swaps it in when it differs from what the layer holds, so an element that draw() keeps
 // returning (the renderer's <video>) is never re-inserted and playback is never interrupted.
+import { PlayerStateError } from '../../errors.js';
 import { reportUnawaited } from '../log/console.js';
 
 export abstract class PageObject {
@@ -21,7 +22,8 @@ export abstract class PageState<P extends PageObject = PageObject> {
 
   /** The page object this state was built for. */
   get page(): P {
-    if (this.#page === undefined) throw new Error('page state is not built into the page tree yet');
+    if (this.#page === undefined)
+      throw new PlayerStateError('page state is not built into the page tree yet');
     return this.#page;
   }
 
@@ -182,7 +184,8 @@ export class NavigationStack {
    * next redraw (the next task), so it sees whatever page object its closure names at that moment.
    */
   push(builder: () => PageObject): void {
-    if (!this.#running) throw new Error('navigation.push: the app is not running (call runApp first)');
+    if (!this.#running)
+      throw new PlayerStateError('navigation.push: the app is not running (call runApp first)');
     this.#entries.push(new Entry(builder, this.#scheduler, this.root.ownerDocument));
     this.#scheduler.scheduleFrame();
     this.#scheduler.armTask();
@@ -195,7 +198,8 @@ export class NavigationStack {
   removePageOf(state: PageState): void {
     const index = this.#entries.findIndex((entry) => entry.state === state);
     const entry = this.#entries[index];
-    if (entry === undefined) throw new Error('removePageOf: this page is no longer in the page tree');
+    if (entry === undefined)
+      throw new PlayerStateError('removePageOf: this page is no longer in the page tree');
     this.#entries.splice(index, 1);
     this.#removed.push(entry);
     this.#scheduler.scheduleFrame();
@@ -208,7 +212,7 @@ export class NavigationStack {
 
   /** @internal Called by runApp only. */
   _start(): void {
-    if (this.#running) throw new Error('runApp: the app is already running');
+    if (this.#running) throw new PlayerStateError('runApp: the app is already running');
     this.#running = true;
     this.root.ownerDocument.addEventListener('visibilitychange', this.#scheduler.onVisibilityChange);
   }
