@@ -25,7 +25,7 @@ export class Home extends PageObject {
   }
 }
 
-export class _HomeState extends PageState<Home> {
+class _HomeState extends PageState<Home> {
   url: string | null = null;
   player: WebRTCStreamingPlayer | null = null;
   readonly #host: PageHost;

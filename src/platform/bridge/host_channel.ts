@@ -10,7 +10,6 @@ import {
   encodeEmpty,
   encodeError,
   encodeSuccess,
-  type Reply,
   type WireMessage,
 } from '../../protocol/wire.js';
 import { log, reportUnawaited } from '../log/console.js';
@@ -33,7 +32,7 @@ export interface MethodCall {
  */
 export type MethodHandler = (call: MethodCall) => unknown;
 
-export interface HostChannelsOptions {
+interface HostChannelsOptions {
   /** Where notes on dropped or invalid messages go. */
   log?: (line: string) => void;
   /**
@@ -58,7 +57,6 @@ export class HostChannels {
   readonly #maxHeld: number;
   readonly #handlers = new Map<string, MethodHandler>();
   readonly #held = new Map<string, IncomingCall>();
-  readonly #pending = new Map<number, { channel: string; settle: (reply: Reply) => void }>();
   #nextId = 1;
   #unsubscribe: (() => void) | undefined;
 
@@ -88,18 +86,6 @@ export class HostChannels {
     this.#post(encodeCall(channel, this.#nextId++, method, args));
   }
 
-  /** Sends a call and waits for the host's reply (of any kind). */
-  call(channel: string, method: string, args?: HostArg): Promise<Reply> {
-    if (this.#unsubscribe === undefined)
-      return Promise.reject(new PlayerStateError('the host channel is closed'));
-    const id = this.#nextId++;
-    const message = encodeCall(channel, id, method, args);
-    return new Promise<Reply>((resolve) => {
-      this.#pending.set(id, { channel, settle: resolve });
-      this.#post(message);
-    });
-  }
-
   /** Takes one message from the transport. Never throws. */
   receive(message: unknown): void {
     if (this.#unsubscribe === undefined) return;
@@ -110,7 +96,7 @@ export class HostChannels {
     }
   }
 
-  /** Stops listening. Calls waiting for a reply get an empty one; held calls too. */
+  /** Stops listening. Held calls get their empty reply. */
   dispose(): void {
     const unsubscribe = this.#unsubscribe;
     if (unsubscribe === undefined) return;
@@ -118,21 +104,14 @@ export class HostChannels {
     unsubscribe();
     for (const held of this.#held.values()) this.#post(encodeEmpty(held.channel, held.id));
     this.#held.clear();
-    for (const pending of this.#pending.values()) pending.settle({ kind: 'empty' });
-    this.#pending.clear();
   }
 
   #receive(message: WireMessage): void {
     switch (message.type) {
-      case 'reply': {
-        // A reply is matched to our own call or dropped; it is never answered, so two parties
-        // can never bounce replies back and forth.
-        const pending = this.#pending.get(message.replyTo);
-        if (pending === undefined || pending.channel !== message.channel) return;
-        this.#pending.delete(message.replyTo);
-        pending.settle(message.reply);
+      case 'reply':
+        // The page waits for no reply to its own calls. A reply is never answered either, so two
+        // parties can never bounce replies back and forth.
         return;
-      }
       case 'invalid': {
         this.#log(`host channel: ignored a message that is not a valid call: ${message.reason}`);
         const target = message.replyTarget;

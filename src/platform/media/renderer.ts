@@ -35,10 +35,6 @@ export class VideoRenderer {
     this.view = video;
   }
 
-  get initialized(): boolean {
-    return this.#initialized;
-  }
-
   /** The attached stream, or null. */
   get srcObject(): MediaStream | null {
     const source = this.view.srcObject;

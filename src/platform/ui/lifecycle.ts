@@ -42,11 +42,6 @@ export class AppLifecycle {
     }
   }
 
-  /** How many observers are registered (for diagnostics and tests). */
-  get observerCount(): number {
-    return this.#observers.length;
-  }
-
   /**
    * Maps the document's own events to lifecycle states: hidden -> paused, visible -> resumed,
    * pagehide -> detached, window blur -> inactive. Returns the function that removes the

@@ -205,11 +205,6 @@ export class NavigationStack {
     this.#scheduler.scheduleFrame();
   }
 
-  /** Number of pages on the stack (removed ones excluded). */
-  get depth(): number {
-    return this.#entries.length;
-  }
-
   /** @internal Called by runApp only. */
   _start(): void {
     if (this.#running) throw new PlayerStateError('runApp: the app is already running');
@@ -285,7 +280,7 @@ function guarded<T>(fn: () => T): T | undefined {
 // ---------------------------------------------------------------------------------------------
 // App start
 
-export interface AppConfig {
+interface AppConfig {
   home: PageObject;
   theme: { background: string };
   locales: Array<{ language: string; country: string }>;
