@@ -4,7 +4,6 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
 import {
   type EngineClasses,
   type EnginePeerConnection,
@@ -12,6 +11,7 @@ import {
   type WebRTCEngine,
 } from '../../src/platform/media/engine.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { resetConsoleBuffer } from '../support/console.js';
 import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
 
 const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;
@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await server.close();
 });
 

@@ -3,11 +3,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import {
-  captureLog,
   deferred,
   type EngineStep,
   type LoopbackServer,
@@ -40,7 +39,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await server.close();
 });
 
