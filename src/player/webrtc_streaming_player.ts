@@ -36,9 +36,15 @@ export interface PlaySession {
   dispose(): void;
 }
 
+/** What the page needs of its video renderer. */
+export type PlayerRenderer = Pick<
+  VideoRenderer,
+  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'release'
+>;
+
 /** Factories for the state's renderer and session; tests pass their own. */
 export interface PlayerPageDeps {
-  createRenderer?: () => VideoRenderer;
+  createRenderer?: () => PlayerRenderer;
   createSession?: () => PlaySession;
 }
 
@@ -98,7 +104,7 @@ export class _WebRTCStreamingPlayerState
   implements LifecycleObserver
 {
   quarterTurns: bigint;
-  readonly renderer: VideoRenderer;
+  readonly renderer: PlayerRenderer;
   readonly player: PlaySession;
   muted: boolean;
   readonly #host: PageHost;
