@@ -1,6 +1,6 @@
 // The library for web pages that embed the player page (export path "./host").
 
-import { PROTOCOL_VERSION as WIRE_PROTOCOL_VERSION } from '../protocol/wire.js';
+import { PROTOCOL_VERSION as WIRE_PROTOCOL_VERSION } from '../protocol/names.js';
 
 /**
  * The version of the wire protocol that this library and the player page of the same package
