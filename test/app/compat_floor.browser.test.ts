@@ -2,9 +2,10 @@
 // Firefox 90. The type check keeps newer language built-ins out of src/, but not web APIs, and
 // esbuild lowers syntax only. So here the page runs in today's Chromium with every built-in that
 // one of those engines lacks deleted before any script of the page runs, and must still play.
-import type { Page } from 'playwright-core';
+
 import { describe, expect, it } from 'vitest';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
+import type { DriverPage } from '../support/browser/driver.js';
 
 /**
  * Members that at least one floor engine lacks, as [owner, name]. The owner is a path from the
@@ -116,7 +117,7 @@ type NativeWindow = Window & { __inbox: string[]; __stayed: string[] };
 
 const ctx = useBridgeEnv();
 
-async function strip(page: Page): Promise<void> {
+async function strip(page: DriverPage): Promise<void> {
   await page.addInitScript(removeNewerBuiltIns, NEWER_THAN_FLOOR);
 }
 
@@ -126,19 +127,18 @@ async function strip(page: Page): Promise<void> {
  */
 async function unlessFailed(open: OpenPage, ready: Promise<unknown>): Promise<void> {
   const isFailure = (line: string) => line.startsWith('Unhandled exception');
-  let onLine: ((message: { text(): string }) => void) | undefined;
+  let stop: (() => void) | undefined;
   const failed = new Promise<never>((_, reject) => {
-    onLine = (message) => {
-      if (isFailure(message.text())) reject(new Error(message.text()));
-    };
-    open.page.on('console', onLine);
+    stop = open.page.onConsole((line) => {
+      if (isFailure(line)) reject(new Error(line));
+    });
     const earlier = open.console.find(isFailure);
     if (earlier !== undefined) reject(new Error(earlier));
   });
   try {
     await Promise.race([ready, failed]);
   } finally {
-    if (onLine) open.page.off('console', onLine);
+    stop?.();
   }
 }
 

@@ -4,9 +4,10 @@
 // script, so a test can tell whether anything is still open after a teardown, including elements
 // that have already left the document.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { staleBuild } from '../../../scripts/stale_build.js';
+import { type DriverBrowser, playwrightPage } from '../../support/browser/driver.js';
 import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
@@ -101,7 +102,7 @@ export interface HostSession {
 }
 
 export interface ReliabilityEnv {
-  browser: Browser;
+  browser: DriverBrowser;
   web: StaticServer;
   /** A second web origin (another port) serving the same files. */
   foreign: StaticServer;
@@ -142,7 +143,9 @@ export async function startReliabilityEnv(
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
         viewport: { width: 800, height: 600 },
-        async init(page) {
+        async init(driverPage) {
+          // Chromium only: the cases read Chromium's own request failures and DevTools figures.
+          const page = playwrightPage(driverPage);
           await page.context().addInitScript(WATCH);
           page.on('pageerror', (error) => pageErrors.push(String(error)));
           page.on('requestfailed', (request) =>
@@ -206,7 +209,8 @@ function watchSession(
   pageErrors: string[],
   failedRequests: Array<{ url: string; error: string }>,
 ): HostSession {
-  const { page, context } = opened;
+  const page = playwrightPage(opened.page);
+  const context = page.context();
   const player = (): Frame => {
     const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname === '/player.html');
     if (frame === undefined) throw new Error('no player frame');
