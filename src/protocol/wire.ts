@@ -1,9 +1,8 @@
 // The wire codec of the host channel: one JSON text per message. Numbers keep the kind they were
 // written with: `1` is a whole number (bigint) and `1.0` or `5e-1` a real number (number), which
-// JSON.parse cannot tell apart, so the text goes through lossless-json with a number parser that
-// sees each number as written.
-import { parse } from 'lossless-json';
+// JSON.parse cannot tell apart, so the text goes through a reader that sees each number as written.
 import type { HostArg, HostValue } from './host_value.js';
+import { JsonNestingError, type JsonValue, readJson } from './json_reader.js';
 
 export const PLAYER_CHANNEL = 'com.velinor.webrtc/player';
 export const LIFECYCLE_CHANNEL = 'lifecycle';
@@ -41,42 +40,9 @@ export type WireMessage =
       readonly replyTarget: { readonly channel: string; readonly id: number } | undefined;
     };
 
-type Raw = null | boolean | bigint | number | string | Raw[] | { [key: string]: Raw };
+type Raw = JsonValue;
 
 const WHOLE = /^-?\d+$/;
-
-// Called by lossless-json with the number's text. Without fraction and exponent it is whole.
-function parseNumber(text: string): bigint | number {
-  return WHOLE.test(text) ? BigInt(text) : Number(text);
-}
-
-/**
- * Deepest nesting of arrays and objects in a JSON text, counted without parsing (brackets inside
- * strings do not count). Stops counting once past `limit`.
- */
-function nestingDepth(text: string, limit: number): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > deepest) {
-        deepest = depth;
-        if (deepest > limit) return deepest;
-      }
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return deepest;
-}
 
 function isRawObject(v: Raw | undefined): v is { [key: string]: Raw } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -195,16 +161,16 @@ export function decodeMessage(text: unknown): WireMessage {
       `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
       replyTargetBeyondLimits(text),
     );
-  if (nestingDepth(text, MAX_NESTING) > MAX_NESTING)
-    return invalid(`the message nests deeper than ${MAX_NESTING} levels`, replyTargetBeyondLimits(text));
   let root: Raw;
   try {
-    root = parse(text, null, parseNumber) as Raw;
+    root = readJson(text, MAX_NESTING);
   } catch (error) {
-    // A text that the reader refuses (broken JSON, a key given twice) may still name its channel
-    // and id; then it gets its empty reply like any other invalid call.
+    // A text that the reader refuses (nested too deep, broken JSON, a key given twice) may still
+    // name its channel and id; then it gets its empty reply like any other invalid call.
     return invalid(
-      `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      error instanceof JsonNestingError
+        ? `the message nests deeper than ${MAX_NESTING} levels`
+        : `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
       replyTargetBeyondLimits(text),
     );
   }
