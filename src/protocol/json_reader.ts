@@ -2,11 +2,9 @@
 // away: a number written without fraction or exponent is whole (a bigint, at any length), one
 // with either is real (a number, Infinity when beyond a double). A key given twice in one object
 // is refused instead of the last one silently winning, since two readers of the same text could
-// then act on different values. Objects have no prototype, so "__proto__" is a key like any
-// other and no key reaches Object.prototype.
-
-export type JsonValue =
-  null | boolean | bigint | number | string | JsonValue[] | { [key: string]: JsonValue };
+// then act on different values. Objects become Maps in the order of the text, so "__proto__" is
+// a key like any other.
+import type { HostValue } from './host_value.js';
 
 /** The text nests arrays and objects deeper than the reader was allowed to go. */
 export class JsonNestingError extends SyntaxError {}
@@ -14,16 +12,13 @@ export class JsonNestingError extends SyntaxError {}
 // Sticky, so that it matches at the reader's position only. A leading zero ends the number, and
 // the digit after it is then refused where a comma or the end was expected.
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-const HEX4 = /^[\da-fA-F]{4}$/;
-const ESCAPED = '"\\/bfnrt';
-const UNESCAPED = '"\\/\b\f\n\r\t';
 
 /**
  * Reads one JSON text. Throws a SyntaxError that names the position of the first fault, or a
  * JsonNestingError once arrays and objects nest deeper than `maxDepth` (the recursion of the
  * reader is bounded by it, so a hostile text cannot overflow the stack).
  */
-export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): JsonValue {
+export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): HostValue {
   let i = 0;
 
   function fail(what: string): never {
@@ -35,82 +30,80 @@ export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): Jso
     while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
   };
 
-  // At a quotation mark: the string's value, with `i` after its closing quotation mark.
+  // At a quotation mark: the string's value, with `i` after its closing quotation mark. A string
+  // with escapes goes to JSON.parse, so that they decode exactly as there (lone surrogates too).
   const string = (): string => {
-    let out = '';
-    let from = ++i;
+    const start = i;
+    let escaped = false;
     for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        out += text.slice(from, i++);
-        return out;
-      }
+      const c = text.charCodeAt(++i);
+      if (c === 0x22) break;
       if (c === 0x5c) {
-        out += text.slice(from, i);
-        const e = text.charAt(i + 1);
-        const k = e === '' ? -1 : ESCAPED.indexOf(e);
-        if (k >= 0) {
-          out += UNESCAPED.charAt(k);
-          i += 2;
-        } else {
-          const hex = text.slice(i + 2, i + 6);
-          if (e !== 'u' || !HEX4.test(hex)) fail('bad escape');
-          // A lone surrogate stays, as JSON.parse keeps it.
-          out += String.fromCharCode(Number.parseInt(hex, 16));
-          i += 6;
-        }
-        from = i;
-      } else if (c >= 0x20) {
+        escaped = true;
         i++;
-      } else {
+      } else if (!(c >= 0x20)) {
         // A control character, or NaN at the end of the text.
         fail('bad character in a string');
       }
     }
+    i++;
+    if (!escaped) return text.slice(start + 1, i - 1);
+    try {
+      return JSON.parse(text.slice(start, i)) as string;
+    } catch {
+      i = start;
+      return fail('bad escape in the string');
+    }
+  };
+
+  // After an opening bracket: the items up to the closing bracket, each read by `item`.
+  const items = (close: number, item: () => void): void => {
+    skipSpace();
+    if (text.charCodeAt(i) === close) {
+      i++;
+      return;
+    }
+    for (;;) {
+      item();
+      const c = text.charCodeAt(i);
+      if (c !== 0x2c && c !== close) fail('expected "," or the end');
+      i++;
+      if (c === close) return;
+    }
   };
 
   // Reads the value at `i` and the space after it; `depth` counts the arrays and objects around it.
-  const value = (depth: number): JsonValue => {
+  const value = (depth: number): HostValue => {
     skipSpace();
     const c = text.charCodeAt(i);
-    let v: JsonValue;
+    let v: HostValue;
+    if ((c === 0x5b || c === 0x7b) && depth >= maxDepth)
+      throw new JsonNestingError(`the text nests deeper than ${maxDepth} levels`);
     if (c === 0x22) {
       v = string();
-    } else if (c === 0x5b || c === 0x7b) {
-      if (depth >= maxDepth) throw new JsonNestingError(`the text nests deeper than ${maxDepth} levels`);
-      const close = c + 2;
-      const object: { [key: string]: JsonValue } | undefined = c === 0x7b ? Object.create(null) : undefined;
-      const list: JsonValue[] = [];
+    } else if (c === 0x5b) {
+      const list: HostValue[] = [];
       i++;
-      skipSpace();
-      if (text.charCodeAt(i) === close) {
-        i++;
-      } else {
-        for (;;) {
-          if (object === undefined) {
-            list.push(value(depth + 1));
-          } else {
-            skipSpace();
-            if (text.charCodeAt(i) !== 0x22) fail('expected a key');
-            const at = i;
-            const key = string();
-            skipSpace();
-            if (text.charCodeAt(i) !== 0x3a) fail('expected ":"');
-            if (key in object) {
-              i = at;
-              fail('a key given twice');
-            }
-            i++;
-            object[key] = value(depth + 1);
-          }
-          const d = text.charCodeAt(i);
-          if (d === close) break;
-          if (d !== 0x2c) fail('expected "," or the end');
-          i++;
+      items(0x5d, () => list.push(value(depth + 1)));
+      v = list;
+    } else if (c === 0x7b) {
+      const map = new Map<string, HostValue>();
+      i++;
+      items(0x7d, () => {
+        skipSpace();
+        const at = i;
+        if (text.charCodeAt(i) !== 0x22) fail('expected a key');
+        const key = string();
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x3a) fail('expected ":"');
+        if (map.has(key)) {
+          i = at;
+          fail('a key given twice');
         }
         i++;
-      }
-      v = object ?? list;
+        map.set(key, value(depth + 1));
+      });
+      v = map;
     } else if (text.startsWith('true', i)) {
       v = true;
       i += 4;

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonNestingError, type JsonValue, readJson } from '../../src/protocol/json_reader.js';
+import type { HostValue } from '../../src/protocol/host_value.js';
+import { JsonNestingError, readJson } from '../../src/protocol/json_reader.js';
 
 /**
  * A value of either reader in one form: numbers of both kinds as numbers (a whole -0 is 0n, so
- * zero loses its sign on both sides), objects as plain objects.
+ * zero loses its sign on both sides), objects and Maps as plain objects.
  */
 function canonical(v: unknown): unknown {
   if (typeof v === 'bigint') return Number(v);
@@ -13,7 +14,7 @@ function canonical(v: unknown): unknown {
   if (v !== null && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     // defineProperty, as JSON.parse does, so that "__proto__" stays an own key here too.
-    for (const [key, item] of Object.entries(v))
+    for (const [key, item] of v instanceof Map ? v : Object.entries(v))
       Object.defineProperty(out, key, { value: canonical(item), enumerable: true });
     return out;
   }
@@ -202,13 +203,13 @@ describe('number kinds', () => {
         const expected = whole ? BigInt(text) : Number(text);
         expect(readJson(text)).toBe(expected);
         expect(readJson(`[${text}]`)).toStrictEqual([expected]);
-        expect((readJson(`{"n": ${text} }`) as Record<string, JsonValue>).n).toBe(expected);
+        expect(readJson(`{"n": ${text} }`)).toStrictEqual(new Map([['n', expected]]));
       }),
       { numRuns: 1000 },
     );
   });
 
-  it.each<[string, JsonValue]>([
+  it.each<[string, HostValue]>([
     ['1', 1n],
     ['-0', 0n],
     ['1.0', 1],
@@ -235,12 +236,18 @@ describe('repeated keys', () => {
     expect(() => readJson(text)).toThrow(new SyntaxError(`a key given twice at position ${position}`));
   });
 
-  it('takes the same key in different objects, and keys that Object.prototype has', () => {
-    const text = '{"a":{"a":1},"b":[{"a":2}],"toString":3,"__proto__":{"constructor":4}}';
-    const value = readJson(text) as Record<string, JsonValue>;
+  it('takes the same key in different objects, and keys that Object.prototype has, in the order written', () => {
+    const text = '{"b":[{"a":2}],"a":{"a":1},"toString":3,"2":null,"__proto__":{"constructor":4}}';
+    const value = readJson(text);
     expect(canonical(value)).toStrictEqual(canonical(JSON.parse(text)));
-    expect(Object.getPrototypeOf(value)).toBeNull();
-    expect(Object.keys(value)).toStrictEqual(['a', 'b', 'toString', '__proto__']);
+    expect(value).toBeInstanceOf(Map);
+    expect([...(value as Map<string, HostValue>).keys()]).toStrictEqual([
+      'b',
+      'a',
+      'toString',
+      '2',
+      '__proto__',
+    ]);
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
   });
 });
@@ -282,7 +289,7 @@ describe('errors', () => {
     ['{"a":1 "b":2}', 'expected "," or the end at position 7'],
     ['{"a" 1}', 'expected ":" at position 5'],
     ['{,}', 'expected a key at position 1'],
-    ['"a\\qb"', 'bad escape at position 2'],
+    ['[1,"a\\qb"]', 'bad escape in the string at position 3'],
     ['"a\tb"', 'bad character in a string at position 2'],
     ['1 2', 'unexpected character after the value at position 2'],
   ])('%j: %s', (text, message) => {
