@@ -41,7 +41,7 @@ async function bundlePageScript(): Promise<string> {
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
   // gzip size. It adds no syntax that the bundle does not already use.
-  const { code } = await minify(bundled, { compress: { passes: 2 }, mangle: true });
+  const { code } = await minify(bundled, { compress: { passes: 2, hoist_funs: true }, mangle: true });
   if (code === undefined) throw new Error('build: terser produced no page script');
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
@@ -65,7 +65,7 @@ function playerPage(script: string): string {
     'media-src blob: mediastream:',
     "base-uri 'none'",
     "form-action 'none'",
-  ].join('; ');
+  ].join(';');
   return [
     '<!doctype html>',
     '<html lang="en-US">',
@@ -77,9 +77,8 @@ function playerPage(script: string): string {
     `<style>${STYLE}</style>`,
     '</head>',
     `<body><script>${script}</script></body>`,
-    '</html>',
-    '',
-  ].join('\n');
+    '</html>\n',
+  ].join('');
 }
 
 async function buildHostLibrary(): Promise<void> {

@@ -190,7 +190,7 @@ export class PlayerHost {
     if (argsJson !== undefined) {
       // Checked as one JSON value, so that the text cannot add members of its own to the call.
       try {
-        readJson(argsJson);
+        readJson(argsJson, Number.POSITIVE_INFINITY);
       } catch (error) {
         return Promise.reject(
           new TypeError(`callRaw: argsJson is not one JSON value: ${(error as Error).message}`),

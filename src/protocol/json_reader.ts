@@ -11,17 +11,17 @@ export class JsonNestingError extends SyntaxError {}
 
 // Sticky, so that it matches at the reader's position only. A leading zero ends the number, and
 // the digit after it is then refused where a comma or the end was expected.
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const NUMBER = /-?(?:0|[1-9]\d*)((?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
 
 /**
  * Reads one JSON text. Throws a SyntaxError that names the position of the first fault, or a
  * JsonNestingError once arrays and objects nest deeper than `maxDepth` (the recursion of the
  * reader is bounded by it, so a hostile text cannot overflow the stack).
  */
-export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): HostValue {
+export function readJson(text: string, maxDepth: number): HostValue {
   let i = 0;
 
-  function fail(what: string): never {
+  function fail(what = 'unexpected character'): never {
     throw new SyntaxError(i < text.length ? `${what} at position ${i}` : 'unexpected end of the text');
   }
 
@@ -43,7 +43,7 @@ export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): Hos
         i++;
       } else if (!(c >= 0x20)) {
         // A control character, or NaN at the end of the text.
-        fail('bad character in a string');
+        fail();
       }
     }
     i++;
@@ -66,7 +66,7 @@ export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): Hos
     for (;;) {
       item();
       const c = text.charCodeAt(i);
-      if (c !== 0x2c && c !== close) fail('expected "," or the end');
+      if (c !== 0x2c && c !== close) fail();
       i++;
       if (c === close) return;
     }
@@ -92,10 +92,10 @@ export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): Hos
       items(0x7d, () => {
         skipSpace();
         const at = i;
-        if (text.charCodeAt(i) !== 0x22) fail('expected a key');
+        if (text.charCodeAt(i) !== 0x22) fail();
         const key = string();
         skipSpace();
-        if (text.charCodeAt(i) !== 0x3a) fail('expected ":"');
+        if (text.charCodeAt(i) !== 0x3a) fail();
         if (map.has(key)) {
           i = at;
           fail('a key given twice');
@@ -116,15 +116,16 @@ export function readJson(text: string, maxDepth = Number.POSITIVE_INFINITY): Hos
     } else {
       NUMBER.lastIndex = i;
       const m = NUMBER.exec(text);
-      if (m === null) fail('unexpected character');
+      if (m === null) fail();
       i = NUMBER.lastIndex;
-      v = m[1] === undefined && m[2] === undefined ? BigInt(m[0]) : Number(m[0]);
+      // The group holds the fraction and the exponent, empty for a whole number.
+      v = m[1] ? Number(m[0]) : BigInt(m[0]);
     }
     skipSpace();
     return v;
   };
 
   const root = value(0);
-  if (i < text.length) fail('unexpected character after the value');
+  if (i < text.length) fail();
   return root;
 }

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { HostValue } from '../../src/protocol/host_value.js';
 import { JsonNestingError, readJson } from '../../src/protocol/json_reader.js';
 
+const NO_LIMIT = Number.POSITIVE_INFINITY;
+
 /**
  * A value of either reader in one form: numbers of both kinds as numbers (a whole -0 is 0n, so
  * zero loses its sign on both sides), objects and Maps as plain objects.
@@ -34,7 +36,7 @@ function outcome(read: () => unknown): Outcome {
 /** Both readers accept the text and agree on its value, or both refuse it. */
 function expectSameAsJsonParse(text: string): void {
   const theirs = outcome(() => canonical(JSON.parse(text)));
-  const ours = outcome(() => canonical(readJson(text)));
+  const ours = outcome(() => canonical(readJson(text, NO_LIMIT)));
   if (!ours.ok && theirs.ok && /a key given twice/.test(String(ours.error))) return;
   expect({ text, accepted: ours.ok }).toStrictEqual({ text, accepted: theirs.ok });
   if (ours.ok && theirs.ok) expect(ours.value).toStrictEqual(theirs.value);
@@ -75,7 +77,7 @@ describe('readJson against JSON.parse', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t', '\r\n \t'), (value, space) => {
         const text = JSON.stringify(value, null, space);
-        expect(canonical(readJson(text))).toStrictEqual(canonical(JSON.parse(text)));
+        expect(canonical(readJson(text, NO_LIMIT))).toStrictEqual(canonical(JSON.parse(text)));
       }),
       { numRuns: 1000 },
     );
@@ -201,9 +203,9 @@ describe('number kinds', () => {
       fc.property(numberText, (text) => {
         const whole = !/[.eE]/.test(text);
         const expected = whole ? BigInt(text) : Number(text);
-        expect(readJson(text)).toBe(expected);
-        expect(readJson(`[${text}]`)).toStrictEqual([expected]);
-        expect(readJson(`{"n": ${text} }`)).toStrictEqual(new Map([['n', expected]]));
+        expect(readJson(text, NO_LIMIT)).toBe(expected);
+        expect(readJson(`[${text}]`, NO_LIMIT)).toStrictEqual([expected]);
+        expect(readJson(`{"n": ${text} }`, NO_LIMIT)).toStrictEqual(new Map([['n', expected]]));
       }),
       { numRuns: 1000 },
     );
@@ -221,7 +223,7 @@ describe('number kinds', () => {
     ['-1e999', Number.NEGATIVE_INFINITY],
     ['1e-999', 0],
   ])('%s', (text, expected) => {
-    expect(readJson(text)).toBe(expected);
+    expect(readJson(text, NO_LIMIT)).toBe(expected);
   });
 });
 
@@ -233,12 +235,14 @@ describe('repeated keys', () => {
     ['"__proto__"', '{"__proto__":1,"__proto__":1}', 15],
     ['an inner object', '[{"k":{"x":null,"y":[],"x":null}}]', 23],
   ])('refuses a key given twice: %s', (_name, text, position) => {
-    expect(() => readJson(text)).toThrow(new SyntaxError(`a key given twice at position ${position}`));
+    expect(() => readJson(text, NO_LIMIT)).toThrow(
+      new SyntaxError(`a key given twice at position ${position}`),
+    );
   });
 
   it('takes the same key in different objects, and keys that Object.prototype has, in the order written', () => {
     const text = '{"b":[{"a":2}],"a":{"a":1},"toString":3,"2":null,"__proto__":{"constructor":4}}';
-    const value = readJson(text);
+    const value = readJson(text, NO_LIMIT);
     expect(canonical(value)).toStrictEqual(canonical(JSON.parse(text)));
     expect(value).toBeInstanceOf(Map);
     expect([...(value as Map<string, HostValue>).keys()]).toStrictEqual([
@@ -275,24 +279,24 @@ describe('nesting limit', () => {
     expect(() => readJson(`{"a":"${'['.repeat(1000)}","b":${nested(64, '"]]]"')}}`, 65)).not.toThrow();
   });
 
-  it('has no limit unless given one', () => {
-    expect(() => readJson(nested(2000))).not.toThrow();
+  it('goes as deep as it is allowed', () => {
+    expect(() => readJson(nested(2000), NO_LIMIT)).not.toThrow();
   });
 });
 
-describe('errors', () => {
+describe('errors name where the text goes wrong', () => {
   it.each([
     ['', 'unexpected end of the text'],
     ['[1,', 'unexpected end of the text'],
     ['"abc', 'unexpected end of the text'],
     ['[1,]', 'unexpected character at position 3'],
-    ['{"a":1 "b":2}', 'expected "," or the end at position 7'],
-    ['{"a" 1}', 'expected ":" at position 5'],
-    ['{,}', 'expected a key at position 1'],
+    ['{"a":1 "b":2}', 'unexpected character at position 7'],
+    ['{"a" 1}', 'unexpected character at position 5'],
+    ['{,}', 'unexpected character at position 1'],
     ['[1,"a\\qb"]', 'bad escape in the string at position 3'],
-    ['"a\tb"', 'bad character in a string at position 2'],
-    ['1 2', 'unexpected character after the value at position 2'],
+    ['"a\tb"', 'unexpected character at position 2'],
+    ['1 2', 'unexpected character at position 2'],
   ])('%j: %s', (text, message) => {
-    expect(() => readJson(text)).toThrow(new SyntaxError(message));
+    expect(() => readJson(text, NO_LIMIT)).toThrow(new SyntaxError(message));
   });
 });
