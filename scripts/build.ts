@@ -1,7 +1,8 @@
 // Builds what ships:
 //   dist/player.html  the player page as one self-contained file (script and styles inline), which
 //                     a native app ships as an asset (file://) or a server serves from any origin;
-//   dist/host/        the ESM library for web hosts (PlayerHost) with its type declarations.
+//   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
+//                     its type declarations.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
@@ -89,6 +90,10 @@ async function buildHostLibrary(): Promise<void> {
     platform: 'browser',
     target: 'es2022',
     outfile: join(DIST, 'host/index.js'),
+    // Minified like the page; the map (with the sources inside) lets a host's debugger and stack
+    // traces show the library's own code.
+    minify: true,
+    sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -136,7 +141,7 @@ async function run(): Promise<void> {
   writeFileSync(join(DIST, 'player.html'), page);
   await buildHostLibrary();
   const size = Buffer.byteLength(page, 'utf8');
-  console.log(`build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .d.ts`);
+  console.log(`build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map + .d.ts`);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
