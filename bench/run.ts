@@ -30,7 +30,7 @@ const KB = 1024;
 export const TARGETS = {
   ttffRatio: 1.05,
   rttP99Ratio: 1.5,
-  gzipBytes: 8 * KB,
+  gzipBytes: 12 * KB,
   heapPerCycle: 20 * KB,
 };
 

@@ -141,7 +141,9 @@ async function run(): Promise<void> {
   writeFileSync(join(DIST, 'player.html'), page);
   await buildHostLibrary();
   const size = Buffer.byteLength(page, 'utf8');
-  console.log(`build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map + .d.ts`);
+  console.log(
+    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map + .d.ts`,
+  );
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
