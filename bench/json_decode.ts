@@ -4,10 +4,12 @@
 // alone. Both are bundled and minified by esbuild as the page is: run through tsx, every inner
 // function would be renamed at each call, which the shipped page never pays. Rounds alternate
 // between the two so that a warming JIT or a busy core hits both alike.
+import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
-import { ROOT } from './env.js';
 import { summarize } from './stats.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export const MESSAGES = [
   '{"channel":"com.velinor.webrtc/player","id":1,"method":"videoUrl","args":"webrtc://media.example.com/live/cam1?schema=https&token=abc"}',
