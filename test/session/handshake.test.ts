@@ -2,8 +2,10 @@
 import { execFile } from 'node:child_process';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recentConsoleLines } from '../../src/platform/log/console.js';
+import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { UrlFormatError } from '../../src/platform/net/url.js';
 import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { failure } from '../support/failure.js';
@@ -294,5 +296,83 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toMatch(/encoded data was not valid|invalid/i);
     expect(logged).toHaveLength(2);
+  });
+});
+
+describe('reply size limit', () => {
+  const LIMIT = MAX_REPLY_BYTES;
+  /** An accepted answer of exactly `size` bytes: `{"code":0,"sdp":"xx..."}`. */
+  const answerOf = (size: number) => `{"code":0,"sdp":"${'x'.repeat(size - 19)}"}`;
+
+  type Sending = 'content-length' | 'chunked' | 'gzip';
+  /** Sends `body` whole with its length, in 1000-byte chunks without a length, or gzipped. */
+  const sender =
+    (body: string, how: Sending): Parameters<typeof startHttpServer>[0] =>
+    (_req, res) => {
+      if (how === 'gzip') {
+        const packed = gzipSync(body);
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(packed);
+        return;
+      }
+      if (how === 'content-length') {
+        reply(body)(_req, res, Buffer.alloc(0));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let at = 0; at < body.length; at += 1000) res.write(body.slice(at, at + 1000));
+      res.end();
+    };
+
+  const rows: Array<[string, number, Sending]> = [
+    ['exactly the limit, with Content-Length', LIMIT, 'content-length'],
+    ['exactly the limit, chunked without Content-Length', LIMIT, 'chunked'],
+    ['exactly the limit, gzipped', LIMIT, 'gzip'],
+    ['one byte over, with Content-Length', LIMIT + 1, 'content-length'],
+    ['one byte over, chunked without Content-Length', LIMIT + 1, 'chunked'],
+    ['one byte over once unzipped (a few KB on the wire)', LIMIT + 1, 'gzip'],
+  ];
+
+  it.each(rows)('%s', async (_title, size, how) => {
+    const body = answerOf(size);
+    const server = await serve(sender(body, how));
+    logged = captureLog();
+    const result = handshake(streamOf(server), 'offer');
+    const { mapping, request } = linesOf(streamOf(server), apiOf(server), 5);
+    if (size <= LIMIT) {
+      expect((await result).sdp).toHaveLength(size - 19);
+      expect(logged).toEqual([mapping, request, `WebRTC reply: ${size}B, 200`]);
+    } else {
+      const error = await failure(result);
+      expect(error).toBeInstanceOf(TypeError);
+      expect((error as Error).message).toBe(
+        'play API reply is longer than 1048576 bytes: stopped reading it',
+      );
+      // No reply line: the body was never read to its end.
+      expect(logged).toEqual([mapping, request]);
+    }
+  });
+
+  it('a body without end: the read stops at the limit and the connection is closed', async () => {
+    let sent = 0;
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+      };
+      res.on('drain', more);
+      res.write('{"code":0,"sdp":"');
+      more();
+    });
+    logged = captureLog();
+    const error = await failure(handshake(streamOf(server), 'offer'));
+    expect((error as Error).message).toMatch(/^play API reply is longer than 1048576 bytes/);
+    await server.requests[0]?.connectionClosed;
+    // The server stopped where the client did: socket buffers hold a few megabytes at most.
+    expect(sent).toBeLessThan(64 * LIMIT);
   });
 });
