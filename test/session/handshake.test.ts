@@ -4,7 +4,7 @@ import { createServer as createNetServer, type Server as NetServer } from 'node:
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
+import { recentConsoleLines, reportUnawaited } from '../../src/platform/log/console.js';
 import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { UrlFormatError } from '../../src/platform/net/url.js';
 import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
@@ -374,5 +374,91 @@ describe('reply size limit', () => {
     await server.requests[0]?.connectionClosed;
     // The server stopped where the client did: socket buffers hold a few megabytes at most.
     expect(sent).toBeLessThan(64 * LIMIT);
+  });
+});
+
+// Every line an exchange can write, as the page writes them: the mapping, request and reply lines,
+// and the failure line of the process-wide handler (a bad URL, or a refusal that echoes the
+// request). A play API that echoes does so in the forms servers use.
+describe('no secret in any line of an exchange', () => {
+  type Echo = 'none' | 'json' | 'go-json' | 'percent';
+  const echoing =
+    (echo: Echo): Parameters<typeof startHttpServer>[0] =>
+    (req, res, body) => {
+      const { api, streamurl } = JSON.parse(body.toString()) as { api: string; streamurl: string };
+      const seen = { code: 400, url: req.url, api, streamurl };
+      const text =
+        echo === 'go-json'
+          ? JSON.stringify(seen).replace(/&/g, '\\u0026')
+          : echo === 'percent'
+            ? `{"code":400,"msg":"bad request url=${encodeURIComponent(`http://h${req.url}`)}&stream=${encodeURIComponent(streamurl)}"}`
+            : JSON.stringify(seen);
+      reply(text)(req, res, body);
+    };
+
+  const rows: Array<[title: string, query: (port: number) => string, echo: Echo]> = [
+    [
+      'a refusal echoed in JSON with "&" as \\u0026',
+      (p) => `127.0.0.1:${p}/live/s?a=1&token=SECRET`,
+      'go-json',
+    ],
+    ['a refusal echoed percent-encoded', (p) => `127.0.0.1:${p}/live/s?a=1&token=SECRET&b=2`, 'percent'],
+    ['a user password holding "@", echoed', (p) => `u:Pw@rd-SECRET@127.0.0.1:${p}/live/s`, 'json'],
+    ['a password without a user, echoed', (p) => `:SECRET@127.0.0.1:${p}/live/s`, 'go-json'],
+    ['a user password holding "@", in the bad-URL line', () => `u:Pw@rd-SECRET@127.0.0.1:80a/live/s`, 'none'],
+    ['a password without a user, in the bad-URL line', () => `:SECRET@127.0.0.1:80a/live/s`, 'none'],
+    ...[
+      'streamkey',
+      'STREAMKEY',
+      'apikey',
+      'secretkey',
+      'jwt',
+      'sig',
+      'passphrase',
+      'credential',
+      'credentials',
+    ].map((key): [string, (port: number) => string, Echo] => [
+      `the one-word key ${key}, echoed`,
+      (p) => `127.0.0.1:${p}/live/s?${key}=SECRET&app=x`,
+      'go-json',
+    ]),
+    ['a credential inside "play"', (p) => `127.0.0.1:${p}/live/s?play=/rtc/v1/play/?token=SECRET`, 'json'],
+    [
+      'a credential inside "play", percent-encoded',
+      (p) => `127.0.0.1:${p}/live/s?play=%2Frtc%2Fv1%2Fplay%2F%3Ftoken%3DSECRET`,
+      'percent',
+    ],
+    [
+      'a credential inside another value',
+      (p) => `127.0.0.1:${p}/live/s?next=%2Fp%3Fx%3D1%26sig%3DSECRET`,
+      'go-json',
+    ],
+  ];
+
+  it.each(rows)('%s', async (_title, authority, echo) => {
+    const server = await serve(echoing(echo));
+    const stream = `webrtc://${authority(server.port)}`;
+    logged = captureLog();
+    const failed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void failed.push(String(line)));
+    const error = await failure(handshake(stream, 'v=0\r\na=ice-pwd:SECRET\r\n'));
+    reportUnawaited(error);
+
+    const lines = [...logged, ...failed];
+    expect(lines.filter((l) => l.includes('SECRET'))).toEqual([]);
+    expect(failed).toEqual([expect.stringContaining('***')]);
+    if (echo === 'none') {
+      expect(error).toBeInstanceOf(UrlFormatError);
+      expect(server.requests).toEqual([]);
+    } else {
+      expect(error).toBeInstanceOf(SignalingRejectedError);
+      expect(logged).toEqual([
+        expect.stringMatching(/^Url .*\*\*\*/),
+        expect.stringMatching(/^WebRTC request: /),
+        expect.stringMatching(/^WebRTC reply: /),
+      ]);
+      // Only the log form is redacted: the server got every secret as it was.
+      expect(server.requests[0]?.body.toString()).toContain('SECRET');
+    }
   });
 });
