@@ -4,13 +4,13 @@ import { createServer as createNetServer, type Server as NetServer } from 'node:
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines, reportUnawaited } from '../../src/platform/log/console.js';
+import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
+import { reportUnawaited } from '../../src/platform/log/console.js';
 import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
-import { UrlFormatError } from '../../src/platform/net/url.js';
-import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import {
-  captureLog,
   type LoopbackServer,
   makeCertificate,
   reply,
@@ -46,7 +46,7 @@ const linesOf = (stream: string, api: string, offerLength: number) => ({
 let logged: string[];
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
