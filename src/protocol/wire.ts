@@ -74,7 +74,7 @@ function stringEnd(text: string, start: number): number {
 }
 
 const NUMBER_TOKEN = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-// Keys and channel names are short; a longer string is skipped, never decoded.
+// Keys are short; a longer string (other than the channel) is skipped, never decoded.
 const MAX_DECODED_STRING = 1024;
 
 /**
@@ -99,7 +99,9 @@ function replyTargetBeyondLimits(text: string): { channel: string; id: number } 
       if (end < 0) return undefined;
       if (depth === 1) {
         let value: string | undefined;
-        if (end - i < MAX_DECODED_STRING) {
+        // A channel is read at any length a message may have: its reply echoes it.
+        const readable = inValue && key === 'channel' ? MAX_MESSAGE_LENGTH : MAX_DECODED_STRING;
+        if (end - i < readable) {
           try {
             value = JSON.parse(text.slice(i, end + 1)) as string;
           } catch {

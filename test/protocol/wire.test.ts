@@ -97,6 +97,26 @@ describe('invalid messages', () => {
     expect(decodeMessage(call(`,"args":"${'['.repeat(1000)}\\""`)).type).toBe('call');
   });
 
+  it.each([
+    [
+      'longer than the limit',
+      (c: string) => `{"channel":"${c}","id":7,"args":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"}`,
+    ],
+    [
+      'nested too deep',
+      (c: string) => `{"channel":"${c}","id":7,"args":${'['.repeat(100)}${']'.repeat(100)}}`,
+    ],
+    ['not JSON', (c: string) => `{"channel":"${c}","id":7,"args":}`],
+  ])('a message %s still names a long channel for its empty reply', (_name, text) => {
+    for (const length of [1022, 1023, 1024, 100_000]) {
+      const channel = 'c'.repeat(length);
+      expect(decodeMessage(text(channel))).toMatchObject({
+        type: 'invalid',
+        replyTarget: { channel, id: 7 },
+      });
+    }
+  });
+
   it.each([undefined, 42, {}, null])('refuses a message that is not text (%s)', (value) => {
     expect(decodeMessage(value)).toMatchObject({ type: 'invalid', replyTarget: undefined });
   });
