@@ -97,6 +97,7 @@ describe('LICENSE', () => {
       };
       return `${name} ${version}`;
     });
+    // A notice is a line "name x.y.z (https://...)" followed by the package's license text.
     const license = readFileSync(join(ROOT, 'LICENSE'), 'utf8');
     const notices = [...license.matchAll(/^(\S+ \d+\.\d+\.\d+\S*) \(https?:\/\/\S+\)$/gm)]
       .map((m) => m[1])

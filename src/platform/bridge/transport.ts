@@ -159,37 +159,34 @@ export function createPageTransport(
   receiver: NativeReceiver,
   note: (line: string) => void = log,
 ): PageTransport {
-  let warned = false;
-  const nowhere = (): void => {
-    if (warned) return;
-    warned = true;
-    note('host channel: no host to send to (no native bridge, no embedding page)');
-  };
-  if (win.parent !== win) {
+  const framed = win.parent !== win;
+  let web: Transport | undefined;
+  if (framed) {
     const host = readHostOrigin(win);
-    if (!('origin' in host)) {
-      note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
-      return { native: false, send: nowhere, onMessage: (listener) => receiver.onMessage(listener) };
-    }
-    const web = webHostTransport(win, host.origin);
-    return {
-      native: false,
-      send: (message) => web.send(message),
-      onMessage(listener) {
-        const off = [receiver.onMessage(listener), web.onMessage(listener)];
-        return () => {
-          for (const remove of off) remove();
-        };
-      },
-    };
+    if ('origin' in host) web = webHostTransport(win, host.origin);
+    else note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
   }
+  const sender = (): ((message: string) => void) | undefined => (framed ? undefined : nativeSender(win));
+  let warned = false;
   return {
-    native: nativeSender(win) !== undefined,
+    native: sender() !== undefined,
     send(message) {
-      const native = nativeSender(win);
-      if (native !== undefined) native(message);
-      else nowhere();
+      const native = sender();
+      if (native !== undefined) {
+        native(message);
+      } else if (web !== undefined) {
+        web.send(message);
+      } else if (!warned) {
+        warned = true;
+        note('host channel: no host to send to (no native bridge, no embedding page)');
+      }
     },
-    onMessage: (listener) => receiver.onMessage(listener),
+    onMessage(listener) {
+      const off = [receiver.onMessage(listener)];
+      if (web !== undefined) off.push(web.onMessage(listener));
+      return () => {
+        for (const remove of off) remove();
+      };
+    },
   };
 }

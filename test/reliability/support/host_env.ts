@@ -4,10 +4,10 @@
 // script, so a test can tell whether anything is still open after a teardown, including elements
 // that have already left the document.
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { staleBuild } from '../../../scripts/stale_build.js';
-import { type DriverBrowser, playwrightPage } from '../../support/browser/driver.js';
+import { playwrightBrowser, playwrightPage } from '../../support/browser/driver.js';
 import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
@@ -39,6 +39,7 @@ const WATCH = `(() => {
     elementsWithStream: () => alive(media).filter((m) => m.srcObject !== null).length,
     attaches: () => attaches,
     descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
+    connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
   } });
   const Native = window.RTCPeerConnection;
   if (typeof Native === 'function') {
@@ -102,7 +103,7 @@ export interface HostSession {
 }
 
 export interface ReliabilityEnv {
-  browser: DriverBrowser;
+  browser: Browser;
   web: StaticServer;
   /** A second web origin (another port) serving the same files. */
   foreign: StaticServer;
@@ -130,7 +131,7 @@ export async function startReliabilityEnv(
   });
   const { web } = env.origins;
   return {
-    browser: env.browser,
+    browser: playwrightBrowser(env.browser),
     web,
     foreign: env.origins.foreign,
     media: env.media,

@@ -3,7 +3,7 @@
 // BiDi (playwright-core cannot drive a stock Firefox). Test bodies use only this interface, so
 // one body runs in both; Chromium-only suites reach the Playwright page underneath.
 import { existsSync } from 'node:fs';
-import type { Page as PlaywrightPage } from 'playwright-core';
+import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { launchChromium } from '../chromium.js';
 
@@ -68,21 +68,37 @@ export function playwrightPage(page: DriverPage): PlaywrightPage {
   return page.playwright;
 }
 
+/** The Playwright browser under a Chromium driver, for suites that need more than the interface. */
+export function playwrightBrowser(browser: DriverBrowser): PlaywrightBrowser {
+  if (!(browser instanceof ChromiumBrowser)) throw new Error(`a Chromium-only suite got ${browser.engine}`);
+  return browser.playwright;
+}
+
 // Chromium
 
 async function launchChromiumDriver(options: LaunchOptions): Promise<DriverBrowser> {
-  const browser = await launchChromium({ autoplay: options.autoplay ?? true });
-  return {
-    engine: 'chromium',
-    async newContext({ viewport }) {
-      const context = await browser.newContext({ viewport });
-      return {
-        newPage: async () => new ChromiumPage(await context.newPage()),
-        close: () => context.close(),
-      };
-    },
-    close: () => browser.close(),
-  };
+  return new ChromiumBrowser(await launchChromium({ autoplay: options.autoplay ?? true }));
+}
+
+class ChromiumBrowser implements DriverBrowser {
+  readonly engine = 'chromium';
+  readonly playwright: PlaywrightBrowser;
+
+  constructor(browser: PlaywrightBrowser) {
+    this.playwright = browser;
+  }
+
+  async newContext({ viewport }: { viewport: { width: number; height: number } }): Promise<DriverContext> {
+    const context = await this.playwright.newContext({ viewport });
+    return {
+      newPage: async () => new ChromiumPage(await context.newPage()),
+      close: () => context.close(),
+    };
+  }
+
+  close(): Promise<void> {
+    return this.playwright.close();
+  }
 }
 
 class ChromiumPage implements DriverPage {
