@@ -10,6 +10,7 @@ import {
 } from '../../src/host/index.js';
 import { HostChannels, type MethodCall, type Transport } from '../../src/platform/bridge/host_channel.js';
 import type { HostValue } from '../../src/protocol/host_value.js';
+import { decodeMessage } from '../../src/protocol/wire.js';
 
 /** A PlayerHost and a module-side HostChannels joined by a pair of in-memory pipes. */
 function pair() {
@@ -227,9 +228,15 @@ describe('PlayerHost opt-in notifications', () => {
   const PLAYER = 'com.velinor.webrtc/player';
   const map = (entries: Record<string, HostValue>): HostValue => new Map(Object.entries(entries));
 
-  /** Sends one notification from the module and waits for the host's reply to it. */
+  /** Sends one notification from the module and gives the kind of the host's reply to it. */
   async function notify(p: ReturnType<typeof pair>, method: string, args: HostValue) {
-    return (await p.channels.call(PLAYER, method, args)).kind;
+    const before = p.toModule.length;
+    p.channels.send(PLAYER, method, args);
+    await new Promise((ok) => setTimeout(ok, 0));
+    const replies = p.toModule.slice(before).map(decodeMessage);
+    expect(replies).toHaveLength(1);
+    const [reply] = replies;
+    return reply?.type === 'reply' ? reply.reply.kind : reply?.type;
   }
 
   const stats = {
