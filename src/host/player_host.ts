@@ -14,15 +14,15 @@ import {
 } from '../protocol/extension.js';
 import type { HostArg, HostValue } from '../protocol/host_value.js';
 import {
-  decodeMessage,
-  encodeCall,
-  encodeEmpty,
-  encodeSuccess,
+  isLifecycleState,
+  isPlayerNotification,
   LIFECYCLE_CHANNEL,
-  LIFECYCLE_STATES,
+  type LifecycleState,
   PLAYER_CHANNEL,
-  type Reply,
-} from '../protocol/wire.js';
+  type PlayerCommand,
+  type PlayerNotification,
+} from '../protocol/names.js';
+import { decodeMessage, encodeCall, encodeEmpty, encodeSuccess, type Reply } from '../protocol/wire.js';
 import { readPlayLog, readPlayState, readPlayStats } from './play_events.js';
 
 /** Any pair of functions that carries message strings to the player and back. */
@@ -37,9 +37,7 @@ export interface PlayerHostOptions {
 }
 
 /** The player's notifications and what each hands its listeners. */
-export interface PlayerEvents {
-  initFinish: undefined;
-  firstFrame: undefined;
+export interface PlayerEvents extends Record<PlayerNotification, undefined> {
   /** Sent only when the page URL asks for it (`events=state`). */
   playState: PlayState;
   /** Sent only when the page URL asks for it (`events=stats`). */
@@ -56,7 +54,8 @@ export interface WaitForFirstFrameOptions {
 
 const FIRST_FRAME_TIMEOUT_DEFAULT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export type { LifecycleState };
 
 /** The player answered with an error reply. */
 export class PlayerHostError extends Error {
@@ -238,7 +237,7 @@ export class PlayerHost {
 
   /** Tells the player the host application's lifecycle state. */
   lifecycle(state: LifecycleState): Promise<void> {
-    if (!LIFECYCLE_STATES.includes(state))
+    if (!isLifecycleState(state))
       return Promise.reject(new TypeError(`lifecycle: ${String(state)} is no lifecycle state`));
     return this.#command(LIFECYCLE_CHANNEL, state, undefined);
   }
@@ -357,7 +356,7 @@ export class PlayerHost {
     for (const call of pending) call.reject(new Error('PlayerHost disposed before the reply came'));
   }
 
-  async #command(channel: string, method: string, args: HostArg): Promise<void> {
+  async #command(channel: string, method: PlayerCommand | LifecycleState, args: HostArg): Promise<void> {
     await this.#send(channel, method, (id) => encodeCall(channel, id, method, args));
   }
 
@@ -397,7 +396,7 @@ export class PlayerHost {
     const { channel, id, method, args } = message;
     if (channel !== PLAYER_CHANNEL) {
       this.#reply(encodeEmpty(channel, id));
-    } else if (method === 'initFinish' || method === 'firstFrame') {
+    } else if (isPlayerNotification(method)) {
       this.#reply(encodeSuccess(channel, id, null));
       this.#emit(method, undefined);
     } else if (isExtensionMethod(method)) {
