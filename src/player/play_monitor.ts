@@ -31,6 +31,12 @@ export interface PlayEventSink {
   send(method: typeof PLAY_STATE | typeof PLAY_STATS, args: HostMap): void;
 }
 
+/** The sink of a whole page, shared by its player pages. */
+export interface PlayEvents extends PlayEventSink {
+  /** The number of the next player page: 1 for the first accepted "videoUrl", then 2, ... */
+  nextPage(): number;
+}
+
 /** What the monitor reads of the page's picture. */
 export interface PictureView {
   /** The decoded picture's size, once there is one. */
