@@ -217,3 +217,125 @@ describe('playState', () => {
     }
   });
 });
+
+describe('payloads', () => {
+  it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('one'));
+      await p.waitForState({ page: 1, state: 'playing' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('two', { reject: 403 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = (await p.inbox()).filter((m) => m.includes('"playState"'));
+      expect(sent.map((m) => JSON.parse(m).args)).toStrictEqual([
+        { page: 1, state: 'connecting' },
+        { page: 1, state: 'playing', width: 640, height: 360, muted: false },
+        { page: 2, state: 'connecting' },
+        {
+          page: 2,
+          state: 'failed',
+          reason: 'refused',
+          message: expect.stringMatching(/^SignalingRejectedError: play API refused the offer: \{"code":403/),
+          code: 403,
+        },
+      ]);
+      // Each one a call of the page's own, like "initFinish".
+      expect(sent[1]).toMatch(
+        /^\{"channel":"com\.velinor\.webrtc\/player","id":\d+,"method":"playState","args":\{/,
+      );
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('playStats: at least two with a frame rate above zero, reals written as reals, no playState', async () => {
+    const p = await openPlayer('?events=stats&statsInterval=250');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('stats'));
+      await p.opened.page.waitForFunction(
+        () =>
+          window.__sent.filter(
+            (m) => /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m.text) && !m.text.includes('"fps":null'),
+          ).length >= 2,
+        undefined,
+        { timeout: 30_000 },
+      );
+      const sent = await p.inbox();
+      expect(sent.some((m) => m.includes('"playState"'))).toBe(false);
+      const stats = sent.filter((m) => m.includes('"playStats"'));
+      for (const text of stats) {
+        expect(text).toMatch(/"width":640,"height":360,"framesDecoded":\d+,/);
+        // A rate is a real number on the wire even when it is whole: 30.0, never 30.
+        expect(text).toMatch(/"fps":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
+        expect(text).toMatch(/"jitterMs":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
+      }
+      const last = JSON.parse(stats[stats.length - 1] ?? '{}').args as Record<string, unknown>;
+      expect(Object.keys(last)).toStrictEqual([
+        'page',
+        'bitrateKbps',
+        'fps',
+        'width',
+        'height',
+        'framesDecoded',
+        'framesDropped',
+        'freezeCount',
+        'packetsLost',
+        'jitterMs',
+        'rttMs',
+      ]);
+      expect(last.bitrateKbps).toBeGreaterThan(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('no secret in a playState or a playLog line: the token of the stream URL, the ICE passwords', async () => {
+    const p = await openPlayer('?events=state,log');
+    const token = 'Tok3nValueNobodyMaySee';
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('secret', { token }));
+      await p.waitForState({ page: 1, state: 'playing' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('secret', { token, reject: 401 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = await p.inbox();
+      const lines = sent.filter((m) => m.includes('"playLog"')).map((m) => JSON.parse(m).args.line as string);
+      expect(lines).toContain('WebRTC: createPeerConnection done');
+      expect(lines.some((line) => line.includes('token=***'))).toBe(true);
+      const passwords = env.media.offers
+        .map((offer) => /a=ice-pwd:(\S+)/.exec(JSON.parse(offer.body).sdp)?.[1])
+        .filter((pwd): pwd is string => pwd !== undefined);
+      expect(passwords.length).toBeGreaterThan(0);
+      const answerLine = lines.find((line) => line.startsWith('WebRTC: got answer'));
+      expect(answerLine).toContain('a=ice-pwd:***');
+      for (const message of sent.filter((m) => m.includes('"playState"') || m.includes('"playLog"'))) {
+        expect(message).not.toContain(token);
+        for (const pwd of passwords) expect(message).not.toContain(pwd);
+      }
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a freeze while the lifecycle has paused the page is no stall; after the resume it is', async () => {
+    const p = await openPlayer('?events=state');
+    const lifecycle = (id: number, state: string) =>
+      p.opened.page.evaluate(
+        (m) => window.PlayerBridge.receive(m),
+        JSON.stringify({ channel: 'lifecycle', id, method: state }),
+      );
+    try {
+      // The server stops the pictures a second in, while the page is paused.
+      await p.send(1, 'videoUrl', env.media.streamUrl('paused', { stallAfter: 1000 }));
+      await p.waitForState({ state: 'playing' });
+      await lifecycle(50, 'paused');
+      // Longer than the 2 s that make a freeze.
+      await p.opened.page.waitForTimeout(3500);
+      expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing']);
+      await lifecycle(51, 'resumed');
+      await p.waitForState({ state: 'stalled' });
+      expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing', 'stalled']);
+    } finally {
+      await p.close();
+    }
+  });
+});
