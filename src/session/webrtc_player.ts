@@ -9,7 +9,6 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
-import type { FailReason } from '../protocol/extension.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 
 const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
@@ -17,12 +16,19 @@ const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
 
+/**
+ * Where a play failed: no engine to play with, a stream URL without a play API URL, a request
+ * that could not be made or read, a reply that refused the offer, a reply that is no answer, an
+ * answer the engine refused.
+ */
+export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
+
 /** Told how a play goes, step by step; for the page's opt-in notifications. */
 export interface PlayObserver {
   /** The offer is about to be posted. */
   connecting(): void;
   /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
-  failed(reason: FailReason, error: unknown, code?: number): void;
+  failed(failure: PlayFailure, error: unknown, code?: number): void;
   /** The answer is applied to this connection (its standard object, when there is one). */
   answerApplied(pc: RTCPeerConnection | undefined): void;
 }
@@ -34,10 +40,10 @@ export interface WebRTCPlayerDeps {
 }
 
 /**
- * The step a play is at, named by the failure reason a failure there gets: what fails before the
- * request is the engine's or the URL's, what fails while the request runs is the network's.
+ * The step a play is at, named by the failure a failure there is: what fails before the request
+ * is the engine's or the URL's, what fails while the request runs is the network's.
  */
-type Step = 'unsupported' | 'badUrl' | 'network' | 'reply' | 'badAnswer';
+type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 
 /** One receive-only play of a live stream over one peer connection. */
 export class WebRTCPlayer {

@@ -1,8 +1,6 @@
 // What the engine tells about a play in progress: the connection's fate (connected, failed, closed
 // by the peer), the end of the remote tracks, and the statistics of the inbound video. Engines
 // differ in what they give; a figure one of them lacks is null, never a guess.
-import type { PlayStatsField } from '../../protocol/extension.js';
-
 export type ConnectionEvent =
   | { readonly kind: 'connected' }
   | { readonly kind: 'failed'; readonly what: string }
@@ -110,11 +108,22 @@ export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
   };
 }
 
-/** The figures of "playStats" from a sample and the one before it (rates need two). */
-export function playFigures(
-  now: VideoSample,
-  before: VideoSample | undefined,
-): Record<PlayStatsField, number | null> {
+/** What a host is told of a play's quality; null where the engine gives nothing. */
+export interface PlayFigures {
+  readonly bitrateKbps: number | null;
+  readonly fps: number | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly framesDecoded: number | null;
+  readonly framesDropped: number | null;
+  readonly freezeCount: number | null;
+  readonly packetsLost: number | null;
+  readonly jitterMs: number | null;
+  readonly rttMs: number | null;
+}
+
+/** The figures from a sample and the one before it (rates need two). */
+export function playFigures(now: VideoSample, before: VideoSample | undefined): PlayFigures {
   const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
   const rate = (a: number | null, b: number | null): number | null =>
     a === null || b === null || seconds <= 0 ? null : Math.max(0, a - b) / seconds;
