@@ -207,8 +207,9 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
   return { type: 'answer', sdp };
 }
 
+// Not Object.prototype.hasOwnProperty.call: the linter rewrites that into Object.hasOwn.
 function hasOwn(object: object, key: string): boolean {
-  return Object.hasOwn(object, key);
+  return Object.getOwnPropertyDescriptor(object, key) !== undefined;
 }
 
 /** The `code` of a refusing reply, when the reply is a JSON object whose code is a number. */
