@@ -339,3 +339,52 @@ describe('payloads', () => {
     }
   });
 });
+
+describe('with the browser’s own autoplay policy', () => {
+  let strict: BrowserEnv<'player'>;
+
+  beforeAll(async () => {
+    strict = await startBrowserEnv({ origins: { player: { roots: [DIST] } }, autoplay: false });
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('playing says muted when the policy started the picture without its sound', async () => {
+    // Nothing is evaluated in the page before the start: an evaluate counts as a user gesture and
+    // would lift the block. The call goes in with the first animation frame, and each message the
+    // page sends is echoed as a console line to wait for.
+    const call = JSON.stringify({
+      channel: P,
+      id: 1,
+      method: 'videoUrl',
+      args: strict.media.streamUrl('muted'),
+    });
+    const opened = await strict.open(`${strict.origins.player.origin}/player.html?events=state`, {
+      init: (page) =>
+        page.addInitScript((message: string) => {
+          (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+            postMessage: (text: string) => console.log(`sent ${text}`),
+          };
+          const raf = window.requestAnimationFrame.bind(window);
+          let first = true;
+          window.requestAnimationFrame = (cb) => {
+            if (first) {
+              first = false;
+              window.PlayerBridge.receive(message);
+            }
+            return raf(cb);
+          };
+        }, call),
+    });
+    try {
+      const playing = await opened.waitForLine(/^sent .*"method":"playState".*"state":"playing"/);
+      expect(playing).toMatch(
+        /"args":\{"page":1,"state":"playing","width":640,"height":360,"muted":true\}\}$/,
+      );
+    } finally {
+      await opened.close();
+    }
+  });
+});
