@@ -72,6 +72,8 @@ export class PlayMonitor {
   #lastStats: VideoSample | undefined;
   #lastFrames: number | null = null;
   #lastFrameAt = 0;
+  /** Readings under way: an engine slow to answer gets no second request on top of the first. */
+  #sampling = new Set<'stats' | 'stall'>();
 
   constructor(page: number, sink: PlayEventSink, view: PictureView) {
     this.page = page;
@@ -164,39 +166,47 @@ export class PlayMonitor {
     if (this.#sink.state) this.#stallTimer = setInterval(() => this.#checkStall(pc), STALL_POLL_MS);
   }
 
+  /** Reads the statistics once, unless a reading for the same purpose is still under way. */
+  #sample(pc: RTCPeerConnection, purpose: 'stats' | 'stall', use: (sample: VideoSample) => void): void {
+    if (this.#sampling.has(purpose)) return;
+    this.#sampling.add(purpose);
+    sampleVideo(pc)
+      .then(
+        (sample) => {
+          if (!this.#closed) use(sample);
+        },
+        // A report that cannot be read now (the connection closing) is left out, not reported.
+        () => {},
+      )
+      .finally(() => this.#sampling.delete(purpose));
+  }
+
   #sendStats(pc: RTCPeerConnection): void {
-    sampleVideo(pc).then(
-      (sample) => {
-        if (this.#closed || this.#terminal()) return;
-        const figures = playFigures(sample, this.#lastStats);
-        this.#lastStats = sample;
-        this.#sink.send(PLAY_STATS, statsArgs(this.page, figures));
-      },
-      // A report that cannot be read now (the connection closing) is left out, not reported.
-      () => {},
-    );
+    this.#sample(pc, 'stats', (sample) => {
+      if (this.#terminal()) return;
+      const figures = playFigures(sample, this.#lastStats);
+      this.#lastStats = sample;
+      this.#sink.send(PLAY_STATS, statsArgs(this.page, figures));
+    });
   }
 
   #checkStall(pc: RTCPeerConnection): void {
     if (!this.#played || this.#terminal()) return;
-    sampleVideo(pc).then(
-      ({ framesDecoded }) => {
-        if (this.#closed || this.#terminal()) return;
-        const now = Date.now();
-        if (framesDecoded !== this.#lastFrames) {
-          this.#lastFrames = framesDecoded;
-          this.#lastFrameAt = now;
-          if (this.#phase === 'stalled') this.#playing();
-          return;
-        }
-        if (this.#paused || !this.#view.videoOn()) {
-          this.#lastFrameAt = now;
-          return;
-        }
-        if (this.#phase === 'playing' && now - this.#lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
-      },
-      () => {},
-    );
+    this.#sample(pc, 'stall', ({ framesDecoded }) => {
+      if (this.#terminal()) return;
+      const now = Date.now();
+      if (framesDecoded !== this.#lastFrames) {
+        this.#lastFrames = framesDecoded;
+        this.#lastFrameAt = now;
+        if (this.#phase === 'stalled') this.#playing();
+        return;
+      }
+      if (this.#paused || !this.#view.videoOn()) {
+        this.#lastFrameAt = now;
+        return;
+      }
+      if (this.#phase === 'playing' && now - this.#lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
+    });
   }
 
   #playing(): void {
