@@ -161,6 +161,16 @@ describe('playState', () => {
       order: ['connecting', 'failed network'],
     },
     {
+      what: 'a reply that is no UTF-8',
+      url: async () => env.media.streamUrl('x', { badUtf8: 1 }),
+      order: ['connecting', 'failed network'],
+    },
+    {
+      what: 'a reply beyond the read limit',
+      url: async () => env.media.streamUrl('x', { bigBody: 2_000_000 }),
+      order: ['connecting', 'failed network'],
+    },
+    {
       what: 'a refusal',
       url: async () => env.media.streamUrl('x', { reject: 400 }),
       order: ['connecting', 'failed refused'],
