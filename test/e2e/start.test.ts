@@ -103,6 +103,15 @@ describe('npm start', () => {
       await page.locator('#log li[data-kind="success"]', { hasText: 'rotation 1' }).waitFor();
       await waitForMarker(page, TOP_RIGHT, TOP_LEFT);
 
+      // Replies long enough to wrap, until the log overflows: it still shows its newest row.
+      const raw = page.locator('#raw-examples button[data-method="rotation"]');
+      for (let i = 0; i < 12; i++) await raw.click();
+      await page.locator('#log li[data-kind="error"]').nth(11).waitFor();
+      const gap = await page
+        .locator('#log')
+        .evaluate((log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+      expect(gap).toBeLessThan(2);
+
       await page.locator('button[data-cmd="doDestroy"]').click();
       await page.locator('#log li[data-kind="success"]', { hasText: 'doDestroy' }).waitFor();
       await page.locator('#state[data-phase="left"]').waitFor();
