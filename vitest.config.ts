@@ -9,6 +9,7 @@ const BROWSER_SUITES = 'test/**/*.browser.test.ts';
 const IN_EVERY_ENGINE = [
   'test/app/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
+  'test/player/play_events.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/session/session.browser.test.ts',
 ];
