@@ -18,6 +18,8 @@ export class VideoRenderer {
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
+  /** A muted video track whose unmute will check the picture size again. */
+  #silentTrack: MediaStreamTrack | undefined;
   readonly #doc: Document;
 
   constructor(doc: Document = document) {
@@ -51,6 +53,7 @@ export class VideoRenderer {
   attach(stream: MediaStream | null): void {
     if (!this.#initialized) throw new PlayerStateError('video renderer is not initialized');
     this.#lastSize = '';
+    this.#unwatchSilentTrack();
     this.view.srcObject = stream;
     if (stream === null) {
       unregisterPlayingElement(this.view);
@@ -65,6 +68,7 @@ export class VideoRenderer {
   async release(): Promise<void> {
     this.#initialized = false;
     this.view.removeEventListener('resize', this.#onResize);
+    this.#unwatchSilentTrack();
     this.#removeGestureListeners();
     unregisterPlayingElement(this.view);
     // The tracks belong to the engine: let go of them, stop nothing.
@@ -74,12 +78,29 @@ export class VideoRenderer {
   #onResize = (): void => {
     const { videoWidth, videoHeight } = this.view;
     if (videoWidth === 0 || videoHeight === 0) return;
+    // Firefox now and then shows a black 640x480 picture for a remote video track that has
+    // received nothing, and sizes the element to it: a muted track has no picture of its own yet.
+    // Its unmute checks again, for a first picture of that same size.
+    const track = this.srcObject?.getVideoTracks()[0];
+    if (track?.muted === true) {
+      if (track !== this.#silentTrack) {
+        this.#unwatchSilentTrack();
+        this.#silentTrack = track;
+        track.addEventListener('unmute', this.#onResize);
+      }
+      return;
+    }
     const size = `${videoWidth}x${videoHeight}`;
     // Chromium fires two resize events of the same size for the first picture.
     if (size === this.#lastSize) return;
     this.#lastSize = size;
     this.onFrame?.();
   };
+
+  #unwatchSilentTrack(): void {
+    this.#silentTrack?.removeEventListener('unmute', this.#onResize);
+    this.#silentTrack = undefined;
+  }
 
   #play(): void {
     const video = this.view;
