@@ -15,21 +15,11 @@ export function withoutCandidates(sdp: string): string {
     .join('\r\n');
 }
 
-// An m-line whose port is a real one: after gathering, the engine writes its default candidate's
-// port there (9 means none).
-const MEDIA_PORT = /^(m=\S+ )(\d+)( .*)$/;
-
-/**
- * The SDP with the port of every candidate replaced: the player's checks go where nothing answers.
- * The m-lines' default port goes there too: Firefox also checks that default address, and with
- * the real port left in an m-line it connects now and then.
- */
+/** The SDP with the port of every candidate replaced: the player's checks go where nothing answers. */
 export function candidatesOnPort(sdp: string, port: number): string {
   return sdp
     .split('\r\n')
     .map((line) => {
-      const media = MEDIA_PORT.exec(line);
-      if (media && media[2] !== '9') return `${media[1]}${port}${media[3]}`;
       const m = CANDIDATE.exec(line);
       if (!m) return line;
       const [, foundation, component, transport, priority, address, , rest = ''] = m;

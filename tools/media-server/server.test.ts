@@ -116,13 +116,6 @@ describe('play', () => {
         .map((line) => line.split(' ')[5]),
     );
     expect(ports.size).toBe(1);
-    // The m-lines' default address (which Firefox checks too) leads to the same silent port.
-    const mediaPorts = client.answerSdp
-      .split('\r\n')
-      .filter((line) => line.startsWith('m='))
-      .map((line) => line.split(' ')[1]);
-    expect(mediaPorts.filter((p) => p !== '9' && !ports.has(p))).toEqual([]);
-    expect(mediaPorts.some((p) => ports.has(p))).toBe(true);
     // Waiting for "failed" takes the engine 15 s; the checks that go unanswered show it sooner.
     const pairs = async () => {
       const report = await client.pc.getStats();
