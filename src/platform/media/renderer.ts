@@ -9,6 +9,12 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 export const MUTED_START_LINE =
   'Video: playback started muted because the browser refused autoplay with sound; sound returns at the first user gesture';
 
+// Frame callbacks are missing on Safari before 15.4 and Firefox before 132.
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
 export class VideoRenderer {
   /** The view: stays the same element for the renderer's whole life, so redraws never restart it. */
   readonly view: HTMLVideoElement;
@@ -18,8 +24,10 @@ export class VideoRenderer {
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
-  /** A muted video track whose unmute will check the picture size again. */
+  /** A video track without a picture of its own yet, whose unmute checks the size again. */
   #silentTrack: MediaStreamTrack | undefined;
+  /** The pending frame callback that checks the size again once a picture is presented. */
+  #frameRequest: number | undefined;
   readonly #doc: Document;
 
   constructor(doc: Document = document) {
@@ -78,16 +86,13 @@ export class VideoRenderer {
   #onResize = (): void => {
     const { videoWidth, videoHeight } = this.view;
     if (videoWidth === 0 || videoHeight === 0) return;
-    // Firefox now and then shows a black 640x480 picture for a remote video track that has
-    // received nothing, and sizes the element to it: a muted track has no picture of its own yet.
-    // Its unmute checks again, for a first picture of that same size.
+    // Firefox draws a black 640x480 picture for a remote video track that is switched off (the
+    // app paused) or has had no media, also before any picture came, and sizes the element to it.
+    // Such a size is no picture: the check runs again at the unmute and at the next presented
+    // frame (where the engine has frame callbacks), for a first picture of that same size.
     const track = this.srcObject?.getVideoTracks()[0];
-    if (track?.muted === true) {
-      if (track !== this.#silentTrack) {
-        this.#unwatchSilentTrack();
-        this.#silentTrack = track;
-        track.addEventListener('unmute', this.#onResize);
-      }
+    if (track !== undefined && (track.muted || !track.enabled)) {
+      this.#awaitPicture(track);
       return;
     }
     const size = `${videoWidth}x${videoHeight}`;
@@ -97,9 +102,27 @@ export class VideoRenderer {
     this.onFrame?.();
   };
 
+  #awaitPicture(track: MediaStreamTrack): void {
+    if (track !== this.#silentTrack) {
+      this.#unwatchSilentTrack();
+      this.#silentTrack = track;
+      track.addEventListener('unmute', this.#onResize);
+    }
+    const view = this.view as FrameCallbackVideo;
+    if (this.#frameRequest === undefined && typeof view.requestVideoFrameCallback === 'function') {
+      this.#frameRequest = view.requestVideoFrameCallback(() => {
+        this.#frameRequest = undefined;
+        this.#onResize();
+      });
+    }
+  }
+
   #unwatchSilentTrack(): void {
     this.#silentTrack?.removeEventListener('unmute', this.#onResize);
     this.#silentTrack = undefined;
+    if (this.#frameRequest !== undefined)
+      (this.view as FrameCallbackVideo).cancelVideoFrameCallback?.(this.#frameRequest);
+    this.#frameRequest = undefined;
   }
 
   #play(): void {
