@@ -19,6 +19,95 @@ const DIST = join(ROOT, 'dist');
 // Engines of the WebViews the page targets; esbuild lowers syntax that any of them lacks.
 const PAGE_TARGET = ['chrome90', 'safari15', 'firefox90'];
 
+// Members of the page's own objects, which nothing outside the page script reads or writes:
+// terser renames them wherever they appear (as `.name`, `name:` or a method), which is safe only
+// because no object carrying them is handed to the browser, the host or JSON. Never list a name
+// that crosses that line: `receive` (window.PlayerBridge), `postMessage`, DOM and engine members
+// (`id`, `kind`, `type`, `method` of fetch, `srcObject`, `dataset` keys such as `quarterTurns`,
+// the RTC statistics), the members of the play API request body (`api`, `streamurl`, `sdp`) or of
+// "playStats" (read by name from a list).
+// A name missing here only costs bytes; a wrong one breaks the page, which the browser suites show.
+const INTERNAL_MEMBERS = new RegExp(
+  `^(?:${[
+    // toolkit and pages
+    'setState',
+    'onPageStart',
+    'createState',
+    'markDirty',
+    'dirty',
+    'builder',
+    'mounted',
+    'layer',
+    'scheduler',
+    'scheduleFrame',
+    'armTask',
+    'onVisibilityChange',
+    'removePageOf',
+    'root',
+    '_mount',
+    '_unmount',
+    '_start',
+    'debugBanner',
+    'page',
+    'pageState',
+    'handleMsg',
+    'player',
+    // player page and its commands
+    'renderer',
+    'view',
+    'onFrame',
+    'initialize',
+    'autoPlay',
+    'setRotation',
+    'onMute',
+    'speakOn',
+    'doVolume',
+    'doDestroy',
+    'pausePlay',
+    'resumePlay',
+    'tornDown',
+    'onAppLifecycleChange',
+    'attachToDocument',
+    'register',
+    'unregister',
+    'dispatch',
+    'lifecycle',
+    'createRenderer',
+    'routeSpeakerphone',
+    'playEvents',
+    'nextPage',
+    'statsIntervalMs',
+    'mutedByAutoplay',
+    'videoOn',
+    'streamAttached',
+    'answerApplied',
+    'connecting',
+    'failed',
+    // session, engine and network
+    'engine',
+    'createPeerConnection',
+    'peerConnection',
+    'onAddStream',
+    'onRemoteStream',
+    '_handshake',
+    'onRequestStart',
+    'onRequestSent',
+    'streamUrl',
+    'loggedApi',
+    'query',
+    'dispose',
+    // host channel
+    'setMethodCallHandler',
+    'startChannels',
+    'maxHeldChannels',
+    'onMessage',
+    'transport',
+    'native',
+    'problem',
+    'replyTarget',
+  ].join('|')})$`,
+);
+
 const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
 
 function sha256(text: string): string {
@@ -41,8 +130,12 @@ async function bundlePageScript(): Promise<string> {
   if (bundled === undefined) throw new Error('build: esbuild produced no page script');
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
-  // gzip size. It adds no syntax that the bundle does not already use.
-  const { code } = await minify(bundled, { compress: { passes: 2, hoist_funs: true }, mangle: true });
+  // gzip size. It adds no syntax that the bundle does not already use. The members named in
+  // INTERNAL_MEMBERS get short names as well.
+  const { code } = await minify(bundled, {
+    compress: { passes: 3, hoist_funs: true },
+    mangle: { properties: { regex: INTERNAL_MEMBERS, keep_quoted: true } },
+  });
   if (code === undefined) throw new Error('build: terser produced no page script');
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
