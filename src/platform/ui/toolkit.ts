@@ -284,7 +284,8 @@ interface AppConfig {
   home: PageObject;
   theme: { background: string };
   locales: Array<{ language: string; country: string }>;
-  debugBanner: boolean;
+  /** The toolkit draws no debug banner; the field states that the app asks for none. */
+  debugBanner: false;
 }
 
 /**
@@ -303,13 +304,6 @@ export function runApp(config: AppConfig, navigation: NavigationStack): void {
   root.style.position = root === doc.body ? 'fixed' : 'relative';
   if (root === doc.body) root.style.inset = '0';
   root.style.overflow = 'hidden';
-  if (config.debugBanner) {
-    const banner = doc.createElement('div');
-    banner.textContent = 'DEBUG';
-    banner.style.cssText =
-      'position:absolute;top:0;right:0;z-index:2147483647;background:#b00;color:#fff;font:10px sans-serif;padding:2px 6px;pointer-events:none;';
-    root.append(banner);
-  }
   const home = config.home;
   navigation.push(() => home);
 }
