@@ -105,6 +105,14 @@ const INTERNAL_MEMBERS = new RegExp(
     'native',
     'problem',
     'replyTarget',
+    'replyTo',
+    'reply',
+    'send',
+    // the offer constraints, which the engine adapter turns into the standard offer options
+    'mandatory',
+    'OfferToReceiveAudio',
+    'OfferToReceiveVideo',
+    'what',
   ].join('|')})$`,
 );
 
