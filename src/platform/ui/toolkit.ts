@@ -94,16 +94,12 @@ class FrameScheduler {
   scheduleFrame(): void {
     if (this.#framePending) return;
     this.#framePending = true;
-    if (typeof requestAnimationFrame === 'function') this.#frameHandle = requestAnimationFrame(this.#run);
-    if (this.#isHidden() || typeof requestAnimationFrame !== 'function') this.#armFallback();
+    this.#frameHandle = requestAnimationFrame(this.#run);
+    if (this.#isHidden()) this.#armFallback();
   }
 
   armTask(): void {
     if (this.#taskPending) return;
-    if (typeof MessageChannel !== 'function') {
-      this.#armFallback();
-      return;
-    }
     if (this.#taskPort === undefined) {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -129,9 +125,7 @@ class FrameScheduler {
   }
 
   #runFrame(): void {
-    if (this.#frameHandle !== undefined && typeof cancelAnimationFrame === 'function') {
-      cancelAnimationFrame(this.#frameHandle);
-    }
+    if (this.#frameHandle !== undefined) cancelAnimationFrame(this.#frameHandle);
     if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
     this.#frameHandle = undefined;
     this.#fallbackHandle = undefined;
