@@ -116,6 +116,10 @@ const INTERNAL_MEMBERS = new RegExp(
   ].join('|')})$`,
 );
 
+// An optional chain that ends in a call with spread arguments: `a?.(...b)`, `a?.b.c(...d)`,
+// `a?.[k](...b)`, `a?.b().c(...d)`. Strings may match too; the build then fails on the safe side.
+const OPTIONAL_CALL_WITH_SPREAD = /\?\.(?:[\w$#.]|\[[^\]]*\]|\([^()]*\))*\(\.\.\./;
+
 const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
 
 function sha256(text: string): string {
@@ -129,6 +133,10 @@ async function bundlePageScript(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: PAGE_TARGET,
+    // esbuild rewrites every `?.` for Chromium 90, whose engine has optional chaining (since 80)
+    // but evaluates spread arguments in an optional call wrongly (fixed in 91): `a?.b(...c)`.
+    // The page has no such call (checked below), so `?.` stays as written.
+    supported: { 'optional-chain': true },
     minify: true,
     legalComments: 'none',
     write: false,
@@ -148,6 +156,10 @@ async function bundlePageScript(): Promise<string> {
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
   if (/<\/script|<!--/i.test(code)) throw new Error('build: the page script contains "</script" or "<!--"');
+  if (OPTIONAL_CALL_WITH_SPREAD.test(code))
+    throw new Error(
+      'build: the page script spreads arguments into an optional call, which Chromium 90 gets wrong',
+    );
   return code.trim();
 }
 
