@@ -125,17 +125,11 @@ export function decodeQueryPart(part: string): string {
   } catch {}
   const bytes: number[] = [];
   const encoder = new TextEncoder();
-  for (let i = 0; i < spaced.length; ) {
-    const hex = spaced.slice(i + 1, i + 3);
-    if (spaced[i] === '%' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 3;
-    } else {
-      const cp = spaced.codePointAt(i) ?? 0;
-      const ch = String.fromCodePoint(cp);
-      for (const b of encoder.encode(ch)) bytes.push(b);
-      i += ch.length;
-    }
-  }
+  // Runs without "%" go to UTF-8 whole (a lone surrogate becomes U+FFFD), escapes byte by byte.
+  spaced.replace(/%([0-9A-Fa-f]{2})|[^%]+|%/g, (run, hex: string | undefined) => {
+    if (hex !== undefined) bytes.push(Number.parseInt(hex, 16));
+    else for (const b of encoder.encode(run)) bytes.push(b);
+    return '';
+  });
   return utf8.decode(new Uint8Array(bytes));
 }
