@@ -25,11 +25,14 @@ const PAGE_TARGET = ['chrome90', 'safari15', 'firefox90'];
 // that crosses that line: `receive` (window.PlayerBridge), `postMessage`, DOM and engine members
 // (`id`, `kind`, `type`, `method` of fetch, `srcObject`, `dataset` keys such as `quarterTurns`,
 // the RTC statistics), the members of the play API request body (`api`, `streamurl`, `sdp`) or of
-// "playStats" (read by name from a list).
-// A name missing here only costs bytes; a wrong one breaks the page, which the browser suites show.
+// "playStats" (read by name from a list). Terser keeps the names of DOM members (`view`, `root`,
+// `dispose`, ...) whatever the list says. A name missing here only costs bytes; a wrong one breaks
+// the page, which the browser suites show.
 const INTERNAL_MEMBERS = new RegExp(
   `^(?:${[
     // toolkit and pages
+    'home',
+    'locales',
     'setState',
     'onPageStart',
     'createState',
@@ -38,25 +41,20 @@ const INTERNAL_MEMBERS = new RegExp(
     'builder',
     'mounted',
     'layer',
-    'scheduler',
     'scheduleFrame',
     'armTask',
     'onVisibilityChange',
     'removePageOf',
-    'root',
     '_mount',
     '_unmount',
     '_start',
     'debugBanner',
-    'page',
     'pageState',
     'handleMsg',
     'player',
     // player page and its commands
     'renderer',
-    'view',
     'onFrame',
-    'initialize',
     'autoPlay',
     'setRotation',
     'onMute',
@@ -68,14 +66,11 @@ const INTERNAL_MEMBERS = new RegExp(
     'tornDown',
     'onAppLifecycleChange',
     'attachToDocument',
-    'register',
-    'unregister',
     'dispatch',
     'lifecycle',
     'createRenderer',
     'routeSpeakerphone',
     'playEvents',
-    'nextPage',
     'statsIntervalMs',
     'mutedByAutoplay',
     'videoOn',
@@ -94,20 +89,15 @@ const INTERNAL_MEMBERS = new RegExp(
     'onRequestSent',
     'streamUrl',
     'loggedApi',
-    'query',
-    'dispose',
     // host channel
     'setMethodCallHandler',
     'startChannels',
     'maxHeldChannels',
-    'onMessage',
-    'transport',
     'native',
     'problem',
     'replyTarget',
     'replyTo',
     'reply',
-    'send',
     // the offer constraints, which the engine adapter turns into the standard offer options
     'mandatory',
     'OfferToReceiveAudio',
