@@ -50,7 +50,11 @@ export function parseUrl(text: string): ParsedUrl {
       const close = hostPort.indexOf(']');
       if (close < 0) fail('unclosed IPv6 address');
       host = hostPort.slice(1, close).toLowerCase();
-      checkIpv6(host, text);
+      try {
+        new URL(`http://[${host}]/`);
+      } catch {
+        fail('bad IPv6 address');
+      }
       if (close + 1 < hostPort.length) {
         if (hostPort[close + 1] !== ':') fail('text after IPv6 address');
         portText = hostPort.slice(close + 2);
@@ -76,14 +80,6 @@ export function parseUrl(text: string): ParsedUrl {
     port = lowerScheme === 'http' ? 80 : lowerScheme === 'https' ? 443 : 0;
   }
   return { scheme, host, port, query: queryAt < 0 ? new Map() : readQuery(text.slice(queryAt + 1, end)) };
-}
-
-function checkIpv6(address: string, text: string): void {
-  try {
-    new URL(`http://[${address}]/`);
-  } catch {
-    throw new UrlFormatError(`Invalid URL (bad IPv6 address): ${text}`);
-  }
 }
 
 /** The query map of a query text: see `ParsedUrl.query`. */
