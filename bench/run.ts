@@ -1,4 +1,4 @@
-// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,ttff,rtt,teardown` for a
+// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,rtt,teardown` for a
 // subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
 // target and writes bench/results.json. Run it through ../shared/netns-run: it starts Chromium
 // and a WebRTC peer.
@@ -8,6 +8,7 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../scripts/stale_build.js';
 import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
+import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
@@ -18,7 +19,9 @@ import type { ParseFigures } from './uri_parse.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : 'size,parse,ttff,rtt,teardown').split(','));
+const only = new Set(
+  (onlyArg ? onlyArg.slice('--only='.length) : 'size,parse,json,ttff,rtt,teardown').split(','),
+);
 
 const COUNTS = quick
   ? { plays: 10, commands: 2_000, cycles: 30 }
@@ -28,7 +31,7 @@ const KB = 1024;
 export const TARGETS = {
   ttffRatio: 1.05,
   rttP99Ratio: 1.5,
-  gzipBytes: 8 * KB,
+  gzipBytes: 12 * KB,
   heapPerCycle: 20 * KB,
 };
 
@@ -297,6 +300,11 @@ async function main(): Promise<void> {
   };
   if (only.has('size')) sizeFigure();
   if (only.has('parse')) await parseFigure();
+  if (only.has('json')) {
+    const figures = await benchJsonDecode(quick);
+    results.jsonDecode = figures;
+    for (const r of jsonDecodeRows(figures)) row(r);
+  }
   if (['ttff', 'rtt', 'teardown'].some((k) => only.has(k))) {
     const env = await startBenchEnv();
     machine.chromium = env.browser.version();

@@ -174,3 +174,26 @@ describe('encoding', () => {
     expect(encodeEmpty(ch, 12)).toBe('{"channel":"com.velinor.webrtc/player","replyTo":12}');
   });
 });
+
+describe('limits at their edge', () => {
+  it('reads a message of exactly the length limit, and refuses one character more, still answering it', () => {
+    const head = call(',"args":"');
+    const atLimit = `${head}${'x'.repeat(MAX_MESSAGE_LENGTH - head.length - 2)}"}`;
+    expect(atLimit).toHaveLength(MAX_MESSAGE_LENGTH);
+    expect(decodeMessage(atLimit).type).toBe('call');
+    expect(decodeMessage(`${atLimit} `)).toStrictEqual({
+      type: 'invalid',
+      reason: `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
+      replyTarget: { channel: 'c', id: 12 },
+    });
+  });
+
+  it('names the nesting limit, not a JSON fault, for a text nested one level too deep', () => {
+    const deep = call(`,"args":${'['.repeat(MAX_NESTING)}${']'.repeat(MAX_NESTING)}`);
+    expect(decodeMessage(deep)).toStrictEqual({
+      type: 'invalid',
+      reason: `the message nests deeper than ${MAX_NESTING} levels`,
+      replyTarget: { channel: 'c', id: 12 },
+    });
+  });
+});
