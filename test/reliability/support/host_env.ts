@@ -180,13 +180,19 @@ export interface ReliabilityContext {
  * `afterAll`; with `session` (the default) it also opens one host session that the tests share.
  */
 export function useReliabilityEnv(
-  options: { routes?: Record<string, { type: string; body: string }>; session?: boolean } = {},
+  options: {
+    routes?: Record<string, { type: string; body: string }>;
+    session?: boolean;
+    /** The shared session's `events` (see `open`). */
+    events?: string;
+  } = {},
 ): ReliabilityContext {
   let env: ReliabilityEnv | undefined;
   let session: HostSession | undefined;
   beforeAll(async () => {
     env = await startReliabilityEnv(options.routes === undefined ? {} : { routes: options.routes });
-    if (options.session !== false) session = await env.open();
+    if (options.session !== false)
+      session = await env.open(options.events === undefined ? {} : { events: options.events });
   });
   afterAll(async () => {
     await env?.close();

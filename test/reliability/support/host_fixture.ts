@@ -37,13 +37,13 @@ host.on('firstFrame', () => {
 const rawMessages: string[] = [];
 const repliesPerId = new Map<number, number>();
 // The "playState" notifications (with events=state), each with its time of arrival in ms.
-const playStates: Array<{ at: number; state: Record<string, unknown> }> = [];
+const stateLog: Array<{ at: number; state: Record<string, unknown> }> = [];
 window.addEventListener('message', (event) => {
   if (event.source !== iframe.contentWindow || typeof event.data !== 'string') return;
   rawMessages.push(event.data);
   if (event.data.includes('"method":"playState"')) {
     const { args } = JSON.parse(event.data) as { args: Record<string, unknown> };
-    playStates.push({ at: performance.now(), state: args });
+    stateLog.push({ at: performance.now(), state: args });
   }
   const match = /"replyTo":(\d+)/.exec(event.data);
   if (match?.[1] !== undefined) {
@@ -82,7 +82,8 @@ const rel = {
   host,
   events: notifications,
   counts,
-  playStates,
+  /** The "playState" notifications so far, oldest first, with their times of arrival. */
+  playStates: () => stateLog,
   now: () => performance.now(),
   /** Every message the player frame posted to this page, raw. */
   raw(): string[] {
