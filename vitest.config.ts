@@ -1,13 +1,44 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const BROWSER_SUITES = 'test/**/*.browser.test.ts';
+
+// The browser suites of what users meet in every engine (playing, every command, rotation by
+// pixels, lifecycle, teardown, the web host with PlayerHost, the native bridge) run in Firefox
+// as well, from the same test bodies. The others stay with Chromium: they pin Chromium's own
+// figures (request failure reasons, DevTools counters) or the page toolkit's bookkeeping.
+const IN_EVERY_ENGINE = [
+  'test/app/*.browser.test.ts',
+  'test/player/player_page.browser.test.ts',
+  'test/player/play_events.browser.test.ts',
+  'test/platform/media/renderer_autoplay.browser.test.ts',
+  'test/session/session.browser.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     setupFiles: ['test/support/setup.ts'],
     reporters: ['default', './test/support/summary_reporter.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, BROWSER_SUITES],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'chromium', include: [BROWSER_SUITES], provide: { engine: 'chromium' } },
+      },
+      {
+        extends: true,
+        test: { name: 'firefox', include: IN_EVERY_ENGINE, provide: { engine: 'firefox' } },
+      },
+    ],
   },
 });

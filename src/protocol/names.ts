@@ -1,5 +1,12 @@
 // The names of the host channel protocol, shared by the player page and the host library.
 
+/**
+ * The version of this protocol, spoken by the page and by PlayerHost of the same package. It goes
+ * up only when a message changes its meaning or a reply its form; an extension that a host must
+ * ask for leaves it as it is.
+ */
+export const PROTOCOL_VERSION = 1;
+
 /** The channel of the host's commands and the player's notifications. */
 export const PLAYER_CHANNEL = 'com.velinor.webrtc/player';
 /** Host to player: the host application's lifecycle state, as the method of a call. */

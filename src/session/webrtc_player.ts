@@ -95,7 +95,7 @@ export class WebRTCPlayer {
     const previous = this.peerConnection;
     if (previous) {
       await settleUnlessDisposed(previous.close(), signal);
-      signal.throwIfAborted();
+      throwIfDisposed(signal);
     }
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
@@ -105,7 +105,7 @@ export class WebRTCPlayer {
       (late) => detach(late.close()),
     );
     if (signal.aborted) detach(created.close());
-    signal.throwIfAborted();
+    throwIfDisposed(signal);
     this.peerConnection = created;
     log('WebRTC: createPeerConnection done');
     // The handler reads `onRemoteStream` when a stream arrives, so a callback set later still gets it.
@@ -117,26 +117,26 @@ export class WebRTCPlayer {
     log('WebRTC: Setup PC done, A|V RecvOnly');
 
     const offer = await settleUnlessDisposed(this.#current().createOffer(OFFER_CONSTRAINTS), signal);
-    signal.throwIfAborted();
+    throwIfDisposed(signal);
     await settleUnlessDisposed(this.#current().setLocalDescription(offer), signal);
-    signal.throwIfAborted();
+    throwIfDisposed(signal);
     const offerSdp = requireSdp(offer, 'offer');
     log(`WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
 
     this.#step = 'badUrl';
     const answer = await settleUnlessDisposed(this._handshake(url, offerSdp, signal), signal);
-    signal.throwIfAborted();
+    throwIfDisposed(signal);
     const answerSdp = requireSdp(answer, 'answer');
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
 
     this.#step = 'badAnswer';
     await settleUnlessDisposed(this.#current().setRemoteDescription(answer), signal);
-    signal.throwIfAborted();
+    throwIfDisposed(signal);
   }
 
   /** Closes the connection without waiting, and stops a `play` that is still running. */
   dispose(): void {
-    for (const run of this.#running) run.abort(new PlayerDisposedError());
+    for (const run of this.#running) run.abort();
     this.#running.clear();
     if (this.peerConnection) detach(this.peerConnection.close());
   }
@@ -163,7 +163,7 @@ export class WebRTCPlayer {
       ...(signal ? { signal } : {}),
     };
     const reply = await postJson(uri.api, body, options);
-    signal?.throwIfAborted();
+    if (signal) throwIfDisposed(signal);
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
     this.#step = 'reply';
     return decideAnswer(reply.text);
@@ -233,9 +233,16 @@ function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
+// A play's signal is aborted by `dispose` alone, so an abort always means PlayerDisposedError. Not
+// read from the signal: AbortSignal's `reason` and `throwIfAborted` are missing on iOS 15.0-15.3,
+// Chromium below 100 and Firefox below 97, where the play would fail at its first step.
+function throwIfDisposed(signal: AbortSignal): void {
+  if (signal.aborted) throw new PlayerDisposedError();
+}
+
 /**
  * Waits for one step of `play`, unless the player is disposed first: then `play` fails at once
- * with the signal's reason (`PlayerDisposedError`), the step's own outcome is dropped (a late result goes to `late`,
+ * with `PlayerDisposedError`, the step's own outcome is dropped (a late result goes to `late`,
  * which releases it), and nothing after this wait runs.
  */
 function settleUnlessDisposed<T>(
@@ -244,7 +251,7 @@ function settleUnlessDisposed<T>(
   late?: (value: T) => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
+    const onAbort = () => reject(new PlayerDisposedError());
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
     step.then(

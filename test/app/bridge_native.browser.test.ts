@@ -1,9 +1,10 @@
 // A native-style host: the page is loaded on its own, the host's JavaScript interface
 // (window.PlayerBridgeHost) exists before the page runs, and the host delivers messages through
 // window.PlayerBridge.receive, as an Android WebView host does.
-import type { Page } from 'playwright-core';
+
 import { describe, expect, it } from 'vitest';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
+import type { DriverPage } from '../support/browser/driver.js';
 
 declare global {
   interface Window {
@@ -24,7 +25,7 @@ const call = (id: number, method: string, args?: unknown) =>
  * (which installs the handler).
  */
 async function openNative(early: string[] = []): Promise<OpenPage> {
-  const install = async (page: Page) => {
+  const install = async (page: DriverPage) => {
     await page.addInitScript((messages: string[]) => {
       window.__inbox = [];
       (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {

@@ -7,8 +7,11 @@ import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
 const P = 'com.velinor.webrtc/player';
 const ctx = useBridgeEnv();
 
-async function openHost(): Promise<OpenPage> {
-  const h = await ctx.open(`${ctx.env.host.origin}/?player=${encodeURIComponent(ctx.env.player.origin)}`);
+async function openHost(init?: Parameters<typeof ctx.open>[1]): Promise<OpenPage> {
+  const h = await ctx.open(
+    `${ctx.env.host.origin}/?player=${encodeURIComponent(ctx.env.player.origin)}`,
+    init,
+  );
   await h.page.waitForFunction(() => window.bridge !== undefined);
   return h;
 }
@@ -58,6 +61,24 @@ describe('web host over PlayerHost', () => {
     expect(ctx.env.media.totalSessions()).toBe(0);
     // A page-local refusal never reaches the player.
     expect(await command('rotation', 1.5)).toBe('refused TypeError: rotation: 1.5 is not a whole number');
+  });
+
+  it('a player framed in a WebKit app, whose message handlers show in every frame, answers its parent', async () => {
+    // What WKWebView does with a script message handler: every frame, the player's included, sees it.
+    await openHost(async (page) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __toApp: string[]; webkit: unknown };
+        w.__toApp = [];
+        w.webkit = { messageHandlers: { PlayerBridge: { postMessage: (m: string) => w.__toApp.push(m) } } };
+      });
+    });
+    expect(await command('mute', true)).toBe('error error: mute: no player page (send "videoUrl" first)');
+    expect(await command('videoUrl', ctx.env.media.streamUrl('live'))).toBe('ok');
+    await waitForEvents('firstFrame', 1);
+    expect(await command('speakOn', true)).toBe('ok');
+    const toApp =
+      (await playerFrame().evaluate(() => (window as unknown as { __toApp: string[] }).__toApp)) ?? [];
+    expect(toApp).toStrictEqual([]);
   });
 
   it('plays: initFinish then firstFrame, and each control command checks the kind of its argument', async () => {

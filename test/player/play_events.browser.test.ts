@@ -3,8 +3,8 @@
 // controls produce each fault for real.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverPage } from '../support/browser/driver.js';
 import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
 
 declare global {
@@ -40,7 +40,7 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function openPlayer(query: string, init?: (page: Page) => Promise<unknown>): Promise<Opened> {
+async function openPlayer(query: string, init?: (page: DriverPage) => Promise<unknown>): Promise<Opened> {
   const opened = await env.open(`${env.origins.player.origin}/player.html${query}`, {
     init: async (page) => {
       await init?.(page);
@@ -133,7 +133,7 @@ describe('playState', () => {
     what: string;
     url: () => Promise<string>;
     order: string[];
-    init?: (page: Page) => Promise<unknown>;
+    init?: (page: DriverPage) => Promise<unknown>;
   }> = [
     {
       what: 'no WebRTC engine',
@@ -339,7 +339,7 @@ describe('payloads', () => {
       await p.waitForState({ state: 'playing' });
       await lifecycle(50, 'paused');
       // Longer than the 2 s that make a freeze.
-      await p.opened.page.waitForTimeout(3500);
+      await new Promise((resolve) => setTimeout(resolve, 3500));
       expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing']);
       await lifecycle(51, 'resumed');
       await p.waitForState({ state: 'stalled' });

@@ -1,6 +1,7 @@
 // The player page in real Chromium, playing from the test media server over real WebRTC.
-import type { Page } from 'playwright-core';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverPage } from '../support/browser/driver.js';
 import { type HarnessPage, type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
 
@@ -20,30 +21,30 @@ afterAll(async () => {
 
 type Entry = 'onMute' | 'speakOn' | 'doVolume' | 'rotation' | 'doDestroy';
 
-function call(page: Page, id: number, entry: Entry, json?: string) {
+function call(page: DriverPage, id: number, entry: Entry, json?: string) {
   return page.evaluate(([i, e, j]) => window.harness.call(i, e, j), [id, entry, json] as const);
 }
 
-function inspect(page: Page, id: number) {
+function inspect(page: DriverPage, id: number) {
   return page.evaluate((i) => window.harness.inspect(i), id);
 }
 
-function push(page: Page, url: string, options: PushOptions = {}) {
+function push(page: DriverPage, url: string, options: PushOptions = {}) {
   return page.evaluate(([u, o]) => window.harness.pushPlayer(u, o), [url, options] as const);
 }
 
-function events(page: Page) {
+function events(page: DriverPage) {
   return page.evaluate(() => [...window.harness.events]);
 }
 
-async function waitForEvent(page: Page, name: string, count = 1): Promise<void> {
+async function waitForEvent(page: DriverPage, name: string, count = 1): Promise<void> {
   await page.waitForFunction(([n, c]) => window.harness.events.filter((e) => e === n).length >= c, [
     name,
     count,
   ] as const);
 }
 
-async function nextFrame(page: Page): Promise<void> {
+async function nextFrame(page: DriverPage): Promise<void> {
   await page.evaluate(() => window.harness.nextFrame());
 }
 
@@ -57,11 +58,11 @@ async function playing(query: Record<string, string | number> = {}): Promise<Har
 }
 
 /** Which corners of the screen are bright, from a screenshot decoded in a separate page. */
-async function brightCorners(page: Page): Promise<string[]> {
+async function brightCorners(page: DriverPage): Promise<string[]> {
   const png = (await page.screenshot()).toString('base64');
-  const decoder = await page.context().newPage();
+  const decoder = await page.openSibling();
   try {
-    return await decoder.evaluate(async (b64) => {
+    return await decoder.evaluate(async (b64: string) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -321,6 +322,9 @@ describe('teardown', () => {
     await nextFrame(page);
     expect(await page.evaluate(() => window.harness.layers())).toEqual(['home']);
     expect(await page.evaluate(() => window.harness.videos())).toEqual({ inDocument: 0, withSource: 0 });
+    const peers = await page.evaluate(() => window.harness.peerConnections());
+    expect(peers.made).toBeGreaterThan(0);
+    expect(peers.open).toBe(0);
     expect(await page.evaluate(() => window.harness.observerCount())).toBe(0);
     expect(await inspect(page, id)).toMatchObject({ tornDown: true, mounted: false, streamId: null });
     await env.media.waitForLive(0);

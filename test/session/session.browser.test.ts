@@ -1,8 +1,8 @@
 // WebRTCPlayer in Chromium on its default engine (the browser's RTCPeerConnection and fetch),
 // playing from the test media server. Run through netns-run.
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DriverPage } from '../support/browser/driver.js';
 import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
 import type { TestMediaServer } from '../support/media_server.js';
 import { startStaticServer } from '../support/static_server.js';
@@ -57,7 +57,7 @@ window.session = {
 
 let env: BrowserEnv<'pages'>;
 let media: TestMediaServer;
-let page: Page;
+let page: DriverPage;
 let lines: string[];
 
 beforeAll(async () => {

@@ -146,8 +146,13 @@ interface PageTransport extends Transport {
 }
 
 /**
- * The page's transport: in from the native receiver and, when framed, from the web host; out to
- * the first native host that exists at the time of sending, else the web host.
+ * The page's transport. A top-level page talks to its native host: in from the native receiver,
+ * out to the first native host that exists at the time of sending. A framed page talks to the
+ * window that frames it, and only to that one: WebKit exposes the app's script message handlers
+ * in every frame, so a player framed inside a page of a WebKit app would otherwise post its
+ * replies to the app instead of the page that drives it. The native receiver still counts in a
+ * frame: native hosts run script in the top frame only, so there only the page itself or a
+ * same-origin parent can call it, and either can drive the page anyway.
  */
 export function createPageTransport(
   win: Window,
@@ -161,11 +166,12 @@ export function createPageTransport(
     if ('origin' in host) web = webHostTransport(win, host.origin);
     else note(`host channel: messages from the embedding page are ignored: ${host.problem}`);
   }
+  const sender = (): ((message: string) => void) | undefined => (framed ? undefined : nativeSender(win));
   let warned = false;
   return {
-    native: nativeSender(win) !== undefined,
+    native: sender() !== undefined,
     send(message) {
-      const native = nativeSender(win);
+      const native = sender();
       if (native !== undefined) {
         native(message);
       } else if (web !== undefined) {

@@ -97,8 +97,12 @@ export function log(text: string): void {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
+  if (!(error instanceof Error)) return String(error);
+  const head = error.message ? `${error.name}: ${error.message}` : error.name;
+  const stack = String(error.stack ?? '').trim();
+  // Only V8 starts a stack with "Name: message"; Firefox and WebKit give the frames alone, so a
+  // line made of the stack would name neither the error nor its cause there.
+  return stack.startsWith(head) ? stack : `${head}\n${stack}`.trim();
 }
 
 /** Writes the failure of a task that nobody awaits to the console. */

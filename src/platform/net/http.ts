@@ -60,7 +60,8 @@ export async function postJson(url: string, json: string, options: PostOptions =
   if (options.signal?.aborted) {
     // Aborted while the headers were on their way: the reply is not wanted.
     void response.body?.cancel().catch(() => {});
-    throw options.signal.reason;
+    // `reason` is missing on iOS 15.0-15.3, Chromium below 98 and Firefox below 97.
+    throw options.signal.reason ?? new DOMException('aborted', 'AbortError');
   }
   options.onRequestSent?.();
 
@@ -112,7 +113,11 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
 const LOST_AFTER_CONNECT = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 function reachedServer(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+  for (
+    let e: unknown = error, depth = 0;
+    e instanceof Error && depth < 4;
+    e = (e as { cause?: unknown }).cause, depth++
+  ) {
     const { code, syscall } = e as { code?: unknown; syscall?: unknown };
     if (code === 'UND_ERR_SOCKET') return true;
     if (

@@ -10,11 +10,13 @@ import {
 
 const HOST = 'https://host.example';
 
-function fakeWindow(href: string, extra: Record<string, unknown> = {}) {
+/** A framed page's window (its parent records what it is sent), or a top-level one. */
+function fakeWindow(href: string, extra: Record<string, unknown> = {}, place: 'framed' | 'top' = 'framed') {
   const target = new EventTarget();
   const posted: Array<[string, string]> = [];
   const parent = { postMessage: (m: string, origin: string) => posted.push([m, origin]) };
   const win = Object.assign(target, { location: new URL(href), parent, ...extra });
+  if (place === 'top') win.parent = win as unknown as typeof parent;
   return { win: win as unknown as Window, parent, posted, target };
 }
 
@@ -66,20 +68,23 @@ describe('webHostTransport', () => {
 });
 
 describe('createPageTransport', () => {
-  it('prefers the native hosts in order and posts to the web host only when there is none', () => {
-    const sent: string[] = [];
-    const host = (name: string) => ({ postMessage: (m: string) => sent.push(`${name} ${m}`) });
+  const sent: string[] = [];
+  const host = (name: string) => ({ postMessage: (m: string) => sent.push(`${name} ${m}`) });
+  const allNative = {
+    webkit: { messageHandlers: { PlayerBridge: host('ios') } },
+    PlayerBridgeHost: host('android'),
+    ReactNativeWebView: host('rn'),
+  };
+
+  it('a top-level page prefers the native hosts in order', () => {
     const cases: Array<[Record<string, unknown>, string]> = [
-      [
-        { webkit: { messageHandlers: { PlayerBridge: host('ios') } }, PlayerBridgeHost: host('android') },
-        'ios',
-      ],
+      [allNative, 'ios'],
       [{ PlayerBridgeHost: host('android'), ReactNativeWebView: host('rn') }, 'android'],
       [{ ReactNativeWebView: host('rn'), webkit: {} }, 'rn'],
     ];
     for (const [globals, expected] of cases) {
       sent.length = 0;
-      const { win, posted } = fakeWindow('https://player.example/p.html', globals);
+      const { win, posted } = fakeWindow('https://player.example/p.html', globals, 'top');
       const transport = createPageTransport(
         win,
         installNativeReceiver(win, () => {}),
@@ -90,21 +95,49 @@ describe('createPageTransport', () => {
       expect(sent).toStrictEqual([`${expected} m`]);
       expect(posted).toStrictEqual([]);
     }
-    const { win, posted } = fakeWindow(
+  });
+
+  it('a framed page talks only to its parent, even where the native hosts are visible in its frame', () => {
+    sent.length = 0;
+    const { win, parent, posted, target } = fakeWindow(
       `https://player.example/p.html?hostOrigin=${encodeURIComponent(HOST)}`,
+      allNative,
     );
+    const receiver = installNativeReceiver(win, () => {});
+    const transport = createPageTransport(win, receiver, () => {});
+    const got: string[] = [];
+    transport.onMessage((m) => got.push(m));
+    (win as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge.receive('from the frame');
+    target.dispatchEvent(message('from the parent', HOST, parent));
+    transport.send('m');
+    expect(transport.native).toBe(false);
+    expect(sent).toStrictEqual([]);
+    expect(posted).toStrictEqual([['m', HOST]]);
+    // In a frame only the page itself or a same-origin parent reaches PlayerBridge.receive.
+    expect(got).toStrictEqual(['from the frame', 'from the parent']);
+  });
+
+  it('a top-level page without a native host says once that it has nobody to send to', () => {
+    const { win, posted } = fakeWindow('https://player.example/p.html', {}, 'top');
+    const notes: string[] = [];
     const transport = createPageTransport(
       win,
       installNativeReceiver(win, () => {}),
-      () => {},
+      (l) => notes.push(l),
     );
     transport.send('m');
+    transport.send('m');
     expect(transport.native).toBe(false);
-    expect(posted).toStrictEqual([['m', HOST]]);
+    expect(posted).toStrictEqual([]);
+    expect(notes).toStrictEqual(['host channel: no host to send to (no native bridge, no embedding page)']);
   });
 
-  it('ignores the embedding page entirely when the host origin is unusable', () => {
-    const { win, parent, posted, target } = fakeWindow('https://player.example/p.html?hostOrigin=*');
+  it('ignores the embedding page entirely when the host origin is unusable, and turns to no native host', () => {
+    sent.length = 0;
+    const { win, parent, posted, target } = fakeWindow(
+      'https://player.example/p.html?hostOrigin=*',
+      allNative,
+    );
     const notes: string[] = [];
     const transport = createPageTransport(
       win,
@@ -117,6 +150,7 @@ describe('createPageTransport', () => {
     transport.send('m');
     expect(got).toStrictEqual([]);
     expect(posted).toStrictEqual([]);
+    expect(sent).toStrictEqual([]);
     expect(notes[0]).toMatch(/messages from the embedding page are ignored: hostOrigin "\*"/);
   });
 

@@ -1,12 +1,14 @@
-// The bounded buffer of recent console lines that a same-origin host console reads.
+// The bounded buffer of recent console lines that a same-origin host console reads, and the
+// failure lines of work that nobody awaits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINE_LIMIT, log, recentConsoleLines } from '../../../src/platform/log/console.js';
+import { LINE_LIMIT, log, recentConsoleLines, reportUnawaited } from '../../../src/platform/log/console.js';
 import { resetConsoleBuffer } from '../../support/console.js';
 
 const chars = () => recentConsoleLines.reduce((n, line) => n + line.length, 0);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   resetConsoleBuffer();
 });
 afterEach(() => {
@@ -38,5 +40,58 @@ describe('recent console lines', () => {
     for (let i = 0; i < 300; i++) log(`short ${i}`);
     expect(recentConsoleLines).toHaveLength(300);
     expect(recentConsoleLines[0]).toBe('short 0');
+  });
+});
+
+class PlayError extends Error {
+  override name = 'PlayError';
+}
+
+/** An error whose stack reads as the given engine writes it. */
+function withStack(error: Error, stack: string | undefined): Error {
+  Object.defineProperty(error, 'stack', { value: stack, configurable: true });
+  return error;
+}
+
+describe('failure lines', () => {
+  const frames = 'play@file:///player.html:11:18232\nautoPlay@file:///player.html:11:22011';
+  it.each([
+    {
+      engine: 'V8',
+      error: withStack(
+        new TypeError('Failed to fetch'),
+        'TypeError: Failed to fetch\n    at play (player.html:11:1)',
+      ),
+      out: 'Unhandled exception: TypeError: Failed to fetch\n    at play (player.html:11:1)',
+    },
+    {
+      engine: 'SpiderMonkey and JavaScriptCore',
+      error: withStack(new Error('WebRTC is not available here: no RTCPeerConnection'), frames),
+      out: `Unhandled exception: Error: WebRTC is not available here: no RTCPeerConnection\n${frames}`,
+    },
+    {
+      engine: 'V8, after the name changed once the stack was written',
+      error: withStack(new PlayError('refused'), 'Error: refused\n    at play (player.html:11:1)'),
+      out: 'Unhandled exception: PlayError: refused\nError: refused\n    at play (player.html:11:1)',
+    },
+    {
+      engine: 'any, without a stack',
+      error: withStack(new PlayError('refused'), undefined),
+      out: 'Unhandled exception: PlayError: refused',
+    },
+    {
+      engine: 'any, without a message',
+      error: withStack(new PlayError(), frames),
+      out: `Unhandled exception: PlayError\n${frames}`,
+    },
+  ])('name and message lead the line ($engine)', ({ error, out }) => {
+    reportUnawaited(error);
+    expect(recentConsoleLines).toStrictEqual([out]);
+  });
+
+  it('writes what was thrown when it is no Error', () => {
+    reportUnawaited('gone');
+    reportUnawaited(undefined);
+    expect(recentConsoleLines).toStrictEqual(['Unhandled exception: gone', 'Unhandled exception: undefined']);
   });
 });

@@ -34,7 +34,7 @@ it('starts muted with the picture when autoplay with sound is refused, and bring
   });
   expect(console.filter((l) => l === MUTED_START_LINE)).toHaveLength(1);
 
-  await page.mouse.click(320, 180);
+  await page.click(320, 180);
   expect(await page.evaluate(() => window.harness.inspect(0))).toMatchObject({
     elementMuted: false,
     paused: false,

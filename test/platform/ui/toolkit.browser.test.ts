@@ -1,10 +1,11 @@
 // The page toolkit in Chromium: redraw request, navigation stack, discard, hidden documents.
-import type { Page } from 'playwright-core';
+
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { DriverPage } from '../../support/browser/driver.js';
 import { type PlayerEnv, startPlayerEnv } from '../../support/browser/player_env.js';
 
 let env: PlayerEnv;
-let page: Page;
+let page: DriverPage;
 
 beforeAll(async () => {
   env = await startPlayerEnv();

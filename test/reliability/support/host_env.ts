@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { staleBuild } from '../../../scripts/stale_build.js';
+import { playwrightBrowser, playwrightPage } from '../../support/browser/driver.js';
 import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
@@ -136,7 +137,7 @@ export async function startReliabilityEnv(
   });
   const { web } = env.origins;
   return {
-    browser: env.browser,
+    browser: playwrightBrowser(env.browser),
     web,
     foreign: env.origins.foreign,
     media: env.media,
@@ -150,7 +151,9 @@ export async function startReliabilityEnv(
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
         viewport: { width: 800, height: 600 },
-        async init(page) {
+        async init(driverPage) {
+          // Chromium only: the cases read Chromium's own request failures and DevTools figures.
+          const page = playwrightPage(driverPage);
           await page.context().addInitScript(WATCH);
           page.on('pageerror', (error) => pageErrors.push(String(error)));
           page.on('requestfailed', (request) =>
@@ -220,7 +223,8 @@ function watchSession(
   pageErrors: string[],
   failedRequests: Array<{ url: string; error: string }>,
 ): HostSession {
-  const { page, context } = opened;
+  const page = playwrightPage(opened.page);
+  const context = page.context();
   const player = (): Frame => {
     const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname === '/player.html');
     if (frame === undefined) throw new Error('no player frame');

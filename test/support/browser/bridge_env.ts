@@ -1,11 +1,12 @@
 // Chromium, the built player page on its own origin, a web host page on another, a third origin
 // for intruders, and the test media server.
-import type { Browser, Page } from 'playwright-core';
+
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPlayerPage } from '../../../scripts/build.js';
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
 import type { StaticServer } from '../static_server.js';
+import type { DriverBrowser, DriverPage } from './driver.js';
 import { type OpenedPage, startBrowserEnv } from './env.js';
 
 const HTML = 'text/html; charset=utf-8';
@@ -20,7 +21,7 @@ parent.frames[0].postMessage(new URL(location.href).searchParams.get('msg'), '*'
 </script></body></html>`;
 
 export interface BridgeEnv {
-  browser: Browser;
+  browser: DriverBrowser;
   /** Serves /player.html, the page as the build makes it. */
   player: StaticServer;
   /** Serves the web host page at / and an intruder page. */
@@ -29,7 +30,7 @@ export interface BridgeEnv {
   other: StaticServer;
   media: TestMediaServer;
   /** Opens a page and collects the console lines of all its frames. */
-  open(url: string, init?: (page: Page) => Promise<void>): Promise<OpenPage>;
+  open(url: string, init?: (page: DriverPage) => Promise<void>): Promise<OpenPage>;
   close(): Promise<void>;
 }
 
@@ -68,7 +69,7 @@ export interface BridgeContext {
   /** The environment of the file (throws before its `beforeAll` has run). */
   readonly env: BridgeEnv;
   /** Opens the test's page; it is closed after the test. */
-  open(url: string, init?: (page: Page) => Promise<void>): Promise<OpenPage>;
+  open(url: string, init?: (page: DriverPage) => Promise<void>): Promise<OpenPage>;
   /** The page the running test opened (throws when it opened none). */
   readonly current: OpenPage;
 }

@@ -1,10 +1,29 @@
-// The one environment of the browser suites: Debian's Chromium, static servers on loopback
-// origins, the test media server, and pages whose console lines are kept and can be waited for.
-// Each suite names the origins it needs and what they serve; nothing else differs between them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../chromium.js';
+// The one environment of the browser suites: a browser engine (Chromium, or Firefox where the
+// suite runs in both), static servers on loopback origins, the test media server, and pages whose
+// console lines are kept and can be waited for. Each suite names the origins it needs and what
+// they serve; nothing else differs between them.
+import { inject } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
 import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
+import {
+  type DriverBrowser,
+  type DriverContext,
+  type DriverPage,
+  type Engine,
+  launchEngine,
+} from './driver.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The engine of the vitest project that runs the file (vitest.config.ts). */
+    engine: Engine;
+  }
+}
+
+/** The engine the running file is meant for: its vitest project's, else Chromium. */
+export function currentEngine(): Engine {
+  return inject('engine') ?? 'chromium';
+}
 
 export interface OriginSpec {
   /** Folders served as they are. */
@@ -16,21 +35,23 @@ export interface OriginSpec {
 export interface BrowserEnvOptions<O extends string> {
   /** One static server, on its own origin, per name. */
   origins: Record<O, OriginSpec>;
-  /** Lift the autoplay policy (the default). False keeps Chromium's: sound needs a gesture. */
+  /** Lift the autoplay policy (the default). False keeps the engine's: sound needs a gesture. */
   autoplay?: boolean;
+  /** The engine; by default the one of the file's vitest project. */
+  engine?: Engine;
 }
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs before the page loads: init scripts, listeners. */
-  init?: (page: Page) => Promise<unknown>;
+  init?: (page: DriverPage) => Promise<unknown>;
   /** Runs before the page's context is closed, on a page that is still open. */
-  beforeClose?: (page: Page) => Promise<void>;
+  beforeClose?: (page: DriverPage) => Promise<void>;
 }
 
 export interface OpenedPage {
-  page: Page;
-  context: BrowserContext;
+  page: DriverPage;
+  context: DriverContext;
   /** Every console line of the page's frames so far, in order. */
   console: string[];
   /**
@@ -44,7 +65,7 @@ export interface OpenedPage {
 }
 
 export interface BrowserEnv<O extends string> {
-  browser: Browser;
+  browser: DriverBrowser;
   origins: Record<O, StaticServer>;
   media: TestMediaServer;
   open(url: string, options?: OpenOptions): Promise<OpenedPage>;
@@ -55,11 +76,11 @@ export interface BrowserEnv<O extends string> {
 
 const WAIT_LIMIT_MS = 20_000;
 
-function watchConsole(page: Page): Pick<OpenedPage, 'console' | 'waitForLine'> {
+function watchConsole(page: DriverPage): Pick<OpenedPage, 'console' | 'waitForLine'> {
   const lines: string[] = [];
   const waiters = new Set<() => void>();
-  page.on('console', (message) => {
-    lines.push(message.text());
+  page.onConsole((text) => {
+    lines.push(text);
     for (const waiter of [...waiters]) waiter();
   });
   const waitForLine: OpenedPage['waitForLine'] = (match, { count = 1, from = 0 } = {}) => {
@@ -97,7 +118,7 @@ export async function startBrowserEnv<O extends string>(
   };
   let origins: Record<O, StaticServer>;
   let media: TestMediaServer;
-  let browser: Browser;
+  let browser: DriverBrowser;
   try {
     const servers: Partial<Record<O, StaticServer>> = {};
     for (const name of Object.keys(options.origins) as O[]) {
@@ -109,7 +130,7 @@ export async function startBrowserEnv<O extends string>(
     origins = servers as Record<O, StaticServer>;
     media = await startTestMediaServer();
     started.push(media);
-    browser = await launchChromium({ autoplay: options.autoplay ?? true });
+    browser = await launchEngine(options.engine ?? currentEngine(), { autoplay: options.autoplay ?? true });
   } catch (error) {
     await closeStarted();
     throw error;

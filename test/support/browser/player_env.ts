@@ -1,12 +1,14 @@
 // Chromium + harness page + test media server for the player's browser tests.
-import type { Browser } from 'playwright-core';
+
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
 import type { StaticServer } from '../static_server.js';
+import type { DriverBrowser } from './driver.js';
 import { type OpenedPage, startBrowserEnv } from './env.js';
 
 // Installed before the harness module runs, so the session's requests are recorded in the same
-// list as the notifications, in the order they happen.
+// list as the notifications, in the order they happen, and every peer connection the page makes
+// is known (the constructor still makes exactly what it made).
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>player harness</title>
 <script>
@@ -16,12 +18,20 @@ window.fetch = (input, init) => {
   window.__events.push('fetch ' + (input instanceof Request ? input.url : String(input)));
   return realFetch(input, init);
 };
+window.__peerConnections = [];
+window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
+  construct(target, args, newTarget) {
+    const pc = Reflect.construct(target, args, newTarget);
+    window.__peerConnections.push(pc);
+    return pc;
+  },
+});
 </script>
 <script type="module" src="/harness.js"></script>
 </head><body></body></html>`;
 
 export interface PlayerEnv {
-  browser: Browser;
+  browser: DriverBrowser;
   web: StaticServer;
   media: TestMediaServer;
   /** Opens the harness page; `autostart` pushes a player for that URL on load. */

@@ -29,6 +29,7 @@ import { MAX_NESTING } from '../../../src/protocol/wire.js';
 declare global {
   interface Window {
     __events: string[];
+    __peerConnections: RTCPeerConnection[];
     harness: typeof harness;
   }
 }
@@ -318,6 +319,12 @@ const harness = {
   videos() {
     const all = [...document.querySelectorAll('video')];
     return { inDocument: all.length, withSource: all.filter((v) => v.srcObject !== null).length };
+  },
+
+  /** Peer connections the page has made, and those not closed. */
+  peerConnections() {
+    const all = window.__peerConnections;
+    return { made: all.length, open: all.filter((pc) => pc.signalingState !== 'closed').length };
   },
 
   /** The page kinds of the layers, bottom first ("home" or "player"). */
