@@ -31,7 +31,7 @@ async function waitForState(
   session: PlayerSession,
   from: number,
   match: (state: Record<string, unknown>) => boolean,
-  timeout = 40_000,
+  timeout = 60_000,
 ): Promise<PlayState> {
   let found: PlayState | undefined;
   await expect
@@ -134,11 +134,13 @@ const FAULTS: Fault[] = [
 ];
 
 // The cases run at the same time, each with its own page and server: two of them wait for the
-// engine to give up on the connection, which takes it about 16 s.
+// engine to give up on the connection. Both engines report the same states for every fault; only
+// the time differs: Chromium gives up about 16 s after the last packet, Firefox about 30 s, and a
+// restored network brings Firefox back about 12 s after the cut (Chromium about 6 s).
 describe.skipIf(!insideSealedNamespace())('a play that breaks midway', { concurrent: true }, () => {
   it.for(FAULTS)(
     '$name: the page reports it, keeps answering, and doDestroy frees everything',
-    { timeout: 90_000 },
+    { timeout: 120_000 },
     async (fault, { annotate, expect, onTestFinished }) => {
       const session = await ctx.env.openAny({ events: 'state' });
       onTestFinished(() => session.close());
