@@ -1,5 +1,5 @@
-// Faults in the middle of a play, through the built page in Chromium with its "playState"
-// notifications on: the media server's process killed, the network between page and server cut
+// Faults in the middle of a play, through the built page with its "playState" notifications on,
+// in every engine from the same bodies: the media server's process killed, the network between page and server cut
 // (for a while, and for good), and a play API that hangs after reading the offer. The page
 // reports each fault with its states, keeps answering commands, never answers a call twice, and
 // after "doDestroy" nothing of the play is left: no peer connection, no media element with a
@@ -13,14 +13,14 @@ import {
   insideSealedNamespace,
   startMediaServerProcess,
 } from './support/faults.js';
-import { type HostSession, useReliabilityEnv } from './support/host_env.js';
+import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
 
 const ctx = useReliabilityEnv({ session: false });
 
 type PlayState = { at: number; state: Record<string, unknown> };
 
 /** The "playState" notifications so far, oldest first. */
-const playStates = (session: HostSession) => session.rel<PlayState[]>('playStates');
+const playStates = (session: PlayerSession) => session.rel<PlayState[]>('playStates');
 
 /**
  * Waits until a "playState" after the first `from` ones matches, and returns it. `expect` is the
@@ -28,10 +28,10 @@ const playStates = (session: HostSession) => session.rel<PlayState[]>('playState
  */
 async function waitForState(
   expect: ExpectStatic,
-  session: HostSession,
+  session: PlayerSession,
   from: number,
   match: (state: Record<string, unknown>) => boolean,
-  timeout = 40_000,
+  timeout = 60_000,
 ): Promise<PlayState> {
   let found: PlayState | undefined;
   await expect
@@ -51,25 +51,23 @@ const isEnd = (state: Record<string, unknown>) =>
   state.state === 'ended' || (state.state === 'failed' && state.reason === 'ice');
 
 /** The names of the states from `from` on: "failed" carries its reason ("failed:ice"). */
-async function stateNames(session: HostSession, from = 0): Promise<string[]> {
+async function stateNames(session: PlayerSession, from = 0): Promise<string[]> {
   return (await playStates(session))
     .slice(from)
     .map(({ state }) => (state.state === 'failed' ? `failed:${String(state.reason)}` : String(state.state)));
 }
 
 /** The open connections' states in the player frame ("connected", "disconnected", ...). */
-const connections = (session: HostSession) =>
-  session
-    .player()
-    .evaluate(() =>
-      (window as unknown as { __watch: { connectionStates(): string[] } }).__watch.connectionStates(),
-    );
+const connections = (session: PlayerSession) =>
+  session.inPlayer(() =>
+    (window as unknown as { __watch: { connectionStates(): string[] } }).__watch.connectionStates(),
+  );
 
 /** The answer's candidate ports: where the server's media comes from. */
-async function serverPorts(session: HostSession) {
-  const sdps = await session
-    .player()
-    .evaluate(() => (window as unknown as { __watch: { descriptions(): string[] } }).__watch.descriptions());
+async function serverPorts(session: PlayerSession) {
+  const sdps = await session.inPlayer(() =>
+    (window as unknown as { __watch: { descriptions(): string[] } }).__watch.descriptions(),
+  );
   return candidatePorts(sdps.at(-1) ?? '');
 }
 
@@ -77,7 +75,7 @@ async function serverPorts(session: HostSession) {
 interface Served {
   url: string;
   /** Breaks the play; resolves once the fault is in place, with what undoes it, if anything. */
-  strike(session: HostSession): Promise<(() => Promise<void>) | undefined>;
+  strike(session: PlayerSession): Promise<(() => Promise<void>) | undefined>;
   close(): Promise<void>;
 }
 
@@ -85,7 +83,7 @@ interface Fault {
   name: string;
   start(): Promise<Served>;
   /** Resolves when the fault is to be undone. */
-  undoWhen?: (session: HostSession, from: number, expect: ExpectStatic) => Promise<void>;
+  undoWhen?: (session: PlayerSession, from: number, expect: ExpectStatic) => Promise<void>;
   /** The states after the fault, in order, as `stateNames` gives them. */
   expected: Array<string | RegExp>;
 }
@@ -136,13 +134,15 @@ const FAULTS: Fault[] = [
 ];
 
 // The cases run at the same time, each with its own page and server: two of them wait for the
-// engine to give up on the connection, which takes it about 16 s.
+// engine to give up on the connection. Both engines report the same states for every fault; only
+// the time differs: Chromium gives up about 16 s after the last packet, Firefox about 30 s, and a
+// restored network brings Firefox back about 12 s after the cut (Chromium about 6 s).
 describe.skipIf(!insideSealedNamespace())('a play that breaks midway', { concurrent: true }, () => {
   it.for(FAULTS)(
     '$name: the page reports it, keeps answering, and doDestroy frees everything',
-    { timeout: 90_000 },
+    { timeout: 120_000 },
     async (fault, { annotate, expect, onTestFinished }) => {
-      const session = await ctx.env.open({ events: 'state' });
+      const session = await ctx.env.openAny({ events: 'state' });
       onTestFinished(() => session.close());
       const served = await fault.start();
       onTestFinished(() => served.close());
@@ -183,7 +183,7 @@ describe.skipIf(!insideSealedNamespace())('a play that breaks midway', { concurr
       expect(await stateNames(session, from)).toEqual([...expected, 'closed']);
       await expectNothingOpen(session, ctx.env.media);
       expect(await session.rel('replyAudit')).toEqual({ sent: 8, odd: [] });
-      expect(session.pageErrors).toEqual([]);
+      expect(await session.errors()).toEqual([]);
     },
   );
 });
@@ -194,7 +194,7 @@ describe('a play API that hangs after reading the offer', () => {
     expect,
     onTestFinished,
   }) => {
-    const session = await ctx.env.open({ events: 'state' });
+    const session = await ctx.env.openAny({ events: 'state' });
     onTestFinished(() => session.close());
     const offers = ctx.env.media.offers.length;
     expect(await session.rel('videoUrl', ctx.env.media.streamUrl('hang', { hang: 1 }))).toBe('success');
@@ -208,13 +208,24 @@ describe('a play API that hangs after reading the offer', () => {
     const closed = await waitForState(expect, session, 0, isState('closed'));
     await annotate(`"closed" +${Math.round(closed.at - destroyed)} ms after "doDestroy"`);
     expect(await stateNames(session)).toEqual(['connecting', 'closed']);
+    // The page's own view, in every engine: its one request to the play API was aborted.
     await expect
-      .poll(() => session.failedRequests.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
-        timeout: 20_000,
-      })
-      .toEqual(['net::ERR_ABORTED']);
+      .poll(
+        async () => (await session.requests()).filter((r) => r.url.includes('hang=1')).map((r) => r.outcome),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(['AbortError']);
+    // And the network's, where the engine tells it.
+    if (session.failedRequests !== undefined)
+      await expect
+        .poll(() => session.failedRequests?.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
+          timeout: 20_000,
+        })
+        .toEqual(['net::ERR_ABORTED']);
     await expectNothingOpen(session, ctx.env.media);
     expect(await session.rel('replyAudit')).toEqual({ sent: 2, odd: [] });
-    expect(session.pageErrors).toEqual([]);
+    expect(await session.errors()).toEqual([]);
   });
 });
