@@ -5,14 +5,15 @@ const BROWSER_SUITES = 'test/**/*.browser.test.ts';
 const WEBKIT_SUITES = 'test/examples/webkit_host.test.ts';
 
 // The browser suites of what users meet in every engine (playing, every command, rotation by
-// pixels, lifecycle, teardown, the web host with PlayerHost, the native bridge) run in Firefox
-// as well, from the same test bodies. The others stay with Chromium: they pin Chromium's own
+// pixels, lifecycle, teardown, the web host with PlayerHost, the native bridge, a play that
+// breaks midway) run in Firefox as well, from the same test bodies. The others stay with Chromium: they pin Chromium's own
 // figures (request failure reasons, DevTools counters) or the page toolkit's bookkeeping.
 const IN_EVERY_ENGINE = [
   'test/app/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
   'test/player/play_events.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
+  'test/reliability/midplay_faults.browser.test.ts',
   'test/session/session.browser.test.ts',
 ];
 

@@ -10,10 +10,7 @@ export const MUTED_START_LINE =
   'Video: playback started muted because the browser refused autoplay with sound; sound returns at the first user gesture';
 
 // Frame callbacks are missing on Safari before 15.4 and Firefox before 132.
-type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (callback: () => void) => number;
-  cancelVideoFrameCallback?: (handle: number) => void;
-};
+type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
 
 export class VideoRenderer {
   /** The view: stays the same element for the renderer's whole life, so redraws never restart it. */
@@ -24,10 +21,8 @@ export class VideoRenderer {
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
-  /** A video track without a picture of its own yet, whose unmute checks the size again. */
-  #silentTrack: MediaStreamTrack | undefined;
-  /** The pending frame callback that checks the size again once a picture is presented. */
-  #frameRequest: number | undefined;
+  /** A frame callback is pending that checks the size again at the next presented picture. */
+  #recheck = false;
   readonly #doc: Document;
 
   constructor(doc: Document = document) {
@@ -61,7 +56,6 @@ export class VideoRenderer {
   attach(stream: MediaStream | null): void {
     if (!this.#initialized) throw new PlayerStateError('video renderer is not initialized');
     this.#lastSize = '';
-    this.#unwatchSilentTrack();
     this.view.srcObject = stream;
     if (stream === null) {
       unregisterPlayingElement(this.view);
@@ -76,7 +70,6 @@ export class VideoRenderer {
   async release(): Promise<void> {
     this.#initialized = false;
     this.view.removeEventListener('resize', this.#onResize);
-    this.#unwatchSilentTrack();
     this.#removeGestureListeners();
     unregisterPlayingElement(this.view);
     // The tracks belong to the engine: let go of them, stop nothing.
@@ -88,11 +81,19 @@ export class VideoRenderer {
     if (videoWidth === 0 || videoHeight === 0) return;
     // Firefox draws a black 640x480 picture for a remote video track that is switched off (the
     // app paused) or has had no media, also before any picture came, and sizes the element to it.
-    // Such a size is no picture: the check runs again at the unmute and at the next presented
-    // frame (where the engine has frame callbacks), for a first picture of that same size.
+    // Such a size is no picture: the check runs again at the next presented frame (where the
+    // engine has frame callbacks; a frame that stays pending on a released view is harmless), for
+    // a first picture of that same size.
     const track = this.srcObject?.getVideoTracks()[0];
     if (track !== undefined && (track.muted || !track.enabled)) {
-      this.#awaitPicture(track);
+      const view = this.view as FrameCallbackVideo;
+      if (!this.#recheck && view.requestVideoFrameCallback) {
+        this.#recheck = true;
+        view.requestVideoFrameCallback(() => {
+          this.#recheck = false;
+          this.#onResize();
+        });
+      }
       return;
     }
     const size = `${videoWidth}x${videoHeight}`;
@@ -101,29 +102,6 @@ export class VideoRenderer {
     this.#lastSize = size;
     this.onFrame?.();
   };
-
-  #awaitPicture(track: MediaStreamTrack): void {
-    if (track !== this.#silentTrack) {
-      this.#unwatchSilentTrack();
-      this.#silentTrack = track;
-      track.addEventListener('unmute', this.#onResize);
-    }
-    const view = this.view as FrameCallbackVideo;
-    if (this.#frameRequest === undefined && typeof view.requestVideoFrameCallback === 'function') {
-      this.#frameRequest = view.requestVideoFrameCallback(() => {
-        this.#frameRequest = undefined;
-        this.#onResize();
-      });
-    }
-  }
-
-  #unwatchSilentTrack(): void {
-    this.#silentTrack?.removeEventListener('unmute', this.#onResize);
-    this.#silentTrack = undefined;
-    if (this.#frameRequest !== undefined)
-      (this.view as FrameCallbackVideo).cancelVideoFrameCallback?.(this.#frameRequest);
-    this.#frameRequest = undefined;
-  }
 
   #play(): void {
     const video = this.view;

@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 import { expect } from 'vitest';
 import type { TestMediaServer } from '../../support/media_server.js';
-import type { HostSession } from './host_env.js';
+import type { HostSession, PlayerSession } from './host_env.js';
 
 /** A loopback port that was free a moment ago and has no listener now. */
 export async function deadPort(): Promise<number> {
@@ -15,15 +15,17 @@ export async function deadPort(): Promise<number> {
   return address.port;
 }
 
-/** Polls the player frame until nothing of a player page is left in it. */
-export async function waitForNoPlayerPages(session: HostSession): Promise<void> {
-  await session
-    .player()
-    .waitForFunction(
-      () => [...document.querySelectorAll('.page-layer')].every((layer) => !layer.querySelector('video')),
-      undefined,
-      { timeout: 20_000 },
+/** Polls the player frame until nothing of a player page is left in it (20 s at most). */
+export async function waitForNoPlayerPages(session: PlayerSession): Promise<void> {
+  // A plain loop, not expect.poll: concurrent cases call this, and only their own expect may poll.
+  const gone = () =>
+    session.inPlayer(() =>
+      [...document.querySelectorAll('.page-layer')].every((layer) => !layer.querySelector('video')),
     );
+  for (const end = Date.now() + 20_000; !(await gone()); ) {
+    if (Date.now() > end) throw new Error('a player page is still in the player frame after 20 s');
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
 }
 
 /**
@@ -40,7 +42,7 @@ export async function detachAllAndCheckClean(session: HostSession, media: TestMe
  * Waits until no player page is left and the media server has no live session, then checks that
  * no peer connection is open in the page and no media element holds a stream.
  */
-export async function expectNothingOpen(session: HostSession, media: TestMediaServer): Promise<void> {
+export async function expectNothingOpen(session: PlayerSession, media: TestMediaServer): Promise<void> {
   await waitForNoPlayerPages(session);
   await media.waitForLive(0);
   const state = await session.playerState();

@@ -1,14 +1,20 @@
-// Real Chromium, the built player page (dist/player.html) framed by a web host page that drives it
-// through PlayerHost, and the test media server. The player frame is watched from outside: every
-// RTCPeerConnection it makes and every media element it gives a stream are recorded by an init
+// Real Chromium (or Firefox, for the suites that run in both), the built player page
+// (dist/player.html) framed by a web host page that drives it through PlayerHost, and the test
+// media server. The player frame is watched from outside: every RTCPeerConnection it makes, every
+// media element it gives a stream, every fetch and every uncaught error are recorded by an init
 // script, so a test can tell whether anything is still open after a teardown, including elements
-// that have already left the document.
+// that have already left the document, in any engine.
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { staleBuild } from '../../../scripts/stale_build.js';
-import { playwrightBrowser, playwrightPage } from '../../support/browser/driver.js';
-import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
+import {
+  type DriverPage,
+  type Engine,
+  playwrightBrowser,
+  playwrightPage,
+} from '../../support/browser/driver.js';
+import { currentEngine, type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
 import type { Route, StaticServer } from '../../support/static_server.js';
@@ -31,6 +37,8 @@ const WATCH = `(() => {
   const media = [];
   let created = 0;
   let attaches = 0;
+  const errors = [];
+  const requests = [];
   const alive = (refs) => refs.map((r) => r.deref()).filter((x) => x !== undefined);
   Object.defineProperty(window, '__watch', { value: {
     openPeerConnections: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').length,
@@ -40,7 +48,28 @@ const WATCH = `(() => {
     attaches: () => attaches,
     descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
     connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
+    errors: () => errors.slice(),
+    requests: () => requests.map((r) => ({ url: r.url, outcome: r.outcome })),
   } });
+  // Uncaught errors as the frame itself sees them: the same count in every engine, where the
+  // drivers' own error events differ.
+  window.addEventListener('error', (event) => errors.push(String(event.message)));
+  window.addEventListener('unhandledrejection', (event) => errors.push('unhandled rejection: ' + String(event.reason)));
+  // How each request ended, read in the page: "answered", "pending", or the error's name
+  // ("AbortError" when the player aborted it).
+  const nativeFetch = window.fetch;
+  if (typeof nativeFetch === 'function') {
+    window.fetch = function (input, init) {
+      const entry = { url: String(typeof input === 'string' ? input : input.url ?? input), outcome: 'pending' };
+      requests.push(entry);
+      const result = nativeFetch.call(window, input, init);
+      result.then(
+        () => { entry.outcome = 'answered'; },
+        (error) => { entry.outcome = (error && error.name) || String(error); },
+      );
+      return result;
+    };
+  }
   const Native = window.RTCPeerConnection;
   if (typeof Native === 'function') {
     window.RTCPeerConnection = new Proxy(Native, {
@@ -81,18 +110,33 @@ export interface PlayerFrameState {
   playerLayers: number;
 }
 
-export interface HostSession {
-  page: Page;
-  context: BrowserContext;
+/** A host session through the driver layer: the same in every engine. */
+export interface PlayerSession {
+  readonly engine: Engine;
   /** Console lines of every frame, in order. */
   console: string[];
+  /** Requests that failed, with Chromium's reason (Chromium only). */
+  failedRequests?: Array<{ url: string; error: string }>;
+  /** Evaluates `window.rel.<method>(...args)` in the host page. */
+  rel<T>(method: string, ...args: unknown[]): Promise<T>;
+  /** Evaluates `fn` in the player frame. */
+  inPlayer<R>(fn: () => R): Promise<R>;
+  /** Uncaught errors of the host page and the player frame: the engine's and the frames' own. */
+  errors(): Promise<string[]>;
+  /** The player frame's fetches so far: "answered", "pending", or the error's name. */
+  requests(): Promise<Array<{ url: string; outcome: string }>>;
+  playerState(): Promise<PlayerFrameState>;
+  close(): Promise<void>;
+}
+
+export interface HostSession extends PlayerSession {
+  page: Page;
+  context: BrowserContext;
   /** Uncaught errors of every frame. */
   pageErrors: string[];
   /** Requests that failed, with Chromium's reason. */
   failedRequests: Array<{ url: string; error: string }>;
   player(): Frame;
-  /** Evaluates `window.rel.<method>(...args)` in the host page. */
-  rel<T>(method: string, ...args: unknown[]): Promise<T>;
   /** Waits until the host has received `n` notifications of this kind in all. */
   waitForCount(kind: 'initFinish' | 'firstFrame', n: number): Promise<void>;
   count(kind: 'initFinish' | 'firstFrame'): Promise<number>;
@@ -103,18 +147,29 @@ export interface HostSession {
 }
 
 export interface ReliabilityEnv {
-  browser: Browser;
+  readonly engine: Engine;
+  /** The Playwright browser (Chromium only). */
+  readonly browser: Browser;
   web: StaticServer;
   /** A second web origin (another port) serving the same files. */
   foreign: StaticServer;
   media: TestMediaServer;
-  open(options?: { hostOrigin?: string; path?: string; origin?: string }): Promise<HostSession>;
+  /** `events`: the player page's opt-in notifications, as its `events` query parameter names them. */
+  open(options?: {
+    hostOrigin?: string;
+    path?: string;
+    origin?: string;
+    events?: string;
+  }): Promise<HostSession>;
+  /** A session in the environment's engine, through the driver layer only. */
+  openAny(options?: { events?: string }): Promise<PlayerSession>;
   close(): Promise<void>;
 }
 
 export async function startReliabilityEnv(
-  options: { routes?: Record<string, Route> } = {},
+  options: { routes?: Record<string, Route>; engine?: Engine } = {},
 ): Promise<ReliabilityEnv> {
+  const engine = options.engine ?? currentEngine();
   // Testing an old build of the page would prove nothing about the code as it is.
   const stale = staleBuild();
   if (stale !== undefined) throw new Error(`${stale}: run "npm run build" first (npm test does)`);
@@ -128,10 +183,14 @@ export async function startReliabilityEnv(
   };
   const env = await startBrowserEnv({
     origins: { web: { roots: [DIST], routes }, foreign: { roots: [DIST], routes } },
+    engine,
   });
   const { web } = env.origins;
-  return {
-    browser: playwrightBrowser(env.browser),
+  const reliability: ReliabilityEnv = {
+    engine,
+    get browser() {
+      return playwrightBrowser(env.browser);
+    },
     web,
     foreign: env.origins.foreign,
     media: env.media,
@@ -140,6 +199,7 @@ export async function startReliabilityEnv(
       const url = new URL(openOptions.path ?? '/', origin);
       if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
       if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
+      if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
       const pageErrors: string[] = [];
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
@@ -160,8 +220,22 @@ export async function startReliabilityEnv(
       await session.waitForLine('dsfdsdsdsds');
       return session;
     },
+    async openAny(openOptions = {}) {
+      if (engine === 'chromium') return reliability.open(openOptions);
+      const url = new URL('/', web.origin);
+      if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
+      const opened = await env.open(url.href, {
+        viewport: { width: 800, height: 600 },
+        init: (page) => page.addInitScript(WATCH),
+      });
+      const session = driverSession(engine, opened);
+      await opened.page.waitForFunction(() => window.rel !== undefined);
+      await opened.waitForLine(/dsfdsdsdsds/);
+      return session;
+    },
     close: env.close,
   };
+  return reliability;
 }
 
 /** What `useReliabilityEnv` hands a test file; reading a field before its `beforeAll` has run throws. */
@@ -176,13 +250,24 @@ export interface ReliabilityContext {
  * `afterAll`; with `session` (the default) it also opens one host session that the tests share.
  */
 export function useReliabilityEnv(
-  options: { routes?: Record<string, { type: string; body: string }>; session?: boolean } = {},
+  options: {
+    routes?: Record<string, { type: string; body: string }>;
+    session?: boolean;
+    /** The engine; by default the one of the file's vitest project. */
+    engine?: Engine;
+    /** The shared session's `events` (see `open`). */
+    events?: string;
+  } = {},
 ): ReliabilityContext {
   let env: ReliabilityEnv | undefined;
   let session: HostSession | undefined;
   beforeAll(async () => {
-    env = await startReliabilityEnv(options.routes === undefined ? {} : { routes: options.routes });
-    if (options.session !== false) session = await env.open();
+    env = await startReliabilityEnv({
+      ...(options.routes === undefined ? {} : { routes: options.routes }),
+      ...(options.engine === undefined ? {} : { engine: options.engine }),
+    });
+    if (options.session !== false)
+      session = await env.open(options.events === undefined ? {} : { events: options.events });
   });
   afterAll(async () => {
     await env?.close();
@@ -205,6 +290,56 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const callRel = <T>(page: Pick<DriverPage, 'evaluate'>, method: string, args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window.rel as unknown as Record<string, (...x: unknown[]) => unknown>)[m as string]?.(
+        ...(a as unknown[]),
+      ),
+    [method, args] as const,
+  ) as Promise<T>;
+
+/** What the watch saw in the player frame. */
+const frameState = (): PlayerFrameState => {
+  const watch = (window as unknown as { __watch: Record<string, () => number> }).__watch;
+  return {
+    openPeerConnections: watch.openPeerConnections?.() ?? -1,
+    alivePeerConnections: watch.alivePeerConnections?.() ?? -1,
+    peerConnections: watch.peerConnections?.() ?? -1,
+    elementsWithStream: watch.elementsWithStream?.() ?? -1,
+    attaches: watch.attaches?.() ?? -1,
+    playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'))
+      .length,
+  };
+};
+
+const watchErrors = () => (window as unknown as { __watch: { errors(): string[] } }).__watch.errors();
+const watchRequests = () =>
+  (
+    window as unknown as { __watch: { requests(): Array<{ url: string; outcome: string }> } }
+  ).__watch.requests();
+
+const isPlayerUrl = (url: string) => new URL(url, 'http://x').pathname === '/player.html';
+
+function driverSession(engine: Engine, opened: OpenedPage): PlayerSession {
+  const { page } = opened;
+  const player = () => {
+    const frame = page.frames().find((f) => isPlayerUrl(f.url()));
+    if (frame === undefined) throw new Error('no player frame');
+    return frame;
+  };
+  return {
+    engine,
+    console: opened.console,
+    rel: (method, ...args) => callRel(page, method, args),
+    inPlayer: (fn) => player().evaluate(fn),
+    errors: async () => [...(await page.evaluate(watchErrors)), ...(await player().evaluate(watchErrors))],
+    requests: () => player().evaluate(watchRequests),
+    playerState: () => player().evaluate(frameState),
+    close: opened.close,
+  };
+}
+
 function watchSession(
   opened: OpenedPage,
   pageErrors: string[],
@@ -213,25 +348,26 @@ function watchSession(
   const page = playwrightPage(opened.page);
   const context = page.context();
   const player = (): Frame => {
-    const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname === '/player.html');
+    const frame = page.frames().find((f) => isPlayerUrl(f.url()));
     if (frame === undefined) throw new Error('no player frame');
     return frame;
   };
   const session: HostSession = {
+    engine: 'chromium',
     page,
     context,
     console: opened.console,
     pageErrors,
     failedRequests,
     player,
-    rel: <T>(method: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([m, a]) =>
-          (window.rel as unknown as Record<string, (...x: unknown[]) => unknown>)[m as string]?.(
-            ...(a as unknown[]),
-          ),
-        [method, args] as const,
-      ) as Promise<T>,
+    rel: <T>(method: string, ...args: unknown[]) => callRel<T>(opened.page, method, args),
+    inPlayer: (fn) => player().evaluate(fn),
+    errors: async () => [
+      ...pageErrors,
+      ...(await page.evaluate(watchErrors)),
+      ...(await player().evaluate(watchErrors)),
+    ],
+    requests: () => player().evaluate(watchRequests),
     async waitForCount(kind, n) {
       await page.waitForFunction(([k, want]) => window.rel.counts[k] >= want, [kind, n] as const, {
         timeout: 20_000,
@@ -241,19 +377,7 @@ function watchSession(
     // A text matches a line that holds it anywhere.
     waitForLine: (match, from = 0) =>
       opened.waitForLine(typeof match === 'string' ? new RegExp(escapeRegExp(match)) : match, { from }),
-    playerState: () =>
-      player().evaluate(() => {
-        const watch = (window as unknown as { __watch: Record<string, () => number> }).__watch;
-        return {
-          openPeerConnections: watch.openPeerConnections?.() ?? -1,
-          alivePeerConnections: watch.alivePeerConnections?.() ?? -1,
-          peerConnections: watch.peerConnections?.() ?? -1,
-          elementsWithStream: watch.elementsWithStream?.() ?? -1,
-          attaches: watch.attaches?.() ?? -1,
-          playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'))
-            .length,
-        };
-      }),
+    playerState: () => player().evaluate(frameState),
     close: opened.close,
   };
   return session;
