@@ -1,6 +1,8 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 const BROWSER_SUITES = 'test/**/*.browser.test.ts';
+// The native WebKit host (WebKitGTK under Xvfb), driven over its standard input and output.
+const WEBKIT_SUITES = 'test/examples/webkit_host.test.ts';
 
 // The browser suites of what users meet in every engine (playing, every command, rotation by
 // pixels, lifecycle, teardown, the web host with PlayerHost, the native bridge, a play that
@@ -29,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, BROWSER_SUITES],
+          exclude: [...configDefaults.exclude, BROWSER_SUITES, WEBKIT_SUITES],
         },
       },
       {
@@ -40,6 +42,7 @@ export default defineConfig({
         extends: true,
         test: { name: 'firefox', include: IN_EVERY_ENGINE, provide: { engine: 'firefox' } },
       },
+      { extends: true, test: { name: 'webkit', include: [WEBKIT_SUITES] } },
     ],
   },
 });

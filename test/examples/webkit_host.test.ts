@@ -218,6 +218,28 @@ describe('native WebKit host', () => {
     });
   });
 
+  it('with events=state, says the play failed as unsupported, and closed after the teardown', async () => {
+    const host = startHost(['--page', pagePath, '--query', 'events=state', 'webrtc://127.0.0.1:9/live/x']);
+    const playState = (state: string) => (l: HostLine) =>
+      l.kind === 'page' && l.text.includes('"method":"playState"') && l.text.includes(`"state":"${state}"`);
+    await host.waitFor('playState failed', playState('failed'));
+    host.send(call(20, 'doDestroy'));
+    await host.waitFor('playState closed', playState('closed'));
+    const states = host.messages.filter((m) => m.method === 'playState').map((m) => m.args);
+    expect(states).toStrictEqual([
+      {
+        page: 1,
+        state: 'failed',
+        reason: 'unsupported',
+        message: 'Error: WebRTC is not available here: no RTCPeerConnection',
+      },
+      { page: 1, state: 'closed' },
+    ]);
+    expect(
+      host.console.some((l) => l.startsWith('Unhandled exception: Error: WebRTC is not available here')),
+    ).toBe(true);
+  });
+
   describe('a player framed in a page of the app', () => {
     let site: StaticServer;
     beforeAll(async () => {

@@ -108,6 +108,31 @@ describe('player page start', () => {
     expect(env.media.offers.length).toBe(offersBefore + 1);
   });
 
+  it('paused before the first picture: the black picture of the switched-off track is no firstFrame, the real one after resumed is', async () => {
+    const { page } = await env.open();
+    // Connected at once, pictures only after 2 s.
+    const id = await push(page, env.media.streamUrl('live', { stallAfter: 0, stallFor: 2000 }));
+    await page.waitForFunction((i) => window.harness.inspect(i).streamId !== null, id);
+    const resized = page.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          const video = document.querySelector('video') as HTMLVideoElement;
+          video.addEventListener('resize', () => ok(`${video.videoWidth}x${video.videoHeight}`), {
+            once: true,
+          });
+        }),
+    );
+    await page.evaluate(() => window.harness.lifecycle('paused'));
+    // Firefox sizes the element to a black 640x480 picture of the switched-off track at once;
+    // Chromium only once the real pictures come, which stay black while paused.
+    expect(['640x480', '640x360']).toContain(await resized);
+    await nextFrame(page);
+    expect(await events(page)).not.toContain('firstFrame');
+    await page.evaluate(() => window.harness.lifecycle('resumed'));
+    await waitForEvent(page, 'firstFrame');
+    expect((await inspect(page, id)).videoHeight).toBe(360);
+  });
+
   it('plays on when sending a notification fails', async () => {
     const { page, console } = await env.open();
     await page.evaluate(() => window.harness.failNotifications());

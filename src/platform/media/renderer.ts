@@ -9,6 +9,9 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 export const MUTED_START_LINE =
   'Video: playback started muted because the browser refused autoplay with sound; sound returns at the first user gesture';
 
+// Frame callbacks are missing on Safari before 15.4 and Firefox before 132.
+type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
+
 export class VideoRenderer {
   /** The view: stays the same element for the renderer's whole life, so redraws never restart it. */
   readonly view: HTMLVideoElement;
@@ -18,6 +21,8 @@ export class VideoRenderer {
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
+  /** A frame callback is pending that checks the size again at the next presented picture. */
+  #recheck = false;
   readonly #doc: Document;
 
   constructor(doc: Document = document) {
@@ -74,6 +79,23 @@ export class VideoRenderer {
   #onResize = (): void => {
     const { videoWidth, videoHeight } = this.view;
     if (videoWidth === 0 || videoHeight === 0) return;
+    // Firefox draws a black 640x480 picture for a remote video track that is switched off (the
+    // app paused) or has had no media, also before any picture came, and sizes the element to it.
+    // Such a size is no picture: the check runs again at the next presented frame (where the
+    // engine has frame callbacks; a frame that stays pending on a released view is harmless), for
+    // a first picture of that same size.
+    const track = this.srcObject?.getVideoTracks()[0];
+    if (track !== undefined && (track.muted || !track.enabled)) {
+      const view = this.view as FrameCallbackVideo;
+      if (!this.#recheck && view.requestVideoFrameCallback) {
+        this.#recheck = true;
+        view.requestVideoFrameCallback(() => {
+          this.#recheck = false;
+          this.#onResize();
+        });
+      }
+      return;
+    }
     const size = `${videoWidth}x${videoHeight}`;
     // Chromium fires two resize events of the same size for the first picture.
     if (size === this.#lastSize) return;

@@ -186,7 +186,10 @@ async function launchFirefoxDriver(options: LaunchOptions): Promise<DriverBrowse
       const context = await browser.createBrowserContext();
       return {
         async newPage() {
-          const page = await context.newPage();
+          // A window each: pages opened as tabs of one window are hidden but for the newest, and
+          // the player takes a hidden document for a paused app (its tracks switched off), where
+          // Chromium's pages all stay visible.
+          const page = await context.newPage({ type: 'window' });
           await page.setViewport(viewport);
           return new FirefoxPage(page);
         },
@@ -257,7 +260,7 @@ class FirefoxPage implements DriverPage {
 
   async openSibling(): Promise<DriverPage> {
     const context = this.#page.browserContext();
-    const page = await context.newPage();
+    const page = await context.newPage({ type: 'window' });
     const viewport = this.#page.viewport();
     if (viewport !== null) await page.setViewport(viewport);
     return new FirefoxPage(page);
