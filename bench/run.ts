@@ -13,18 +13,27 @@ import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
 import { benchTeardown, type TeardownFigures } from './teardown.js';
+import { benchTrace, TRACE_KINDS, type TraceFigures } from './trace.js';
 import { benchStacked, benchTtff, CHECKPOINTS, type StackFigures, type TtffFigures } from './ttff.js';
 import type { ParseFigures } from './uri_parse.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const ALL = 'size,parse,ttff,stack,cpu,rtt,field,teardown';
+const ALL = 'size,parse,ttff,trace,stack,cpu,rtt,field,teardown';
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
 const COUNTS = quick
-  ? { plays: 10, commands: 2_000, cycles: 30, stackRounds: 2, cpuSeconds: 10, cpuSamples: 1 }
-  : { plays: 30, commands: 10_000, cycles: 200, stackRounds: 4, cpuSeconds: 20, cpuSamples: 2 };
+  ? { plays: 10, tracedPlays: 3, commands: 2_000, cycles: 30, stackRounds: 2, cpuSeconds: 10, cpuSamples: 1 }
+  : {
+      plays: 30,
+      tracedPlays: 8,
+      commands: 10_000,
+      cycles: 200,
+      stackRounds: 4,
+      cpuSeconds: 20,
+      cpuSamples: 2,
+    };
 
 const KB = 1024;
 export const TARGETS = {
@@ -168,6 +177,32 @@ function ttffRows(t: TtffFigures, withModule: boolean): void {
   if (failed) notes.push(`first frame ${t.mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
 }
 
+const KIND_LABELS: Record<string, string> = {
+  busy: 'busy',
+  compile: 'lazy compile',
+  script: 'script',
+  styleLayout: 'style and layout',
+  paint: 'paint',
+  gc: 'garbage collection',
+};
+
+function traceRows(t: TraceFigures): void {
+  results.trace = t;
+  for (const [span, label] of [
+    ['toOffer', 'call -> offer posted'],
+    ['toPicture', 'call -> first picture'],
+  ] as const) {
+    for (const kind of TRACE_KINDS) {
+      const figure =
+        kind === 'busy'
+          ? `1 cold, traced (${t.plays} plays): main thread busy, ${label}`
+          : `  ${label}: ${KIND_LABELS[kind]}`;
+      versus(figure, t[span].module[kind], t[span].baseline[kind], { ratio: '' });
+    }
+  }
+  if (t.failures) notes.push(`traced plays: ${t.failures} failed; last: ${t.lastFailure}`);
+}
+
 function stackRows(s: StackFigures): void {
   results.stacked = s;
   for (const depth of s.depths) {
@@ -283,6 +318,10 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     for (const mode of ['cold', 'warm'] as const)
       ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
   }
+  if (only.has('trace')) {
+    if (built) traceRows(await benchTrace(env, COUNTS.tracedPlays));
+    else skip('1 cold, traced', 'player not built');
+  }
   if (only.has('rtt')) {
     if (built) rttRows(await benchRoundTrip(env, COUNTS.commands));
     else skip('2 command round trip', 'player not built');
@@ -387,7 +426,7 @@ async function main(): Promise<void> {
   };
   if (only.has('size')) sizeFigure();
   if (only.has('parse')) await parseFigure();
-  if (['ttff', 'stack', 'cpu', 'rtt', 'field', 'teardown'].some((k) => only.has(k))) {
+  if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown'].some((k) => only.has(k))) {
     const env = await startBenchEnv();
     machine.chromium = env.browser.version();
     try {
