@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { staleBuild } from '../scripts/stale_build.js';
 import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';
@@ -406,9 +407,14 @@ function writeReadmeResults(date: string, machine: Record<string, unknown>, seco
   writeFileSync(path, `${text.slice(0, from + start.length)}\n${body.join('\n')}\n${text.slice(to)}`);
 }
 
-/** Builds dist/ first, so that a clean clone runs and the page measured is the source's. */
+/** Builds dist/ when it is stale, so that a clean clone runs and the page measured is the source's. */
 function buildPlayer(): void {
-  if (args.includes('--no-build')) return;
+  const stale = staleBuild();
+  if (stale === undefined) return;
+  if (args.includes('--no-build')) {
+    notes.push(`--no-build: ${stale}; the figures are those of the old build`);
+    return;
+  }
   const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
   const result = spawnSync(tsx, ['scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0)

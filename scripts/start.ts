@@ -7,14 +7,14 @@
 //
 // Ports also come from PORT and MEDIA_PORT; an option beats the environment.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build as esbuild } from 'esbuild';
+import { type StaticServer, startStaticServer } from '../test/support/static_server.js';
 import type { MediaServer } from '../tools/media-server/server.js';
+import { staleBuild } from './stale_build.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -77,25 +77,6 @@ function demoStreamUrl(mediaPort: number): string {
 // ---------------------------------------------------------------------------------------------
 // Build
 
-function newestMtime(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** True when dist/player.html is missing or older than anything it is built from. */
-function playerNeedsBuild(): boolean {
-  let built: number;
-  try {
-    built = statSync(join(DIST, 'player.html')).mtimeMs;
-  } catch {
-    return true;
-  }
-  return newestMtime(join(ROOT, 'src')) > built || newestMtime(join(ROOT, 'scripts', 'build.ts')) > built;
-}
-
 function buildPlayer(log: (line: string) => void): void {
   log('building the player page (dist/player.html is missing or older than src/) ...');
   // A child process, so that whatever the build script does with the process stays its own.
@@ -138,16 +119,6 @@ async function bundleConsole(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Console server
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 export interface ConsoleConfig {
   streamUrl: string;
   /** False when the console runs without the built-in media server. */
@@ -164,88 +135,23 @@ function consolePage(config: ConsoleConfig): string {
   );
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, {
-    'content-type': type,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(body);
-}
+const HTML = 'text/html; charset=utf-8';
 
-/** Serves a file below `root` only: a path that climbs out of it is not found. */
-function serveFile(res: ServerResponse, root: string, path: string): boolean {
-  const file = normalize(join(root, path));
-  if (!file.startsWith(root + sep)) return false;
-  let body: Buffer;
-  try {
-    body = readFileSync(file);
-  } catch {
-    return false;
-  }
-  send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body);
-  return true;
-}
-
-function route(res: ServerResponse, path: string, config: ConsoleConfig, script: string): boolean {
-  if (path === '/' || path === '/index.html') {
-    send(res, 200, 'text/html; charset=utf-8', consolePage(config));
-    return true;
-  }
-  if (path === '/console.js') {
-    send(res, 200, 'text/javascript; charset=utf-8', script);
-    return true;
-  }
-  if (path === '/console.css') return serveFile(res, CONSOLE_DIR, 'console.css');
-  // The player page and whatever the build put beside it, read per request so that a rebuild
-  // shows on reload.
-  return serveFile(res, DIST, path);
-}
-
-function handler(config: ConsoleConfig, script: string) {
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD');
-      send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
-      return;
-    }
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://console').pathname);
-    } catch {
-      send(res, 400, 'text/plain; charset=utf-8', 'bad path');
-      return;
-    }
-    try {
-      if (!route(res, path, config, script)) send(res, 404, 'text/plain; charset=utf-8', 'not found');
-    } catch (error) {
-      send(res, 500, 'text/plain; charset=utf-8', `console server: ${(error as Error).message}`);
-    }
+/**
+ * The console page, its script and styles, and beside them the player page and whatever the build
+ * put in dist/, read per request so that a rebuild shows on reload.
+ */
+function consoleRoutes(config: ConsoleConfig, script: string) {
+  const page = { type: HTML, body: () => consolePage(config) };
+  return {
+    '/': page,
+    '/index.html': page,
+    '/console.js': { type: 'text/javascript; charset=utf-8', body: script },
+    '/console.css': {
+      type: 'text/css; charset=utf-8',
+      body: () => readFileSync(join(CONSOLE_DIR, 'console.css'), 'utf8'),
+    },
   };
-}
-
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((ok, fail) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      fail(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      ok();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, HOST);
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((ok) => {
-    if (!server.listening) return ok();
-    server.closeAllConnections();
-    server.close(() => ok());
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -257,7 +163,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const mediaPort = options.mediaPort ?? DEFAULT_MEDIA_PORT;
   const withMediaServer = options.mediaServer ?? true;
 
-  if (options.build !== false && playerNeedsBuild()) buildPlayer(log);
+  if (options.build !== false && staleBuild() !== undefined) buildPlayer(log);
   const script = await bundleConsole();
 
   let mediaServer: MediaServer | null = null;
@@ -279,14 +185,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     streamUrl: demoStreamUrl(mediaServer ? mediaServer.port : DEFAULT_MEDIA_PORT),
     mediaServer: mediaServer !== null,
   };
-  const server = createServer(handler(config, script));
+  let server: StaticServer;
   try {
-    await listen(server, port);
+    server = await startStaticServer([DIST], consoleRoutes(config, script), { port });
   } catch (error) {
     await mediaServer?.close();
     throw listenError(error, port, '--port', 'PORT') ?? error;
   }
-  const consoleUrl = `http://${HOST}:${(server.address() as AddressInfo).port}/`;
+  const consoleUrl = `${server.origin}/`;
 
   let closing: Promise<void> | undefined;
   return {
@@ -298,7 +204,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         try {
           await mediaServer?.close();
         } finally {
-          await closeServer(server);
+          await server.close();
         }
       })();
       return closing;

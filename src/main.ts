@@ -2,42 +2,58 @@
 // embedding web page) into the player before it starts the UI.
 import './platform/bridge/early_receiver.js';
 import { Home } from './app/home.js';
+import { PlayerArgumentError } from './errors.js';
 import { earlyReceiver } from './platform/bridge/early_receiver.js';
-import { HostChannels, setCurrentHostChannels } from './platform/bridge/host_channel.js';
-import { setHostNotifier } from './platform/bridge/notifier.js';
+import { HostChannels } from './platform/bridge/host_channel.js';
 import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
 import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/log/console.js';
-import { setNativeSpeakerphoneRouter } from './platform/media/tracks.js';
-import { type AppLifecycleState, appLifecycle } from './platform/ui/lifecycle.js';
-import { runApp } from './platform/ui/toolkit.js';
-import { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './protocol/wire.js';
+import { AppLifecycle } from './platform/ui/lifecycle.js';
+import { NavigationStack, runApp } from './platform/ui/toolkit.js';
+import type { PageHost } from './player/page_host.js';
+import {
+  AUDIO_CHANNEL,
+  isLifecycleState,
+  LIFECYCLE_CHANNEL,
+  PLAYER_CHANNEL,
+  SET_SPEAKERPHONE_ON,
+} from './protocol/names.js';
 
 /** Starts the UI with the application configuration and returns. */
-export function main(): void {
-  runApp({
-    home: new Home(),
-    theme: { background: '#000000' },
-    locales: [{ language: 'en', country: 'US' }],
-    debugBanner: false,
-  });
+export function main(host: PageHost, navigation: NavigationStack): void {
+  runApp(
+    {
+      home: new Home(host),
+      theme: { background: '#000000' },
+      locales: [{ language: 'en', country: 'US' }],
+      debugBanner: false,
+    },
+    navigation,
+  );
 }
 
 /** Everything the page does before main(): the host channel and what hangs on it. */
 export function startPage(win: Window, receiver: NativeReceiver): void {
   const transport = createPageTransport(win, receiver);
   const channels = new HostChannels(transport);
-  setCurrentHostChannels(channels);
-  setHostNotifier((method) => channels.send(PLAYER_CHANNEL, method));
+  const lifecycle = new AppLifecycle();
   channels.setMethodCallHandler(LIFECYCLE_CHANNEL, ({ method }) => {
-    if (!LIFECYCLE_STATES.includes(method))
-      throw new TypeError(`lifecycle: no state named ${JSON.stringify(method)}`);
-    appLifecycle.dispatch(method as AppLifecycleState);
+    if (!isLifecycleState(method))
+      throw new PlayerArgumentError(`lifecycle: no state named ${JSON.stringify(method)}`);
+    lifecycle.dispatch(method);
   });
-  // Only a native host can switch the phone's loudspeaker; in a browser the track layer does
-  // what the browser allows.
-  if (transport.native)
-    setNativeSpeakerphoneRouter((on) => channels.send(AUDIO_CHANNEL, 'setSpeakerphoneOn', on));
-  appLifecycle.attachToDocument(win.document);
+  const navigation = new NavigationStack(win.document.body);
+  const host: PageHost = {
+    setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
+    notify: (method) => channels.send(PLAYER_CHANNEL, method),
+    // Only a native host can switch the phone's loudspeaker; in a browser the track layer does
+    // what the browser allows.
+    routeSpeakerphone: transport.native
+      ? (on) => channels.send(AUDIO_CHANNEL, SET_SPEAKERPHONE_ON, on)
+      : undefined,
+    lifecycle,
+    navigation,
+  };
+  lifecycle.attachToDocument(win.document);
   // For a same-origin host console; read-only so that nothing on the page swaps it.
   try {
     Object.defineProperty(win, '__playerConsoleLines', { value: recentConsoleLines, enumerable: true });
@@ -45,7 +61,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     reportUnawaited(error);
   }
   installUnawaitedHandler();
-  main();
+  main(host, navigation);
 }
 
 if (typeof window !== 'undefined' && earlyReceiver !== undefined) startPage(window, earlyReceiver);

@@ -2,37 +2,42 @@
 // handleMsg on the player channel and holds the newest player page object, which every control
 // command goes to.
 
-import { currentHostChannels, type HostChannels, type MethodCall } from '../platform/bridge/host_channel.js';
+import { PlayerArgumentError, PlayerStateError } from '../errors.js';
+import type { MethodCall } from '../platform/bridge/host_channel.js';
 import { log } from '../platform/log/console.js';
-import { blackBox, fullScreenPage, navigation, PageObject, PageState } from '../platform/ui/toolkit.js';
-import { PlayerStateError, WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
+import { blackBox, fullScreenPage, PageObject, PageState } from '../platform/ui/toolkit.js';
+import type { PageHost } from '../player/page_host.js';
+import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
-import { PLAYER_CHANNEL } from '../protocol/wire.js';
-
-/** Where the home page installs its handler; by default the page's host channels. */
-export type HandlerRegistry = Pick<HostChannels, 'setMethodCallHandler'>;
+import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
 
 export class Home extends PageObject {
+  readonly #host: PageHost;
+
+  constructor(host: PageHost) {
+    super();
+    this.#host = host;
+  }
+
   override createState(): _HomeState {
     log('tamber init');
-    return new _HomeState();
+    return new _HomeState(this.#host);
   }
 }
 
-export class _HomeState extends PageState<Home> {
+class _HomeState extends PageState<Home> {
   url: string | null = null;
   player: WebRTCStreamingPlayer | null = null;
-  readonly #channels: () => HandlerRegistry;
+  readonly #host: PageHost;
   #view: HTMLElement | undefined;
 
-  /** `channels` names where the handler goes; the page's host channels unless a test says otherwise. */
-  constructor(channels: () => HandlerRegistry = currentHostChannels) {
+  constructor(host: PageHost) {
     super();
-    this.#channels = channels;
+    this.#host = host;
   }
 
   override onPageStart(): void {
-    this.#channels().setMethodCallHandler(PLAYER_CHANNEL, (call) => this.handleMsg(call));
+    this.#host.setMethodCallHandler(PLAYER_CHANNEL, (call) => this.handleMsg(call));
   }
 
   override draw(): HTMLElement {
@@ -46,25 +51,28 @@ export class _HomeState extends PageState<Home> {
   async handleMsg(call: MethodCall): Promise<void> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
+    if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {
         this.setState(() => {
-          if (!isText(args)) throw new TypeError(`videoUrl: expected text, got ${describeKind(args)}`);
+          if (!isText(args))
+            throw new PlayerArgumentError(`videoUrl: expected text, got ${describeKind(args)}`);
           this.url = args;
         });
         // The pushed page shows the object made here. Reading this.player when the toolkit
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
-        const player = new WebRTCStreamingPlayer(this.url as string);
+        const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
         this.player = player;
-        navigation.push(() => player);
+        this.#host.navigation.push(() => player);
         return;
       }
       case 'mute':
         this.#player(method).onMute(args);
         return;
       case 'speakOn':
-        if (!isBoolean(args)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(args)}`);
+        if (!isBoolean(args))
+          throw new PlayerArgumentError(`speakOn: expected a boolean, got ${describeKind(args)}`);
         this.#player(method).speakOn(args);
         return;
       case 'setVolume':
@@ -75,8 +83,6 @@ export class _HomeState extends PageState<Home> {
         return;
       case 'doDestroy':
         this.#player(method).doDestroy();
-        return;
-      default:
         return;
     }
   }

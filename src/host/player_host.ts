@@ -3,15 +3,15 @@
 import { parse } from 'lossless-json';
 import type { HostArg, HostValue } from '../protocol/host_value.js';
 import {
-  decodeMessage,
-  encodeCall,
-  encodeEmpty,
-  encodeSuccess,
+  isLifecycleState,
+  isPlayerNotification,
   LIFECYCLE_CHANNEL,
-  LIFECYCLE_STATES,
+  type LifecycleState,
   PLAYER_CHANNEL,
-  type Reply,
-} from '../protocol/wire.js';
+  type PlayerCommand,
+  type PlayerNotification,
+} from '../protocol/names.js';
+import { decodeMessage, encodeCall, encodeEmpty, encodeSuccess, type Reply } from '../protocol/wire.js';
 
 /** Any pair of functions that carries message strings to the player and back. */
 export interface PlayerHostTransport {
@@ -24,8 +24,8 @@ export interface PlayerHostOptions {
   playerOrigin?: string;
 }
 
-export type PlayerEvent = 'initFinish' | 'firstFrame';
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type PlayerEvent = PlayerNotification;
+export type { LifecycleState };
 
 /** The player answered with an error reply. */
 export class PlayerHostError extends Error {
@@ -175,7 +175,7 @@ export class PlayerHost {
 
   /** Tells the player the host application's lifecycle state. */
   lifecycle(state: LifecycleState): Promise<void> {
-    if (!LIFECYCLE_STATES.includes(state))
+    if (!isLifecycleState(state))
       return Promise.reject(new TypeError(`lifecycle: ${String(state)} is no lifecycle state`));
     return this.#command(LIFECYCLE_CHANNEL, state, undefined);
   }
@@ -228,7 +228,7 @@ export class PlayerHost {
     for (const call of pending) call.reject(new Error('PlayerHost disposed before the reply came'));
   }
 
-  async #command(channel: string, method: string, args: HostArg): Promise<void> {
+  async #command(channel: string, method: PlayerCommand | LifecycleState, args: HostArg): Promise<void> {
     await this.#send(channel, method, (id) => encodeCall(channel, id, method, args));
   }
 
@@ -265,7 +265,7 @@ export class PlayerHost {
     // The player's notifications. Its own calls get a reply as the protocol asks, though the
     // player ignores it; anything but the two notifications gets the empty reply.
     const { channel, id, method } = message;
-    if (channel === PLAYER_CHANNEL && (method === 'initFinish' || method === 'firstFrame')) {
+    if (channel === PLAYER_CHANNEL && isPlayerNotification(method)) {
       this.#reply(encodeSuccess(channel, id, null));
       for (const fn of [...(this.#listeners.get(method) ?? [])]) {
         try {

@@ -1,36 +1,32 @@
 // The player page: one live stream, full screen on black, turned by quarter turns, driven by the
 // host's commands and by the application lifecycle.
 
-import { notifyHost } from '../platform/bridge/notifier.js';
+import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
 import { detach, log, reportUnawaited } from '../platform/log/console.js';
 import { VideoRenderer } from '../platform/media/renderer.js';
 import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/media/tracks.js';
-import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/ui/lifecycle.js';
+import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
   blackBox,
   fullScreenPage,
-  navigation,
   PageObject,
   PageState,
   quarterTurnBox,
   setQuarterTurns,
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
-import { PlayerDisposedError, WebRTCPlayer } from '../session/webrtc_player.js';
+import type { PlayerNotification } from '../protocol/names.js';
+import { WebRTCPlayer } from '../session/webrtc_player.js';
+import type { PageHost } from './page_host.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
 // throwing sender would otherwise end autoPlay before its play).
-function notify(method: 'initFinish' | 'firstFrame'): void {
+function notify(host: PageHost, method: PlayerNotification): void {
   try {
-    notifyHost(method);
+    host.notify(method);
   } catch (error) {
     reportUnawaited(error);
   }
-}
-
-/** A command that the page cannot carry out in its present stage. */
-export class PlayerStateError extends Error {
-  override name = 'PlayerStateError';
 }
 
 /** What the page needs of its play session. */
@@ -40,37 +36,47 @@ export interface PlaySession {
   dispose(): void;
 }
 
+/** What the page needs of its video renderer. */
+export type PlayerRenderer = Pick<
+  VideoRenderer,
+  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'release'
+>;
+
 /** Factories for the state's renderer and session; tests pass their own. */
 export interface PlayerPageDeps {
-  createRenderer?: () => VideoRenderer;
+  createRenderer?: () => PlayerRenderer;
   createSession?: () => PlaySession;
 }
 
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
   pageState: _WebRTCStreamingPlayerState | undefined;
+  readonly #host: PageHost;
   readonly #deps: PlayerPageDeps;
 
-  constructor(url: string, deps: PlayerPageDeps = {}) {
+  constructor(url: string, host: PageHost, deps: PlayerPageDeps = {}) {
     super();
     this.url = url;
     this.pageState = undefined;
+    this.#host = host;
     this.#deps = deps;
   }
 
   override createState(): _WebRTCStreamingPlayerState {
-    const state = new _WebRTCStreamingPlayerState(this.#deps);
+    const state = new _WebRTCStreamingPlayerState(this.#host, this.#deps);
     this.pageState = state;
     return state;
   }
 
   onMute(value: HostArg): void {
-    if (!isBoolean(value)) throw new TypeError(`mute: expected a boolean, got ${describeKind(value)}`);
+    if (!isBoolean(value))
+      throw new PlayerArgumentError(`mute: expected a boolean, got ${describeKind(value)}`);
     this.#state('mute').mute(value);
   }
 
   speakOn(value: HostArg): void {
-    if (!isBoolean(value)) throw new TypeError(`speakOn: expected a boolean, got ${describeKind(value)}`);
+    if (!isBoolean(value))
+      throw new PlayerArgumentError(`speakOn: expected a boolean, got ${describeKind(value)}`);
     this.#state('speakOn').speakOn(value);
   }
 
@@ -98,15 +104,17 @@ export class _WebRTCStreamingPlayerState
   implements LifecycleObserver
 {
   quarterTurns: bigint;
-  readonly renderer: VideoRenderer;
+  readonly renderer: PlayerRenderer;
   readonly player: PlaySession;
   muted: boolean;
+  readonly #host: PageHost;
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
 
-  constructor(deps: PlayerPageDeps = {}) {
+  constructor(host: PageHost, deps: PlayerPageDeps = {}) {
     super();
+    this.#host = host;
     this.quarterTurns = 0n;
     this.muted = false;
     this.renderer = deps.createRenderer?.() ?? new VideoRenderer();
@@ -119,7 +127,7 @@ export class _WebRTCStreamingPlayerState
   }
 
   override onPageStart(): void {
-    appLifecycle.register(this);
+    this.#host.lifecycle.register(this);
     detach(this.autoPlay());
   }
 
@@ -132,8 +140,8 @@ export class _WebRTCStreamingPlayerState
       if (this.#tornDown) return;
       this.setState(() => this.renderer.attach(stream));
     };
-    this.renderer.onFrame = () => notify('firstFrame');
-    notify('initFinish');
+    this.renderer.onFrame = () => notify(this.#host, 'firstFrame');
+    notify(this.#host, 'initFinish');
     try {
       await this.player.play(this.page.url);
     } catch (error) {
@@ -160,7 +168,7 @@ export class _WebRTCStreamingPlayerState
     this.#refuseWhenTornDown('rotation');
     this.setState(() => {
       if (!isWhole(value))
-        throw new TypeError(`rotation: expected a whole number, got ${describeKind(value)}`);
+        throw new PlayerArgumentError(`rotation: expected a whole number, got ${describeKind(value)}`);
       this.quarterTurns = value;
     });
   }
@@ -176,23 +184,24 @@ export class _WebRTCStreamingPlayerState
     this.#refuseWhenTornDown('speakOn');
     const audio = this.#stream('speakOn').getAudioTracks()[0];
     if (audio === undefined) return;
-    setSpeakerphoneOn(audio, value);
+    setSpeakerphoneOn(audio, value, this.#host.routeSpeakerphone);
     log(`set speak on ${value}`);
   }
 
   doVolume(value: HostArg): void {
     this.#refuseWhenTornDown('setVolume');
-    if (value === undefined) throw new TypeError('setVolume: expected a real number, got no value');
+    if (value === undefined) throw new PlayerArgumentError('setVolume: expected a real number, got no value');
     const audio = this.#stream('setVolume').getAudioTracks()[0];
     if (audio === undefined) return;
-    if (!isReal(value)) throw new TypeError(`setVolume: expected a real number, got ${describeKind(value)}`);
+    if (!isReal(value))
+      throw new PlayerArgumentError(`setVolume: expected a real number, got ${describeKind(value)}`);
     setTrackVolume(audio, value);
   }
 
   doDestroy(): void {
     this.#refuseWhenTornDown('doDestroy');
     this.dispose();
-    navigation.removePageOf(this);
+    this.#host.navigation.removePageOf(this);
   }
 
   /** The teardown. Safe to repeat: the toolkit runs it again when it discards the page. */
@@ -209,7 +218,7 @@ export class _WebRTCStreamingPlayerState
     } catch (error) {
       reportUnawaited(error);
     }
-    appLifecycle.unregister(this);
+    this.#host.lifecycle.unregister(this);
   }
 
   onAppLifecycleChange(state: AppLifecycleState): void {
@@ -218,7 +227,7 @@ export class _WebRTCStreamingPlayerState
     else if (state === 'paused') this.pausePlay();
     else if (state === 'detached') {
       this.dispose();
-      navigation.removePageOf(this);
+      this.#host.navigation.removePageOf(this);
     }
   }
 

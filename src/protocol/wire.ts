@@ -5,12 +5,8 @@
 import { parse } from 'lossless-json';
 import type { HostArg, HostValue } from './host_value.js';
 
-export const PLAYER_CHANNEL = 'com.velinor.webrtc/player';
-export const LIFECYCLE_CHANNEL = 'lifecycle';
-export const AUDIO_CHANNEL = 'audio';
-
-/** The states a host names, as the method of its call, on the lifecycle channel. */
-export const LIFECYCLE_STATES: readonly string[] = ['resumed', 'inactive', 'paused', 'detached'];
+// The protocol's names stand in names.ts; these re-exports keep the older import path working.
+export { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './names.js';
 
 /**
  * Limits on an incoming message. A call of this protocol is a few hundred characters; the limits

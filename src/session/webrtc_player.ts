@@ -1,3 +1,4 @@
+import { PlayerDisposedError, PlayerStateError, SignalingRejectedError } from '../errors.js';
 import { detach, log } from '../platform/log/console.js';
 import { redactSdp } from '../platform/log/redact.js';
 import {
@@ -8,10 +9,7 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
-import { PlayerDisposedError, SignalingRejectedError } from './errors.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
-
-export { PlayerDisposedError, SignalingRejectedError } from './errors.js';
 
 const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
 const OFFER_CONSTRAINTS: OfferConstraints = {
@@ -125,7 +123,7 @@ export class WebRTCPlayer {
 
   #current(): EnginePeerConnection {
     const pc = this.peerConnection;
-    if (!pc) throw new Error('WebRTCPlayer has no peer connection');
+    if (!pc) throw new PlayerStateError('WebRTCPlayer has no peer connection');
     return pc;
   }
 

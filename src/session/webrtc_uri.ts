@@ -1,16 +1,12 @@
 import { log } from '../platform/log/console.js';
 import { isCredentialKey, REDACTED, redactUrl, redactUserInfo } from '../platform/log/redact.js';
-import { parseUrl } from '../platform/net/url.js';
+import { type ParsedUrl, parseUrl } from '../platform/net/url.js';
 
 const DEFAULT_SCHEME = 'http';
 const DEFAULT_PATH = '/rtc/v1/play/';
 const DEFAULT_HTTP_PORT = 1985;
 const DEFAULT_OTHER_PORT = 443;
 const MAPPING_KEYS = new Set(['api', 'play', 'schema']);
-
-// The log form of each `api` that differs from it, built beside it from the query map: redacting
-// the finished text would split a decoded value that holds "&" and let part of a token through.
-const loggedApis = new WeakMap<WebRTCUri, string>();
 
 /** A stream URL and the play API URL of the media server that serves it. */
 export class WebRTCUri {
@@ -37,45 +33,58 @@ export class WebRTCUri {
    * nothing else is checked here: whether the result can be opened is found out when it is.
    */
   static parse(streamUrl: string): WebRTCUri {
-    const url = parseUrl(streamUrl);
-    const scheme = url.query.get('schema') ?? DEFAULT_SCHEME;
-    const port = url.port > 0 ? url.port : scheme === 'http' ? DEFAULT_HTTP_PORT : DEFAULT_OTHER_PORT;
-    const path = url.query.get('play') ?? DEFAULT_PATH;
-    // An IPv6 literal goes back into brackets, or "http://::1:1985/" could not be opened.
-    const host = url.host.includes(':') ? `[${url.host}]` : url.host;
-    const base = `${scheme}://${host}:${port}${path}`;
-
-    // Values are passed on decoded and not encoded again: servers that check signed tokens compare
-    // the text they signed, and re-encoding would change it.
-    let api = base;
-    let loggedApi = base;
-    let credentials = false;
-    let separator = '?';
-    for (const [key, value] of url.query) {
-      if (MAPPING_KEYS.has(key)) continue;
-      const secret = isCredentialKey(key);
-      credentials ||= secret;
-      api += `${separator}${key}=${value}`;
-      loggedApi += `${separator}${key}=${secret ? REDACTED : value}`;
-      separator = '&';
-    }
-
-    const uri = new WebRTCUri(api, streamUrl);
-    if (credentials) loggedApis.set(uri, loggedApi);
+    const mapped = mapStreamUrl(parseUrl(streamUrl));
+    const uri = new WebRTCUri(mapped.api, streamUrl);
     // redactUrl changes only the values of credential keys (all of them are in the query map,
     // with "api", "play" and "schema", which name none) and a password before an "@": without
     // credential keys only the password is left to hide, and without an "@" nothing at all.
-    const loggedStream = credentials
+    const loggedStream = mapped.credentials
       ? redactUrl(streamUrl)
       : streamUrl.includes('@')
         ? redactUserInfo(streamUrl)
         : streamUrl;
-    log(`Url ${loggedStream} parsed to api=${loggedApi}, stream=${loggedStream}`);
+    log(`Url ${loggedStream} parsed to api=${mapped.loggedApi}, stream=${loggedStream}`);
     return uri;
   }
 }
 
 /** The play API URL in the form that log lines may show (credential values replaced). */
 export function loggableApi(uri: WebRTCUri): string {
-  return loggedApis.get(uri) ?? uri.api;
+  // A stream URL that parse took is read again the same way; the mapping is a pure function of it.
+  return mapStreamUrl(parseUrl(uri.streamUrl)).loggedApi;
+}
+
+interface MappedUrl {
+  readonly api: string;
+  /** `api` with the values of credential keys replaced. */
+  readonly loggedApi: string;
+  /** Whether the query holds a credential key. */
+  readonly credentials: boolean;
+}
+
+// The log form is built beside the play API URL from the query map: redacting the finished text
+// would split a decoded value that holds "&" and let part of a token through.
+function mapStreamUrl(url: ParsedUrl): MappedUrl {
+  const scheme = url.query.get('schema') ?? DEFAULT_SCHEME;
+  const port = url.port > 0 ? url.port : scheme === 'http' ? DEFAULT_HTTP_PORT : DEFAULT_OTHER_PORT;
+  const path = url.query.get('play') ?? DEFAULT_PATH;
+  // An IPv6 literal goes back into brackets, or "http://::1:1985/" could not be opened.
+  const host = url.host.includes(':') ? `[${url.host}]` : url.host;
+  const base = `${scheme}://${host}:${port}${path}`;
+
+  // Values are passed on decoded and not encoded again: servers that check signed tokens compare
+  // the text they signed, and re-encoding would change it.
+  let api = base;
+  let loggedApi = base;
+  let credentials = false;
+  let separator = '?';
+  for (const [key, value] of url.query) {
+    if (MAPPING_KEYS.has(key)) continue;
+    const secret = isCredentialKey(key);
+    credentials ||= secret;
+    api += `${separator}${key}=${value}`;
+    loggedApi += `${separator}${key}=${secret ? REDACTED : value}`;
+    separator = '&';
+  }
+  return { api, loggedApi, credentials };
 }

@@ -4,39 +4,36 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildPlayerPage } from '../../scripts/build.js';
-import type { MediaServer } from '../../tools/media-server/server.js';
-import { launchChromium } from '../support/chromium.js';
-import { startTestMediaServer } from '../support/media_server.js';
+import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
 
 type NativeWindow = Window & { __inbox: string[]; PlayerBridge: { receive(message: string): void } };
 
 let dir: string;
-let browser: Browser;
-let media: MediaServer;
+let env: BrowserEnv<never>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'player-asset-'));
   writeFileSync(join(dir, 'player.html'), await buildPlayerPage());
-  [browser, media] = await Promise.all([launchChromium(), startTestMediaServer()]);
+  env = await startBrowserEnv({ origins: {} });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await media?.close();
+  await env?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it('plays from a file:// asset through the native bridge and ends the session on doDestroy', async () => {
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __inbox: string[]; PlayerBridgeHost: unknown };
-    w.__inbox = [];
-    w.PlayerBridgeHost = { postMessage: (m: string) => w.__inbox.push(m) };
+  const media = env.media;
+  const { page, close } = await env.open(`file://${join(dir, 'player.html')}`, {
+    init: (p) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { __inbox: string[]; PlayerBridgeHost: unknown };
+        w.__inbox = [];
+        w.PlayerBridgeHost = { postMessage: (m: string) => w.__inbox.push(m) };
+      }),
   });
-  await page.goto(`file://${join(dir, 'player.html')}`);
   const send = (id: number, method: string, args?: string) =>
     page.evaluate(
       (m) => (window as unknown as NativeWindow).PlayerBridge.receive(m),
@@ -61,5 +58,5 @@ it('plays from a file:// asset through the native bridge and ends the session on
     { channel: 'com.velinor.webrtc/player', replyTo: 2, result: null },
   ]);
   expect(inbox.filter((m) => 'method' in m).map((m) => m.method)).toEqual(['initFinish', 'firstFrame']);
-  await page.close();
+  await close();
 });

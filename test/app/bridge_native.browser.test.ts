@@ -76,7 +76,7 @@ describe('native-style host', () => {
     await ctx.current.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
     // The held call runs inside the home page's start, before its first draw; the accepted
     // "videoUrl" still makes the home page draw once more.
-    await ctx.current.waitForLine('dsfdsdsdsds', 2);
+    await ctx.current.waitForLine('dsfdsdsdsds', { count: 2 });
     const own = ['tamber init', 'dsfdsdsdsds', 'android call velinor successful videoUrl'];
     expect(ctx.current.console.filter((l) => own.includes(l))).toStrictEqual([
       'tamber init',

@@ -63,7 +63,7 @@ describe('web host over PlayerHost', () => {
   it('plays: initFinish then firstFrame, and each control command checks the kind of its argument', async () => {
     await openHost();
     expect(await command('videoUrl', ctx.env.media.streamUrl('live'))).toBe('ok');
-    await ctx.current.waitForLine('dsfdsdsdsds', 2);
+    await ctx.current.waitForLine('dsfdsdsdsds', { count: 2 });
     await waitForEvents('firstFrame', 1);
     const events = await ctx.current.page.evaluate(() => [...window.bridge.events]);
     expect(events?.slice(0, 2)).toStrictEqual(['initFinish', 'firstFrame']);

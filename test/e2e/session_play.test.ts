@@ -3,18 +3,15 @@
 // netns-run (it starts a WebRTC engine).
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
+import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import {
   type EngineClasses,
   type EnginePeerConnection,
   standardEngine,
   type WebRTCEngine,
 } from '../../src/platform/media/engine.js';
-import {
-  PlayerDisposedError,
-  SignalingRejectedError,
-  WebRTCPlayer,
-} from '../../src/session/webrtc_player.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { resetConsoleBuffer } from '../support/console.js';
 import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
 
 const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;
@@ -57,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await server.close();
 });
 

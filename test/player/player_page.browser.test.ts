@@ -170,7 +170,7 @@ describe('rotation', () => {
       const result = await call(page, id, 'rotation', json);
       expect(result).toEqual({
         ok: false,
-        name: 'TypeError',
+        name: 'PlayerArgumentError',
         message: `rotation: expected a whole number, got ${kind}`,
       });
     }
@@ -223,7 +223,7 @@ describe('commands and lifecycle on the first tracks', () => {
     ] as const) {
       expect(await call(page, id, 'doVolume', json)).toEqual({
         ok: false,
-        name: 'TypeError',
+        name: 'PlayerArgumentError',
         message: `setVolume: expected a real number, got ${kind}`,
       });
     }
@@ -231,7 +231,7 @@ describe('commands and lifecycle on the first tracks', () => {
 
     expect(await call(page, id, 'speakOn', 'true')).toEqual({ ok: true });
     expect(await call(page, id, 'speakOn', 'false')).toEqual({ ok: true });
-    expect(await call(page, id, 'onMute', '1')).toMatchObject({ ok: false, name: 'TypeError' });
+    expect(await call(page, id, 'onMute', '1')).toMatchObject({ ok: false, name: 'PlayerArgumentError' });
     expect((await inspect(page, id)).muted).toBe(false);
     await nextFrame(page);
     expect(console.filter((l) => l.startsWith('set speak on'))).toEqual([
@@ -279,9 +279,18 @@ describe('commands and lifecycle on the first tracks', () => {
     expect((await inspect(page, id)).muted).toBe(true); // stored first
     expect(await call(page, id, 'speakOn', 'true')).toMatchObject({ ok: false, name: 'PlayerStateError' });
     expect(await call(page, id, 'doVolume', '0.5')).toMatchObject({ ok: false, name: 'PlayerStateError' });
-    expect(await call(page, id, 'doVolume', undefined)).toMatchObject({ ok: false, name: 'TypeError' });
-    expect(await call(page, id, 'onMute', undefined)).toMatchObject({ ok: false, name: 'TypeError' });
-    expect(await call(page, id, 'speakOn', undefined)).toMatchObject({ ok: false, name: 'TypeError' });
+    expect(await call(page, id, 'doVolume', undefined)).toMatchObject({
+      ok: false,
+      name: 'PlayerArgumentError',
+    });
+    expect(await call(page, id, 'onMute', undefined)).toMatchObject({
+      ok: false,
+      name: 'PlayerArgumentError',
+    });
+    expect(await call(page, id, 'speakOn', undefined)).toMatchObject({
+      ok: false,
+      name: 'PlayerArgumentError',
+    });
     await page.evaluate(() => window.harness.lifecycle('paused'));
     expect(console.some((l) => l.includes('pausePlay: the player has no stream yet'))).toBe(true);
   });

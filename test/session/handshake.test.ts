@@ -3,12 +3,11 @@ import { execFile } from 'node:child_process';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
-import { UrlFormatError } from '../../src/platform/net/url.js';
-import { SignalingRejectedError, WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import {
-  captureLog,
   type LoopbackServer,
   makeCertificate,
   reply,
@@ -44,7 +43,7 @@ const linesOf = (stream: string, api: string, offerLength: number) => ({
 let logged: string[];
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 

@@ -1,11 +1,11 @@
 // WebRTCPlayer in Chromium on its default engine (the browser's RTCPeerConnection and fetch),
 // playing from the test media server. Run through netns-run.
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.js';
-import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
-import { type StaticServer, startStaticServer } from '../support/static_server.js';
+import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
+import type { TestMediaServer } from '../support/media_server.js';
+import { startStaticServer } from '../support/static_server.js';
 
 declare global {
   interface Window {
@@ -55,9 +55,8 @@ window.session = {
 };
 `;
 
-let browser: Browser;
+let env: BrowserEnv<'pages'>;
 let media: TestMediaServer;
-let pages: StaticServer;
 let page: Page;
 let lines: string[];
 
@@ -68,23 +67,28 @@ beforeAll(async () => {
     format: 'esm',
     write: false,
   });
-  pages = await startStaticServer([], {
-    '/': { type: 'text/html', body: '<!doctype html><script type="module" src="/session.js"></script>' },
-    '/session.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
+  env = await startBrowserEnv({
+    origins: {
+      pages: {
+        routes: {
+          '/': {
+            type: 'text/html',
+            body: '<!doctype html><script type="module" src="/session.js"></script>',
+          },
+          '/session.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
+        },
+      },
+    },
   });
-  media = await startTestMediaServer();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  lines = [];
-  page.on('console', (m) => void lines.push(m.text()));
-  await page.goto(`${pages.origin}/`);
+  media = env.media;
+  const opened = await env.open(`${env.origins.pages.origin}/`);
+  page = opened.page;
+  lines = opened.console;
   await page.waitForFunction(() => 'session' in window);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await media?.close();
-  await pages?.close();
+  await env?.close();
 });
 
 it('plays a stream with one audio and one video track on the browser engine', async () => {

@@ -7,7 +7,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
 import type {
   EnginePeerConnection,
   MediaKind,
@@ -151,13 +150,6 @@ export function makeCertificate(): TestCertificate {
     certPath,
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
-}
-
-/** Collects console.log lines; call `restore` (or vi.restoreAllMocks) afterwards. */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-  return lines;
 }
 
 export interface Deferred<T> {

@@ -2,15 +2,11 @@
 // loopback HTTP server.
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
-import {
-  PlayerDisposedError,
-  SignalingRejectedError,
-  WebRTCPlayer,
-} from '../../src/session/webrtc_player.js';
+import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
+import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import {
-  captureLog,
   deferred,
   type EngineStep,
   type LoopbackServer,
@@ -43,7 +39,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
   await server.close();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentConsoleLines } from '../../src/platform/log/console.js';
-import { UrlFormatError } from '../../src/platform/net/url.js';
+import { UrlFormatError } from '../../src/errors.js';
 import { WebRTCUri } from '../../src/session/webrtc_uri.js';
+import { resetConsoleBuffer } from '../support/console.js';
 
 let logged: string[];
 beforeEach(() => {
@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
 });
 
 describe('WebRTCUri.parse', () => {

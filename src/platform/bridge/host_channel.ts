@@ -2,6 +2,7 @@
 // one reply; a call that arrives before its channel has a handler is held (the latest only), and
 // a message that is no valid call never reaches a handler.
 
+import { PlayerStateError } from '../../errors.js';
 import type { HostArg, HostValue } from '../../protocol/host_value.js';
 import {
   decodeMessage,
@@ -9,7 +10,6 @@ import {
   encodeEmpty,
   encodeError,
   encodeSuccess,
-  type Reply,
   type WireMessage,
 } from '../../protocol/wire.js';
 import { log, reportUnawaited } from '../log/console.js';
@@ -32,7 +32,7 @@ export interface MethodCall {
  */
 export type MethodHandler = (call: MethodCall) => unknown;
 
-export interface HostChannelsOptions {
+interface HostChannelsOptions {
   /** Where notes on dropped or invalid messages go. */
   log?: (line: string) => void;
   /**
@@ -44,10 +44,6 @@ export interface HostChannelsOptions {
 }
 
 type IncomingCall = Extract<WireMessage, { type: 'call' }>;
-
-export class HostChannelError extends Error {
-  override name = 'HostChannelError';
-}
 
 /** Describes a failure for an error reply: the error's message, else its text. */
 function describeFailure(error: unknown): string {
@@ -61,7 +57,6 @@ export class HostChannels {
   readonly #maxHeld: number;
   readonly #handlers = new Map<string, MethodHandler>();
   readonly #held = new Map<string, IncomingCall>();
-  readonly #pending = new Map<number, { channel: string; settle: (reply: Reply) => void }>();
   #nextId = 1;
   #unsubscribe: (() => void) | undefined;
 
@@ -78,7 +73,7 @@ export class HostChannels {
    */
   setMethodCallHandler(channel: string, handler: MethodHandler): void {
     if (this.#handlers.has(channel))
-      throw new HostChannelError(`the channel "${channel}" has a handler already`);
+      throw new PlayerStateError(`the channel "${channel}" has a handler already`);
     this.#handlers.set(channel, handler);
     const held = this.#held.get(channel);
     if (held === undefined) return;
@@ -91,18 +86,6 @@ export class HostChannels {
     this.#post(encodeCall(channel, this.#nextId++, method, args));
   }
 
-  /** Sends a call and waits for the host's reply (of any kind). */
-  call(channel: string, method: string, args?: HostArg): Promise<Reply> {
-    if (this.#unsubscribe === undefined)
-      return Promise.reject(new HostChannelError('the host channel is closed'));
-    const id = this.#nextId++;
-    const message = encodeCall(channel, id, method, args);
-    return new Promise<Reply>((resolve) => {
-      this.#pending.set(id, { channel, settle: resolve });
-      this.#post(message);
-    });
-  }
-
   /** Takes one message from the transport. Never throws. */
   receive(message: unknown): void {
     if (this.#unsubscribe === undefined) return;
@@ -113,7 +96,7 @@ export class HostChannels {
     }
   }
 
-  /** Stops listening. Calls waiting for a reply get an empty one; held calls too. */
+  /** Stops listening. Held calls get their empty reply. */
   dispose(): void {
     const unsubscribe = this.#unsubscribe;
     if (unsubscribe === undefined) return;
@@ -121,21 +104,14 @@ export class HostChannels {
     unsubscribe();
     for (const held of this.#held.values()) this.#post(encodeEmpty(held.channel, held.id));
     this.#held.clear();
-    for (const pending of this.#pending.values()) pending.settle({ kind: 'empty' });
-    this.#pending.clear();
   }
 
   #receive(message: WireMessage): void {
     switch (message.type) {
-      case 'reply': {
-        // A reply is matched to our own call or dropped; it is never answered, so two parties
-        // can never bounce replies back and forth.
-        const pending = this.#pending.get(message.replyTo);
-        if (pending === undefined || pending.channel !== message.channel) return;
-        this.#pending.delete(message.replyTo);
-        pending.settle(message.reply);
+      case 'reply':
+        // The page waits for no reply to its own calls. A reply is never answered either, so two
+        // parties can never bounce replies back and forth.
         return;
-      }
       case 'invalid': {
         this.#log(`host channel: ignored a message that is not a valid call: ${message.reason}`);
         const target = message.replyTarget;
@@ -198,17 +174,4 @@ export class HostChannels {
       reportUnawaited(error);
     }
   }
-}
-
-let current: HostChannels | undefined;
-
-/** Makes these the page's host channels, which the home page installs its handler on. */
-export function setCurrentHostChannels(channels: HostChannels | undefined): void {
-  current = channels;
-}
-
-export function currentHostChannels(): HostChannels {
-  if (current === undefined)
-    throw new HostChannelError('no host channel: the page entry sets it up before main()');
-  return current;
 }

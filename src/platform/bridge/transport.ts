@@ -140,7 +140,7 @@ export function webHostTransport(win: Window, hostOrigin: string): Transport {
   };
 }
 
-export interface PageTransport extends Transport {
+interface PageTransport extends Transport {
   /** True when a native WebView host was found at start. */
   readonly native: boolean;
 }

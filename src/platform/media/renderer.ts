@@ -1,11 +1,8 @@
 // The video renderer: one <video> element that shows one MediaStream, with the engine-style
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
+import { PlayerStateError } from '../../errors.js';
 import { log, reportUnawaited } from '../log/console.js';
 import { registerPlayingElement, streamVolume, unregisterPlayingElement } from './tracks.js';
-
-export class RendererStateError extends Error {
-  override name = 'RendererStateError';
-}
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
@@ -38,10 +35,6 @@ export class VideoRenderer {
     this.view = video;
   }
 
-  get initialized(): boolean {
-    return this.#initialized;
-  }
-
   /** The attached stream, or null. */
   get srcObject(): MediaStream | null {
     const source = this.view.srcObject;
@@ -56,7 +49,7 @@ export class VideoRenderer {
 
   /** Replaces the shown stream at once and starts playback (muted if the browser insists). */
   attach(stream: MediaStream | null): void {
-    if (!this.#initialized) throw new RendererStateError('video renderer is not initialized');
+    if (!this.#initialized) throw new PlayerStateError('video renderer is not initialized');
     this.#lastSize = '';
     this.view.srcObject = stream;
     if (stream === null) {

@@ -59,29 +59,24 @@ export function streamVolume(stream: MediaStream): number {
   return audio === undefined ? 1 : (trackVolumes.get(audio) ?? 1);
 }
 
-let nativeSpeakerphoneRouter: ((on: boolean) => void) | null = null;
-
-/**
- * In a native WebView JavaScript cannot route audio; the host channel plugs in a router that asks
- * the native host. It takes precedence over anything the browser offers.
- */
-export function setNativeSpeakerphoneRouter(router: ((on: boolean) => void) | null): void {
-  nativeSpeakerphoneRouter = router;
-}
-
 type SinkElement = HTMLMediaElement & { setSinkId?: (sinkId: string) => Promise<void> };
 
 /**
  * Routes the audio of a track to the loudspeaker (true) or away from it (false), without waiting.
- * In a native WebView the host does it. In a browser the loudspeaker is the default output
- * device: "on" selects it with `setSinkId('')`, and "off" leaves the output where it is, because
- * a browser has no separate earpiece to route to. Without `setSinkId` this does nothing.
+ * In a native WebView JavaScript cannot route audio: the page hands in `nativeRouter`, which asks
+ * the native host, and it takes precedence over anything the browser offers. In a browser the
+ * loudspeaker is the default output device: "on" selects it with `setSinkId('')`, and "off"
+ * leaves the output where it is, because a browser has no separate earpiece to route to. Without
+ * `setSinkId` this does nothing.
  */
-export function setSpeakerphoneOn(track: MediaStreamTrack, on: boolean): void {
-  const router = nativeSpeakerphoneRouter;
-  if (router !== null) {
+export function setSpeakerphoneOn(
+  track: MediaStreamTrack,
+  on: boolean,
+  nativeRouter?: (on: boolean) => void,
+): void {
+  if (nativeRouter !== undefined) {
     try {
-      router(on);
+      nativeRouter(on);
     } catch (error) {
       reportUnawaited(error);
     }

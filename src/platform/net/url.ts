@@ -4,10 +4,7 @@
 // it treats "http:server" as if it had an authority. Stream URLs are read here with generic
 // (RFC 3986) syntax instead; `URL` is used only to check an IPv6 literal.
 
-/** The URL text could not be read; the message says what is wrong with it. */
-export class UrlFormatError extends TypeError {
-  override name = 'UrlFormatError';
-}
+import { UrlFormatError } from '../../errors.js';
 
 export interface ParsedUrl {
   /** As written, letters kept. */

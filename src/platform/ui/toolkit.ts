@@ -3,6 +3,7 @@
 // entries are full-screen layers. No virtual DOM: a page's draw() returns an element and the
 // toolkit swaps it in when it differs from what the layer holds, so an element that draw() keeps
 // returning (the renderer's <video>) is never re-inserted and playback is never interrupted.
+import { PlayerStateError } from '../../errors.js';
 import { reportUnawaited } from '../log/console.js';
 
 export abstract class PageObject {
@@ -21,7 +22,8 @@ export abstract class PageState<P extends PageObject = PageObject> {
 
   /** The page object this state was built for. */
   get page(): P {
-    if (this.#page === undefined) throw new Error('page state is not built into the page tree yet');
+    if (this.#page === undefined)
+      throw new PlayerStateError('page state is not built into the page tree yet');
     return this.#page;
   }
 
@@ -66,69 +68,77 @@ export abstract class PageState<P extends PageObject = PageObject> {
 // ---------------------------------------------------------------------------------------------
 // Frame scheduling
 
-let framePending = false;
-let frameHandle: number | undefined;
-let fallbackHandle: ReturnType<typeof setTimeout> | undefined;
-let flushHook: (() => void) | undefined;
-
-function isHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
-
 // requestAnimationFrame does not run while the document is hidden (a WebView in the background,
 // a hidden tab). A page pushed there must still be built and play, so a hidden document gets a
 // macrotask as well; whichever comes first does the redraw and cancels the other.
-function armFallback(): void {
-  if (fallbackHandle === undefined) fallbackHandle = setTimeout(runFrame, 0);
-}
+class FrameScheduler {
+  #framePending = false;
+  #frameHandle: number | undefined;
+  #fallbackHandle: ReturnType<typeof setTimeout> | undefined;
+  // A pushed page is built in the next task rather than at the next animation frame: the frame can
+  // be up to 16 ms away, and a player page waits that long before it even starts its renderer and
+  // peer connection. A task posted from inside the handler runs after the handler has returned and
+  // its reply has gone out (both happen before the task queue is served again), so the page is
+  // still never built inside the call that pushed it. Other redraws stay on animation frames.
+  #taskPort: MessagePort | undefined;
+  #taskPending = false;
+  readonly #doc: Document;
+  readonly #flush: () => void;
+  readonly #run = (): void => this.#runFrame();
 
-function scheduleFrame(): void {
-  if (framePending) return;
-  framePending = true;
-  if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(runFrame);
-  if (isHidden() || typeof requestAnimationFrame !== 'function') armFallback();
-}
-
-// A pushed page is built in the next task rather than at the next animation frame: the frame can
-// be up to 16 ms away, and a player page waits that long before it even starts its renderer and
-// peer connection. A task posted from inside the handler runs after the handler has returned and
-// its reply has gone out (both happen before the task queue is served again), so the page is still
-// never built inside the call that pushed it. Other redraws stay on animation frames.
-let taskPort: MessagePort | undefined;
-let taskPending = false;
-
-function armTask(): void {
-  if (taskPending) return;
-  if (typeof MessageChannel !== 'function') {
-    armFallback();
-    return;
+  constructor(doc: Document, flush: () => void) {
+    this.#doc = doc;
+    this.#flush = flush;
   }
-  if (taskPort === undefined) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      taskPending = false;
-      runFrame();
-    };
-    taskPort = channel.port2;
-  }
-  taskPending = true;
-  taskPort.postMessage(null);
-}
 
-function onVisibilityChange(): void {
-  if (framePending && isHidden()) armFallback();
-}
-
-function runFrame(): void {
-  if (frameHandle !== undefined && typeof cancelAnimationFrame === 'function') {
-    cancelAnimationFrame(frameHandle);
+  scheduleFrame(): void {
+    if (this.#framePending) return;
+    this.#framePending = true;
+    if (typeof requestAnimationFrame === 'function') this.#frameHandle = requestAnimationFrame(this.#run);
+    if (this.#isHidden() || typeof requestAnimationFrame !== 'function') this.#armFallback();
   }
-  if (fallbackHandle !== undefined) clearTimeout(fallbackHandle);
-  frameHandle = undefined;
-  fallbackHandle = undefined;
-  if (!framePending) return;
-  framePending = false;
-  flushHook?.();
+
+  armTask(): void {
+    if (this.#taskPending) return;
+    if (typeof MessageChannel !== 'function') {
+      this.#armFallback();
+      return;
+    }
+    if (this.#taskPort === undefined) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        this.#taskPending = false;
+        this.#runFrame();
+      };
+      this.#taskPort = channel.port2;
+    }
+    this.#taskPending = true;
+    this.#taskPort.postMessage(null);
+  }
+
+  readonly onVisibilityChange = (): void => {
+    if (this.#framePending && this.#isHidden()) this.#armFallback();
+  };
+
+  #isHidden(): boolean {
+    return this.#doc.visibilityState === 'hidden';
+  }
+
+  #armFallback(): void {
+    if (this.#fallbackHandle === undefined) this.#fallbackHandle = setTimeout(this.#run, 0);
+  }
+
+  #runFrame(): void {
+    if (this.#frameHandle !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(this.#frameHandle);
+    }
+    if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
+    this.#frameHandle = undefined;
+    this.#fallbackHandle = undefined;
+    if (!this.#framePending) return;
+    this.#framePending = false;
+    this.#flush();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -140,27 +150,33 @@ class Entry implements PageOwner {
   dirty = false;
   readonly layer: HTMLElement;
 
-  constructor(readonly builder: () => PageObject) {
-    this.layer = document.createElement('div');
+  constructor(
+    readonly builder: () => PageObject,
+    readonly scheduler: FrameScheduler,
+    doc: Document,
+  ) {
+    this.layer = doc.createElement('div');
     this.layer.className = 'page-layer';
     this.layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
   }
 
   markDirty(): void {
     this.dirty = true;
-    scheduleFrame();
+    this.scheduler.scheduleFrame();
   }
 }
 
-class NavigationStack {
-  #root: HTMLElement | undefined;
+/** The pages of one app, each a full-screen layer of `root`, newest on top. */
+export class NavigationStack {
+  readonly root: HTMLElement;
+  readonly #scheduler: FrameScheduler;
   readonly #entries: Entry[] = [];
   readonly #removed: Entry[] = [];
+  #running = false;
 
-  /** @internal */
-  _setRoot(root: HTMLElement): void {
-    this.#root = root;
-    flushHook = () => this.#flush();
+  constructor(root: HTMLElement) {
+    this.root = root;
+    this.#scheduler = new FrameScheduler(root.ownerDocument, () => this.#flush());
   }
 
   /**
@@ -168,11 +184,11 @@ class NavigationStack {
    * next redraw (the next task), so it sees whatever page object its closure names at that moment.
    */
   push(builder: () => PageObject): void {
-    if (this.#root === undefined)
-      throw new Error('navigation.push: the app is not running (call runApp first)');
-    this.#entries.push(new Entry(builder));
-    scheduleFrame();
-    armTask();
+    if (!this.#running)
+      throw new PlayerStateError('navigation.push: the app is not running (call runApp first)');
+    this.#entries.push(new Entry(builder, this.#scheduler, this.root.ownerDocument));
+    this.#scheduler.scheduleFrame();
+    this.#scheduler.armTask();
   }
 
   /**
@@ -182,20 +198,22 @@ class NavigationStack {
   removePageOf(state: PageState): void {
     const index = this.#entries.findIndex((entry) => entry.state === state);
     const entry = this.#entries[index];
-    if (entry === undefined) throw new Error('removePageOf: this page is no longer in the page tree');
+    if (entry === undefined)
+      throw new PlayerStateError('removePageOf: this page is no longer in the page tree');
     this.#entries.splice(index, 1);
     this.#removed.push(entry);
-    scheduleFrame();
+    this.#scheduler.scheduleFrame();
   }
 
-  /** Number of pages on the stack (removed ones excluded). */
-  get depth(): number {
-    return this.#entries.length;
+  /** @internal Called by runApp only. */
+  _start(): void {
+    if (this.#running) throw new PlayerStateError('runApp: the app is already running');
+    this.#running = true;
+    this.root.ownerDocument.addEventListener('visibilitychange', this.#scheduler.onVisibilityChange);
   }
 
   #flush(): void {
-    const root = this.#root;
-    if (root === undefined) return;
+    const root = this.root;
     for (const entry of this.#removed.splice(0)) {
       const state = entry.state;
       if (state !== undefined) {
@@ -259,41 +277,39 @@ function guarded<T>(fn: () => T): T | undefined {
   }
 }
 
-export const navigation = new NavigationStack();
-
 // ---------------------------------------------------------------------------------------------
 // App start
 
-export interface AppConfig {
+interface AppConfig {
   home: PageObject;
   theme: { background: string };
   locales: Array<{ language: string; country: string }>;
   debugBanner: boolean;
 }
 
-let running = false;
-
-/** Applies the configuration and builds the home page at the first frame. Runs once. */
-export function runApp(config: AppConfig, root: HTMLElement = document.body): void {
-  if (running) throw new Error('runApp: the app is already running');
-  running = true;
+/**
+ * Applies the configuration to the root of `navigation` and builds the home page at the first
+ * frame. Runs once per navigation stack.
+ */
+export function runApp(config: AppConfig, navigation: NavigationStack): void {
+  navigation._start();
+  const root = navigation.root;
+  const doc = root.ownerDocument;
   const locale = config.locales[0];
-  if (locale !== undefined) document.documentElement.lang = `${locale.language}-${locale.country}`;
-  document.documentElement.style.background = config.theme.background;
-  if (root === document.body) document.body.style.margin = '0';
+  if (locale !== undefined) doc.documentElement.lang = `${locale.language}-${locale.country}`;
+  doc.documentElement.style.background = config.theme.background;
+  if (root === doc.body) doc.body.style.margin = '0';
   root.style.background = config.theme.background;
-  root.style.position = root === document.body ? 'fixed' : 'relative';
-  if (root === document.body) root.style.inset = '0';
+  root.style.position = root === doc.body ? 'fixed' : 'relative';
+  if (root === doc.body) root.style.inset = '0';
   root.style.overflow = 'hidden';
   if (config.debugBanner) {
-    const banner = document.createElement('div');
+    const banner = doc.createElement('div');
     banner.textContent = 'DEBUG';
     banner.style.cssText =
       'position:absolute;top:0;right:0;z-index:2147483647;background:#b00;color:#fff;font:10px sans-serif;padding:2px 6px;pointer-events:none;';
     root.append(banner);
   }
-  document.addEventListener('visibilitychange', onVisibilityChange);
-  navigation._setRoot(root);
   const home = config.home;
   navigation.push(() => home);
 }

@@ -115,22 +115,26 @@ describe('HostChannels', () => {
     expect(lines[0]).toMatch(/^host channel: ignored a message that is not a valid call: /);
   });
 
-  it('sends its own calls at once, matches replies to them, and never answers a reply', async () => {
+  it('sends its own calls at once with rising ids, and never answers a reply', () => {
     const w = wire();
     const channels = new HostChannels(w.transport, quiet);
+    let handled = 0;
+    channels.setMethodCallHandler('p', () => {
+      handled++;
+    });
     channels.send('p', 'initFinish');
-    const asked = channels.call('audio', 'setSpeakerphoneOn', true);
+    channels.send('audio', 'setSpeakerphoneOn', true);
     expect(w.sent).toStrictEqual([
       '{"channel":"p","id":1,"method":"initFinish"}',
       '{"channel":"audio","id":2,"method":"setSpeakerphoneOn","args":true}',
     ]);
-    // Replies to the notification, a reply on the wrong channel and an unknown one are dropped.
+    // Replies of every kind, to our calls, on another channel or to no call, are dropped.
     w.deliver('{"channel":"p","replyTo":1,"error":{"code":"x","message":"no handler","details":null}}');
     w.deliver('{"channel":"p","replyTo":2,"result":null}');
     w.deliver('{"channel":"p","replyTo":99}');
     w.deliver('{"channel":"audio","replyTo":2,"result":1.5}');
-    await expect(asked).resolves.toStrictEqual({ kind: 'success', result: 1.5 });
     expect(w.sent).toHaveLength(2);
+    expect(handled).toBe(0);
   });
 
   it('a transport that throws on send breaks neither the sender nor the receive path', () => {

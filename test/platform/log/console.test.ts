@@ -1,16 +1,17 @@
 // The bounded buffer of recent console lines that a same-origin host console reads.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINE_LIMIT, log, recentConsoleLines } from '../../../src/platform/log/console.js';
+import { resetConsoleBuffer } from '../../support/console.js';
 
 const chars = () => recentConsoleLines.reduce((n, line) => n + line.length, 0);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  recentConsoleLines.length = 0;
+  resetConsoleBuffer();
 });
 
 describe('recent console lines', () => {
@@ -33,7 +34,7 @@ describe('recent console lines', () => {
 
   it('counts again after a reader emptied the buffer', () => {
     for (let i = 0; i < 20; i++) log('y'.repeat(LINE_LIMIT));
-    recentConsoleLines.length = 0;
+    resetConsoleBuffer();
     for (let i = 0; i < 300; i++) log(`short ${i}`);
     expect(recentConsoleLines).toHaveLength(300);
     expect(recentConsoleLines[0]).toBe('short 0');

@@ -1,30 +1,29 @@
 // Loudspeaker routing in a native WebView: the native router's precedence, and that a failing
 // router never throws into the command.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNativeSpeakerphoneRouter, setSpeakerphoneOn } from '../../../src/platform/media/tracks.js';
+import { setSpeakerphoneOn } from '../../../src/platform/media/tracks.js';
 
 const audioTrack = (): MediaStreamTrack => ({ kind: 'audio', enabled: true }) as MediaStreamTrack;
 
 afterEach(() => {
-  setNativeSpeakerphoneRouter(null);
   vi.restoreAllMocks();
 });
 
 describe('track layer', () => {
   it('hands loudspeaker routing to the native router, both ways', () => {
     const calls: boolean[] = [];
-    setNativeSpeakerphoneRouter((on) => calls.push(on));
-    setSpeakerphoneOn(audioTrack(), true);
-    setSpeakerphoneOn(audioTrack(), false);
+    const router = (on: boolean) => calls.push(on);
+    setSpeakerphoneOn(audioTrack(), true, router);
+    setSpeakerphoneOn(audioTrack(), false, router);
     expect(calls).toEqual([true, false]);
   });
 
   it('keeps a failing router away from the command and writes it to the console', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    setNativeSpeakerphoneRouter(() => {
+    const router = () => {
       throw new Error('native bridge gone');
-    });
-    expect(() => setSpeakerphoneOn(audioTrack(), true)).not.toThrow();
+    };
+    expect(() => setSpeakerphoneOn(audioTrack(), true, router)).not.toThrow();
     expect(String(errors.mock.calls[0]?.[0])).toContain('native bridge gone');
   });
 });

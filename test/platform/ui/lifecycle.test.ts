@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  AppLifecycle,
   type AppLifecycleState,
-  appLifecycle,
   type LifecycleObserver,
 } from '../../../src/platform/ui/lifecycle.js';
 
-const registered: LifecycleObserver[] = [];
+let appLifecycle = new AppLifecycle();
 
 function observer(
   name: string,
@@ -18,16 +18,15 @@ function observer(
       act?.(state);
     },
   };
-  registered.push(o);
   return o;
 }
 
 afterEach(() => {
-  for (const o of registered.splice(0)) appLifecycle.unregister(o);
+  appLifecycle = new AppLifecycle();
   vi.restoreAllMocks();
 });
 
-describe('appLifecycle dispatcher', () => {
+describe('AppLifecycle dispatcher', () => {
   it('notifies in registration order; an observer may unregister itself inside its notification', () => {
     const calls: string[] = [];
     const a: LifecycleObserver = observer('a', calls, (s) => {

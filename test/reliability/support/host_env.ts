@@ -3,32 +3,16 @@
 // RTCPeerConnection it makes and every media element it gives a stream are recorded by an init
 // script, so a test can tell whether anything is still open after a teardown, including elements
 // that have already left the document.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { staleBuild } from '../../../scripts/stale_build.js';
+import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
-import { launchChromium } from '../../support/chromium.js';
-import { startTestMediaServer, type TestMediaServer } from '../../support/media_server.js';
-import { type StaticServer, startStaticServer } from '../../support/static_server.js';
+import type { TestMediaServer } from '../../support/media_server.js';
+import type { Route, StaticServer } from '../../support/static_server.js';
 
 const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
-const SRC = fileURLToPath(new URL('../../../src/', import.meta.url));
-
-/** The first source file changed after `time`, if any. */
-function sourcesNewerThan(dir: string, time: number): string | undefined {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = sourcesNewerThan(path, time);
-      if (found !== undefined) return found;
-    } else if (entry.name.endsWith('.ts') && statSync(path).mtimeMs > time) {
-      return path;
-    }
-  }
-  return undefined;
-}
 
 const HOST_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>web host</title></head>
@@ -127,15 +111,11 @@ export interface ReliabilityEnv {
 }
 
 export async function startReliabilityEnv(
-  options: { routes?: Record<string, { type: string; body: string }> } = {},
+  options: { routes?: Record<string, Route> } = {},
 ): Promise<ReliabilityEnv> {
-  if (!existsSync(`${DIST}player.html`))
-    throw new Error('dist/player.html is missing: run "npm run build" first (npm test does)');
   // Testing an old build of the page would prove nothing about the code as it is.
-  const built = statSync(`${DIST}player.html`).mtimeMs;
-  const newer = sourcesNewerThan(SRC, built);
-  if (newer !== undefined)
-    throw new Error(`dist/player.html is older than ${newer}: run "npm run build" first (npm test does)`);
+  const stale = staleBuild();
+  if (stale !== undefined) throw new Error(`${stale}: run "npm run build" first (npm test does)`);
   const routes = {
     '/': { type: 'text/html; charset=utf-8', body: HOST_PAGE },
     '/host.js': {
@@ -144,39 +124,39 @@ export async function startReliabilityEnv(
     },
     ...options.routes,
   };
-  const web = await startStaticServer([DIST], routes);
-  const foreign = await startStaticServer([DIST], routes);
-  const media = await startTestMediaServer();
-  const browser = await launchChromium();
-  const sessions: HostSession[] = [];
+  const env = await startBrowserEnv({
+    origins: { web: { roots: [DIST], routes }, foreign: { roots: [DIST], routes } },
+  });
+  const { web } = env.origins;
   return {
-    browser,
+    browser: env.browser,
     web,
-    foreign,
-    media,
+    foreign: env.origins.foreign,
+    media: env.media,
     async open(openOptions = {}) {
-      const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-      await context.addInitScript(WATCH);
-      const page = await context.newPage();
-      const session = watchSession(page, context);
-      sessions.push(session);
       const origin = openOptions.origin ?? web.origin;
       const url = new URL(openOptions.path ?? '/', origin);
       if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
       if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
-      await page.goto(url.href);
-      await page.waitForFunction(() => window.rel !== undefined);
+      const pageErrors: string[] = [];
+      const failedRequests: Array<{ url: string; error: string }> = [];
+      const opened = await env.open(url.href, {
+        viewport: { width: 800, height: 600 },
+        async init(page) {
+          await page.context().addInitScript(WATCH);
+          page.on('pageerror', (error) => pageErrors.push(String(error)));
+          page.on('requestfailed', (request) =>
+            failedRequests.push({ url: request.url(), error: request.failure()?.errorText ?? '' }),
+          );
+        },
+      });
+      const session = watchSession(opened, pageErrors, failedRequests);
+      await opened.page.waitForFunction(() => window.rel !== undefined);
       // The player has installed its handler once the home page has drawn.
       await session.waitForLine('dsfdsdsdsds');
       return session;
     },
-    async close() {
-      for (const session of sessions) await session.close();
-      await browser.close();
-      await media.close();
-      await web.close();
-      await foreign.close();
-    },
+    close: env.close,
   };
 }
 
@@ -217,19 +197,16 @@ export function useReliabilityEnv(
   };
 }
 
-function watchSession(page: Page, context: BrowserContext): HostSession {
-  const lines: string[] = [];
-  const pageErrors: string[] = [];
-  const failedRequests: Array<{ url: string; error: string }> = [];
-  const waiters = new Set<() => void>();
-  page.on('console', (message) => {
-    lines.push(message.text());
-    for (const waiter of [...waiters]) waiter();
-  });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  page.on('requestfailed', (request) =>
-    failedRequests.push({ url: request.url(), error: request.failure()?.errorText ?? '' }),
-  );
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function watchSession(
+  opened: OpenedPage,
+  pageErrors: string[],
+  failedRequests: Array<{ url: string; error: string }>,
+): HostSession {
+  const { page, context } = opened;
   const player = (): Frame => {
     const frame = page.frames().find((f) => new URL(f.url(), 'http://x').pathname === '/player.html');
     if (frame === undefined) throw new Error('no player frame');
@@ -238,7 +215,7 @@ function watchSession(page: Page, context: BrowserContext): HostSession {
   const session: HostSession = {
     page,
     context,
-    console: lines,
+    console: opened.console,
     pageErrors,
     failedRequests,
     player,
@@ -256,31 +233,9 @@ function watchSession(page: Page, context: BrowserContext): HostSession {
       });
     },
     count: (kind) => page.evaluate((k) => window.rel.counts[k], kind),
-    waitForLine(match, from = 0) {
-      const test = (line: string): boolean =>
-        typeof match === 'string' ? line.includes(match) : match.test(line);
-      return new Promise((resolve, reject) => {
-        const check = (): boolean => {
-          const found = lines.slice(from).find(test);
-          if (found === undefined) return false;
-          waiters.delete(onLine);
-          clearTimeout(timer);
-          resolve(found);
-          return true;
-        };
-        const onLine = (): void => void check();
-        const timer = setTimeout(() => {
-          waiters.delete(onLine);
-          reject(
-            new Error(
-              `no console line matching ${String(match)}; last lines:\n${lines.slice(-15).join('\n')}`,
-            ),
-          );
-        }, 20_000);
-        waiters.add(onLine);
-        check();
-      });
-    },
+    // A text matches a line that holds it anywhere.
+    waitForLine: (match, from = 0) =>
+      opened.waitForLine(typeof match === 'string' ? new RegExp(escapeRegExp(match)) : match, { from }),
     playerState: () =>
       player().evaluate(() => {
         const watch = (window as unknown as { __watch: Record<string, () => number> }).__watch;
@@ -294,7 +249,7 @@ function watchSession(page: Page, context: BrowserContext): HostSession {
             .length,
         };
       }),
-    close: () => context.close(),
+    close: opened.close,
   };
   return session;
 }

@@ -4,9 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPlayerPage } from '../../../scripts/build.js';
 import { bundleForBrowser } from '../bundle.js';
-import { launchChromium } from '../chromium.js';
-import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
-import { type StaticServer, startStaticServer } from '../static_server.js';
+import type { TestMediaServer } from '../media_server.js';
+import type { StaticServer } from '../static_server.js';
+import { type OpenedPage, startBrowserEnv } from './env.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -33,14 +33,7 @@ export interface BridgeEnv {
   close(): Promise<void>;
 }
 
-export interface OpenPage {
-  page: Page;
-  console: string[];
-  /** Resolves once `line` has been written `count` times in any frame. */
-  waitForLine(line: string, count?: number): Promise<void>;
-  /** Closes the page's context: its peer connections end with it. */
-  close(): Promise<void>;
-}
+export type OpenPage = OpenedPage;
 
 function bundleHost(): Promise<string> {
   return bundleForBrowser(new URL('./bridge_host.ts', import.meta.url));
@@ -48,58 +41,25 @@ function bundleHost(): Promise<string> {
 
 export async function startBridgeEnv(): Promise<BridgeEnv> {
   const [page, hostJs] = await Promise.all([buildPlayerPage(), bundleHost()]);
-  const player = await startStaticServer([], { '/player.html': { type: HTML, body: page } });
-  const host = await startStaticServer([], {
-    '/': { type: HTML, body: HOST_PAGE },
-    '/host.js': { type: 'text/javascript; charset=utf-8', body: hostJs },
-    '/intruder.html': { type: HTML, body: INTRUDER_PAGE },
+  const env = await startBrowserEnv({
+    origins: {
+      player: { routes: { '/player.html': { type: HTML, body: page } } },
+      host: {
+        routes: {
+          '/': { type: HTML, body: HOST_PAGE },
+          '/host.js': { type: 'text/javascript; charset=utf-8', body: hostJs },
+          '/intruder.html': { type: HTML, body: INTRUDER_PAGE },
+        },
+      },
+      other: { routes: { '/intruder.html': { type: HTML, body: INTRUDER_PAGE } } },
+    },
   });
-  const other = await startStaticServer([], { '/intruder.html': { type: HTML, body: INTRUDER_PAGE } });
-  const media = await startTestMediaServer();
-  const browser = await launchChromium();
-  const pages: Page[] = [];
   return {
-    browser,
-    player,
-    host,
-    other,
-    media,
-    async open(url, init) {
-      const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-      const p = await context.newPage();
-      pages.push(p);
-      const lines: string[] = [];
-      const waiters: Array<{ line: string; count: number; ok: () => void }> = [];
-      const settle = (): void => {
-        for (const w of [...waiters]) {
-          if (lines.filter((l) => l === w.line).length < w.count) continue;
-          waiters.splice(waiters.indexOf(w), 1);
-          w.ok();
-        }
-      };
-      p.on('console', (message) => {
-        lines.push(message.text());
-        settle();
-      });
-      await init?.(p);
-      await p.goto(url);
-      return {
-        close: () => context.close(),
-        page: p,
-        console: lines,
-        waitForLine: (line, count = 1) =>
-          new Promise<void>((ok) => {
-            waiters.push({ line, count, ok });
-            settle();
-          }),
-      };
-    },
-    async close() {
-      for (const p of pages) await p.context().close();
-      await browser?.close();
-      await media?.close();
-      await Promise.all([player.close(), host.close(), other.close()]);
-    },
+    browser: env.browser,
+    ...env.origins,
+    media: env.media,
+    open: (url, init) => env.open(url, init === undefined ? {} : { init }),
+    close: env.close,
   };
 }
 

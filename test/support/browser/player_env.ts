@@ -1,9 +1,9 @@
 // Chromium + harness page + test media server for the player's browser tests.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { bundleForBrowser } from '../bundle.js';
-import { launchChromium } from '../chromium.js';
-import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
-import { type StaticServer, startStaticServer } from '../static_server.js';
+import type { TestMediaServer } from '../media_server.js';
+import type { StaticServer } from '../static_server.js';
+import { type OpenedPage, startBrowserEnv } from './env.js';
 
 // Installed before the harness module runs, so the session's requests are recorded in the same
 // list as the notifications, in the order they happen.
@@ -31,18 +31,12 @@ export interface PlayerEnv {
   close(): Promise<void>;
 }
 
-export interface HarnessPage {
-  page: Page;
-  /** Every console line of the page so far. */
-  console: string[];
-  /** Resolves once the page has written this line (also when it already has). */
-  waitForLine(line: string): Promise<void>;
-  /**
-   * Tears the players down, then closes the page. A page closed with live peer connections ends
-   * them without a DTLS close, and the server would count them live until it gives up on them.
-   */
-  close(): Promise<void>;
-}
+/**
+ * A harness page. Its `close` tears the players down first: a page closed with live peer
+ * connections ends them without a DTLS close, and the server would count them live until it gives
+ * up on them.
+ */
+export type HarnessPage = OpenedPage;
 
 export function bundleHarness(): Promise<string> {
   return bundleForBrowser(new URL('./player_harness.ts', import.meta.url), { sourcemap: true });
@@ -50,54 +44,33 @@ export function bundleHarness(): Promise<string> {
 
 export async function startPlayerEnv(options: { autoplay?: boolean } = {}): Promise<PlayerEnv> {
   const js = await bundleHarness();
-  const web = await startStaticServer([], {
-    '/': { type: 'text/html; charset=utf-8', body: PAGE },
-    '/harness.js': { type: 'text/javascript; charset=utf-8', body: js },
+  const env = await startBrowserEnv({
+    origins: {
+      web: {
+        routes: {
+          '/': { type: 'text/html; charset=utf-8', body: PAGE },
+          '/harness.js': { type: 'text/javascript; charset=utf-8', body: js },
+        },
+      },
+    },
+    autoplay: options.autoplay ?? true,
   });
-  const media = await startTestMediaServer();
-  const browser = await launchChromium({ autoplay: options.autoplay ?? true });
-  const pages: HarnessPage[] = [];
   return {
-    browser,
-    web,
-    media,
+    browser: env.browser,
+    web: env.origins.web,
+    media: env.media,
     async open(openOptions = {}) {
-      const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-      const page = await context.newPage();
-      const lines: string[] = [];
-      const waiters: Array<{ line: string; ok: () => void }> = [];
-      page.on('console', (message) => {
-        const text = message.text();
-        lines.push(text);
-        for (const waiter of waiters.filter((w) => w.line === text)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.ok();
-        }
-      });
-      const waitForLine = (line: string): Promise<void> =>
-        lines.includes(line) ? Promise.resolve() : new Promise((ok) => waiters.push({ line, ok }));
       const query =
         openOptions.autostart === undefined ? '' : `?autostart=${encodeURIComponent(openOptions.autostart)}`;
-      await page.goto(`${web.origin}/${query}`);
+      const opened = await env.open(`${env.origins.web.origin}/${query}`, {
+        beforeClose: (page) => page.evaluate(() => window.harness?.closeAll()),
+      });
       // Polling by evaluate counts as a user gesture in this frame: not for an autostarted page.
-      if (openOptions.autostart === undefined) await page.waitForFunction(() => window.harness !== undefined);
-      const close = async (): Promise<void> => {
-        if (page.isClosed()) return;
-        await page.evaluate(() => window.harness?.closeAll()).catch(() => {});
-        await page.context().close();
-      };
-      const opened = { page, console: lines, waitForLine, close };
-      pages.push(opened);
+      if (openOptions.autostart === undefined)
+        await opened.page.waitForFunction(() => window.harness !== undefined);
       return opened;
     },
-    async closePages() {
-      for (const opened of pages.splice(0)) await opened.close();
-    },
-    async close() {
-      for (const opened of pages.splice(0)) await opened.close();
-      await browser.close();
-      await media.close();
-      await web.close();
-    },
+    closePages: env.closePages,
+    close: env.close,
   };
 }

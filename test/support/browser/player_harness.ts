@@ -1,18 +1,22 @@
 // Test harness page for the player: runs the app with a plain home page and exposes on window
 // what the Chromium tests need to drive player pages and observe them.
 import { parse } from 'lossless-json';
-import { setHostNotifier } from '../../../src/platform/bridge/notifier.js';
 import { installUnawaitedHandler, recentConsoleLines } from '../../../src/platform/log/console.js';
 import { VideoRenderer } from '../../../src/platform/media/renderer.js';
-import { type AppLifecycleState, appLifecycle } from '../../../src/platform/ui/lifecycle.js';
+import {
+  AppLifecycle,
+  type AppLifecycleState,
+  type LifecycleObserver,
+} from '../../../src/platform/ui/lifecycle.js';
 import {
   blackBox,
   fullScreenPage,
-  navigation,
+  NavigationStack,
   PageObject,
   PageState,
   runApp,
 } from '../../../src/platform/ui/toolkit.js';
+import type { PageHost } from '../../../src/player/page_host.js';
 import {
   type _WebRTCStreamingPlayerState,
   type PlayerPageDeps,
@@ -47,6 +51,38 @@ class FailingRenderer extends VideoRenderer {
     throw new Error('renderer initialization refused (test)');
   }
 }
+
+const navigation = new NavigationStack(document.body);
+const lifecycle = new AppLifecycle();
+// The lifecycle observers the player pages have registered and not yet unregistered.
+const observers = new Set<LifecycleObserver>();
+let notificationsFail = false;
+
+// The host of every player page: notifications go into the event list, lifecycle observers are
+// counted on their way to the real dispatcher.
+const host: PageHost = {
+  setMethodCallHandler() {
+    throw new Error('the harness has no host channel');
+  },
+  notify(method) {
+    window.__events.push(method);
+    if (notificationsFail) throw new Error(`host channel refused ${method} (test)`);
+    // Visible to a test that must not evaluate in this frame.
+    console.log(`notify ${method}`);
+  },
+  routeSpeakerphone: undefined,
+  lifecycle: {
+    register(observer) {
+      observers.add(observer);
+      lifecycle.register(observer);
+    },
+    unregister(observer) {
+      observers.delete(observer);
+      lifecycle.unregister(observer);
+    },
+  },
+  navigation,
+};
 
 // Plain pages that record what the toolkit does with them.
 const probeLog: string[] = [];
@@ -199,7 +235,7 @@ const harness = {
     if (options.failRendererInit) deps.createRenderer = () => new FailingRenderer();
     if (options.gatedRenderer) deps.createRenderer = () => new GatedRenderer();
     if (options.recordingSession) deps.createSession = () => new RecordingSession();
-    const player = new WebRTCStreamingPlayer(url, deps);
+    const player = new WebRTCStreamingPlayer(url, host, deps);
     players.push(player);
     navigation.push(() => player);
     return players.length - 1;
@@ -238,7 +274,7 @@ const harness = {
   },
 
   lifecycle(state: AppLifecycleState): void {
-    appLifecycle.dispatch(state);
+    lifecycle.dispatch(state);
   },
 
   injectStream(id: number, withAudio: boolean): string {
@@ -293,7 +329,7 @@ const harness = {
   },
 
   observerCount(): number {
-    return appLifecycle.observerCount;
+    return observers.size;
   },
 
   /** Resolves after the toolkit has had a chance to redraw. */
@@ -303,21 +339,16 @@ const harness = {
 };
 
 installUnawaitedHandler();
-let notificationsFail = false;
-
-setHostNotifier((method) => {
-  window.__events.push(method);
-  if (notificationsFail) throw new Error(`host channel refused ${method} (test)`);
-  // Visible to a test that must not evaluate in this frame.
-  console.log(`notify ${method}`);
-});
 window.harness = harness;
-runApp({
-  home: new HarnessHome(),
-  theme: { background: '#000' },
-  locales: [{ language: 'en', country: 'US' }],
-  debugBanner: false,
-});
+runApp(
+  {
+    home: new HarnessHome(),
+    theme: { background: '#000' },
+    locales: [{ language: 'en', country: 'US' }],
+    debugBanner: false,
+  },
+  navigation,
+);
 
 // A start that involves no script from the test: evaluate() in this frame would count as a user
 // gesture and lift the autoplay block that one test wants to see.

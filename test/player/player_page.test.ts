@@ -1,0 +1,225 @@
+// The player page in Node, through its host and its renderer and session factories: the order of
+// its start, where each arriving stream and picture goes, and its teardown. Call-order fakes only;
+// what the page shows and plays is tested in Chromium (player_page.browser.test.ts).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerStateError } from '../../src/errors.js';
+import {
+  type _WebRTCStreamingPlayerState,
+  type PlayerRenderer,
+  type PlaySession,
+  WebRTCStreamingPlayer,
+} from '../../src/player/webrtc_streaming_player.js';
+import { resetConsoleBuffer } from '../support/console.js';
+import { type RecordingHost, recordingHost } from '../support/page_host.js';
+
+const URL = 'webrtc://127.0.0.1/live/s';
+
+/** Records into `events`; its initialization waits until the test opens it. */
+class GatedRenderer implements PlayerRenderer {
+  readonly view = {} as HTMLVideoElement;
+  onFrame: (() => void) | undefined;
+  srcObject: MediaStream | null = null;
+  #open: (() => void) | undefined;
+  constructor(readonly events: string[]) {}
+  initialize(): Promise<void> {
+    this.events.push('renderer initialize');
+    return new Promise((open) => {
+      this.#open = open;
+    });
+  }
+  open(): void {
+    this.#open?.();
+  }
+  attach(stream: MediaStream | null): void {
+    this.events.push(`renderer attach ${stream?.id ?? null}`);
+    this.srcObject = stream;
+  }
+  async release(): Promise<void> {
+    this.events.push('renderer release');
+    this.srcObject = null;
+  }
+}
+
+/** Records into `events`; its play never ends unless the session is disposed. */
+class RecordingSession implements PlaySession {
+  onRemoteStream?: (stream: MediaStream) => void;
+  constructor(readonly events: string[]) {}
+  play(url: string): Promise<void> {
+    this.events.push(`play ${url}`);
+    return new Promise(() => {});
+  }
+  dispose(): void {
+    this.events.push('session dispose');
+  }
+}
+
+let rec: RecordingHost;
+let renderer: GatedRenderer;
+let session: RecordingSession;
+let state: _WebRTCStreamingPlayerState;
+let player: WebRTCStreamingPlayer;
+
+/** Lets every pending continuation run (the renderer's start, the page's own awaits). */
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The callbacks the page must have set by the time it says it is ready.
+  rec = recordingHost({
+    notify: (method) => {
+      if (method !== 'initFinish') return;
+      rec.events.push(`stream callback ${session.onRemoteStream ? 'set' : 'unset'}`);
+      rec.events.push(`frame callback ${renderer.onFrame ? 'set' : 'unset'}`);
+    },
+  });
+  player = new WebRTCStreamingPlayer(URL, rec.host, {
+    createRenderer: () => {
+      renderer = new GatedRenderer(rec.events);
+      return renderer;
+    },
+    createSession: () => {
+      session = new RecordingSession(rec.events);
+      return session;
+    },
+  });
+  rec.host.navigation.push(() => player);
+  rec.redraw();
+  const built = player.pageState;
+  if (built === undefined) throw new Error('the page was not built');
+  state = built;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetConsoleBuffer();
+});
+
+describe('start', () => {
+  it('initializes the renderer, sets both callbacks, says initFinish, then plays its URL', async () => {
+    expect(rec.events).toEqual(['push', 'lifecycle register', 'renderer initialize']);
+    await settle();
+    // Nothing before the renderer is ready.
+    expect(rec.events).toEqual(['push', 'lifecycle register', 'renderer initialize']);
+    renderer.open();
+    await settle();
+    expect(rec.events).toEqual([
+      'push',
+      'lifecycle register',
+      'renderer initialize',
+      'notify initFinish',
+      'stream callback set',
+      'frame callback set',
+      `play ${URL}`,
+    ]);
+  });
+
+  it('attaches each arriving stream and redraws; each new picture size says firstFrame', async () => {
+    renderer.open();
+    await settle();
+    rec.events.length = 0;
+    session.onRemoteStream?.({ id: 'a' } as MediaStream);
+    renderer.onFrame?.();
+    session.onRemoteStream?.({ id: 'b' } as MediaStream);
+    renderer.onFrame?.();
+    expect(rec.events).toEqual([
+      'renderer attach a',
+      'redraw',
+      'notify firstFrame',
+      'renderer attach b',
+      'redraw',
+      'notify firstFrame',
+    ]);
+  });
+
+  it('plays on when the host cannot take the notification', async () => {
+    const failing = recordingHost({
+      notify: () => {
+        throw new Error('host channel refused (test)');
+      },
+    });
+    const events: string[] = [];
+    const gated = new GatedRenderer(events);
+    const page = new WebRTCStreamingPlayer(URL, failing.host, {
+      createRenderer: () => gated,
+      createSession: () => new RecordingSession(events),
+    });
+    failing.host.navigation.push(() => page);
+    failing.redraw();
+    gated.open();
+    await settle();
+    expect(events).toEqual(['renderer initialize', `play ${URL}`]);
+  });
+});
+
+describe('teardown', () => {
+  const endings = [
+    ['doDestroy', () => player.doDestroy()],
+    ['the lifecycle state detached', () => rec.lifecycle.dispatch('detached')],
+  ] as const;
+
+  it.each(endings)(
+    '%s releases the renderer, disposes the session, leaves the lifecycle, then removes the page',
+    async (_title, end) => {
+      renderer.open();
+      await settle();
+      rec.events.length = 0;
+      end();
+      expect(rec.events).toEqual([
+        'renderer release',
+        'session dispose',
+        'lifecycle unregister',
+        'remove page',
+      ]);
+      expect(state.tornDown).toBe(true);
+      // The discard at the next redraw runs the teardown again, and it changes nothing.
+      rec.redraw();
+      expect(rec.events.slice(4)).toEqual(['renderer release', 'session dispose', 'lifecycle unregister']);
+      expect(state.mounted).toBe(false);
+      // Later lifecycle states reach it no more.
+      rec.lifecycle.dispatch('detached');
+      expect(rec.events).toHaveLength(7);
+    },
+  );
+
+  it('refuses every later command: the page is torn down', () => {
+    player.doDestroy();
+    const commands: Array<[string, () => void]> = [
+      ['mute', () => player.onMute(true)],
+      ['speakOn', () => player.speakOn(true)],
+      ['setVolume', () => player.doVolume(0.5)],
+      ['rotation', () => player.rotation(1n)],
+      ['doDestroy', () => player.doDestroy()],
+    ];
+    for (const [name, command] of commands) {
+      expect(command).toThrow(PlayerStateError);
+      expect(command).toThrow(`${name}: the player page is torn down`);
+    }
+  });
+
+  it('a teardown while the renderer starts up sends nothing and starts no play', async () => {
+    player.doDestroy();
+    renderer.open();
+    await settle();
+    expect(rec.events).toEqual([
+      'push',
+      'lifecycle register',
+      'renderer initialize',
+      'renderer release',
+      'session dispose',
+      'lifecycle unregister',
+      'remove page',
+    ]);
+    expect(session.onRemoteStream).toBeUndefined();
+    expect(renderer.onFrame).toBeUndefined();
+  });
+
+  it('a stream that arrives after the teardown is not attached', async () => {
+    renderer.open();
+    await settle();
+    player.doDestroy();
+    rec.events.length = 0;
+    session.onRemoteStream?.({ id: 'late' } as MediaStream);
+    expect(rec.events).toEqual([]);
+  });
+});
