@@ -24,7 +24,8 @@ const onlyArg = args.find((a) => a.startsWith('--only='));
 const ALL = 'size,parse,ttff,trace,stack,cpu,rtt,field,teardown';
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
-const COUNTS = quick
+const playsArg = args.find((a) => a.startsWith('--plays='));
+const COUNTS_BY_MODE = quick
   ? { plays: 10, tracedPlays: 3, commands: 2_000, cycles: 30, stackRounds: 2, cpuSeconds: 10, cpuSamples: 1 }
   : {
       plays: 30,
@@ -35,6 +36,10 @@ const COUNTS = quick
       cpuSeconds: 20,
       cpuSamples: 2,
     };
+// `--plays=N` sets the number of first-frame plays of each kind, for a closer look at one figure.
+const COUNTS = playsArg
+  ? { ...COUNTS_BY_MODE, plays: Math.max(1, Number.parseInt(playsArg.slice('--plays='.length), 10) || 1) }
+  : COUNTS_BY_MODE;
 
 const KB = 1024;
 export const TARGETS = {
