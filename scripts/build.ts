@@ -1,7 +1,8 @@
 // Builds what ships:
 //   dist/player.html  the player page as one self-contained file (script and styles inline), which
 //                     a native app ships as an asset (file://) or a server serves from any origin;
-//   dist/host/        the ESM library for web hosts (PlayerHost) with its type declarations.
+//   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
+//                     its type declarations.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
@@ -9,6 +10,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { minify } from 'terser';
 import ts from 'typescript';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -35,8 +37,13 @@ async function bundlePageScript(): Promise<string> {
     write: false,
     logLevel: 'warning',
   });
-  const code = result.outputFiles[0]?.text;
-  if (code === undefined) throw new Error('build: esbuild produced no page script');
+  const bundled = result.outputFiles[0]?.text;
+  if (bundled === undefined) throw new Error('build: esbuild produced no page script');
+  // A second pass with terser's safe options only: it inlines functions and constants used once
+  // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
+  // gzip size. It adds no syntax that the bundle does not already use.
+  const { code } = await minify(bundled, { compress: { passes: 2, hoist_funs: true }, mangle: true });
+  if (code === undefined) throw new Error('build: terser produced no page script');
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
   if (/<\/script|<!--/i.test(code)) throw new Error('build: the page script contains "</script" or "<!--"');
@@ -59,7 +66,7 @@ function playerPage(script: string): string {
     'media-src blob: mediastream:',
     "base-uri 'none'",
     "form-action 'none'",
-  ].join('; ');
+  ].join(';');
   return [
     '<!doctype html>',
     '<html lang="en-US">',
@@ -71,9 +78,8 @@ function playerPage(script: string): string {
     `<style>${STYLE}</style>`,
     '</head>',
     `<body><script>${script}</script></body>`,
-    '</html>',
-    '',
-  ].join('\n');
+    '</html>\n',
+  ].join('');
 }
 
 async function buildHostLibrary(): Promise<void> {
@@ -84,6 +90,10 @@ async function buildHostLibrary(): Promise<void> {
     platform: 'browser',
     target: 'es2022',
     outfile: join(DIST, 'host/index.js'),
+    // Minified like the page; the map (with the sources inside) lets a host's debugger and stack
+    // traces show the library's own code.
+    minify: true,
+    sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -131,7 +141,9 @@ async function run(): Promise<void> {
   writeFileSync(join(DIST, 'player.html'), page);
   await buildHostLibrary();
   const size = Buffer.byteLength(page, 'utf8');
-  console.log(`build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .d.ts`);
+  console.log(
+    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map + .d.ts`,
+  );
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -34,7 +34,9 @@ export function main(host: PageHost, navigation: NavigationStack): void {
 /** Everything the page does before main(): the host channel and what hangs on it. */
 export function startPage(win: Window, receiver: NativeReceiver): void {
   const transport = createPageTransport(win, receiver);
-  const channels = new HostChannels(transport);
+  // The lifecycle handler goes on below, the player's when the home page starts; from then on a
+  // call on any other channel is answered at once instead of being held for the page's life.
+  const channels = new HostChannels(transport, { startChannels: [LIFECYCLE_CHANNEL, PLAYER_CHANNEL] });
   const lifecycle = new AppLifecycle();
   channels.setMethodCallHandler(LIFECYCLE_CHANNEL, ({ method }) => {
     if (!isLifecycleState(method))

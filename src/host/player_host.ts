@@ -1,7 +1,7 @@
 // The host side of the player's channel for web pages: drives a player page in an iframe (or over
 // any send/receive pair) with promise-returning commands and listens for its notifications.
-import { parse } from 'lossless-json';
 import type { HostArg, HostValue } from '../protocol/host_value.js';
+import { readJson } from '../protocol/json_reader.js';
 import {
   isLifecycleState,
   isPlayerNotification,
@@ -190,7 +190,7 @@ export class PlayerHost {
     if (argsJson !== undefined) {
       // Checked as one JSON value, so that the text cannot add members of its own to the call.
       try {
-        parse(argsJson, null, (text) => text);
+        readJson(argsJson, Number.POSITIVE_INFINITY);
       } catch (error) {
         return Promise.reject(
           new TypeError(`callRaw: argsJson is not one JSON value: ${(error as Error).message}`),

@@ -1,9 +1,8 @@
 // The wire codec of the host channel: one JSON text per message. Numbers keep the kind they were
 // written with: `1` is a whole number (bigint) and `1.0` or `5e-1` a real number (number), which
-// JSON.parse cannot tell apart, so the text goes through lossless-json with a number parser that
-// sees each number as written.
-import { parse } from 'lossless-json';
+// JSON.parse cannot tell apart, so the text goes through a reader that sees each number as written.
 import type { HostArg, HostValue } from './host_value.js';
+import { JsonNestingError, readJson } from './json_reader.js';
 
 // The protocol's names stand in names.ts; these re-exports keep the older import path working.
 export { AUDIO_CHANNEL, LIFECYCLE_CHANNEL, LIFECYCLE_STATES, PLAYER_CHANNEL } from './names.js';
@@ -37,74 +36,27 @@ export type WireMessage =
       readonly replyTarget: { readonly channel: string; readonly id: number } | undefined;
     };
 
-type Raw = null | boolean | bigint | number | string | Raw[] | { [key: string]: Raw };
+type Members = Map<string, HostValue>;
 
 const WHOLE = /^-?\d+$/;
-
-// Called by lossless-json with the number's text. Without fraction and exponent it is whole.
-function parseNumber(text: string): bigint | number {
-  return WHOLE.test(text) ? BigInt(text) : Number(text);
-}
-
-/**
- * Deepest nesting of arrays and objects in a JSON text, counted without parsing (brackets inside
- * strings do not count). Stops counting once past `limit`.
- */
-function nestingDepth(text: string, limit: number): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > deepest) {
-        deepest = depth;
-        if (deepest > limit) return deepest;
-      }
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return deepest;
-}
-
-function isRawObject(v: Raw | undefined): v is { [key: string]: Raw } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function has(o: object, key: string): boolean {
-  return Object.getOwnPropertyDescriptor(o, key) !== undefined;
-}
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** An id or replyTo the protocol can use: a whole number in the safe integer range. */
-function usableId(v: Raw | undefined): number | undefined {
+function usableId(v: HostValue | undefined): number | undefined {
   if (typeof v !== 'bigint' || v > MAX_SAFE || v < -MAX_SAFE) return undefined;
   return Number(v);
 }
 
 class OutOfRange extends Error {}
 
-/** Lists stay arrays, objects become Maps (so "__proto__" stays a key), reals must be finite. */
-function toHostValue(v: Raw): HostValue {
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new OutOfRange('a real number beyond the range of a double');
-    return v;
-  }
-  if (Array.isArray(v)) return v.map(toHostValue);
-  if (isRawObject(v)) {
-    const map = new Map<string, HostValue>();
-    for (const key of Object.keys(v)) map.set(key, toHostValue(v[key] as Raw));
-    return map;
-  }
-  return v;
+/** The value as read, once every real number in it is known to be finite. */
+function finite(v: HostValue | undefined): HostValue {
+  if (typeof v === 'number' && !Number.isFinite(v))
+    throw new OutOfRange('a real number beyond the range of a double');
+  if (Array.isArray(v)) for (const item of v) finite(item);
+  else if (v instanceof Map) for (const item of v.values()) finite(item);
+  return v as HostValue;
 }
 
 function invalid(reason: string, replyTarget?: { channel: string; id: number }): WireMessage {
@@ -122,7 +74,7 @@ function stringEnd(text: string, start: number): number {
 }
 
 const NUMBER_TOKEN = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-// Keys and channel names are short; a longer string is skipped, never decoded.
+// Keys are short; a longer string (other than the channel) is skipped, never decoded.
 const MAX_DECODED_STRING = 1024;
 
 /**
@@ -147,7 +99,9 @@ function replyTargetBeyondLimits(text: string): { channel: string; id: number } 
       if (end < 0) return undefined;
       if (depth === 1) {
         let value: string | undefined;
-        if (end - i < MAX_DECODED_STRING) {
+        // A channel is read at any length a message may have: its reply echoes it.
+        const readable = inValue && key === 'channel' ? MAX_MESSAGE_LENGTH : MAX_DECODED_STRING;
+        if (end - i < readable) {
           try {
             value = JSON.parse(text.slice(i, end + 1)) as string;
           } catch {
@@ -191,40 +145,41 @@ export function decodeMessage(text: unknown): WireMessage {
       `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
       replyTargetBeyondLimits(text),
     );
-  if (nestingDepth(text, MAX_NESTING) > MAX_NESTING)
-    return invalid(`the message nests deeper than ${MAX_NESTING} levels`, replyTargetBeyondLimits(text));
-  let root: Raw;
+  let root: HostValue;
   try {
-    root = parse(text, null, parseNumber) as Raw;
+    root = readJson(text, MAX_NESTING);
   } catch (error) {
-    // A text that the reader refuses (broken JSON, a key given twice) may still name its channel
-    // and id; then it gets its empty reply like any other invalid call.
+    // A text that the reader refuses (nested too deep, broken JSON, a key given twice) may still
+    // name its channel and id; then it gets its empty reply like any other invalid call.
     return invalid(
-      `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      error instanceof JsonNestingError
+        ? `the message nests deeper than ${MAX_NESTING} levels`
+        : `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
       replyTargetBeyondLimits(text),
     );
   }
-  if (!isRawObject(root)) return invalid('the message is not a JSON object');
-  if (has(root, 'replyTo')) return decodeReply(root);
+  if (!(root instanceof Map)) return invalid('the message is not a JSON object');
+  if (root.has('replyTo')) return decodeReply(root);
   return decodeCall(root);
 }
 
-function decodeCall(root: { [key: string]: Raw }): WireMessage {
-  const id = usableId(root.id);
+function decodeCall(root: Members): WireMessage {
+  const id = usableId(root.get('id'));
   if (id === undefined) return invalid('the call has no whole-number id in the safe range');
   // Without a text channel there is nobody to address a reply to: such a message is dropped.
-  if (typeof root.channel !== 'string') return invalid('the call has no text channel');
-  const channel = root.channel;
+  const channel = root.get('channel');
+  if (typeof channel !== 'string') return invalid('the call has no text channel');
   const target = { channel, id };
-  if (typeof root.method !== 'string') return invalid('the call has no text method', target);
+  const method = root.get('method');
+  if (typeof method !== 'string') return invalid('the call has no text method', target);
   let args: HostArg;
   try {
-    args = has(root, 'args') ? toHostValue(root.args as Raw) : undefined;
+    args = root.has('args') ? finite(root.get('args')) : undefined;
   } catch (error) {
     return invalid(`the call's args hold ${(error as Error).message}`, target);
   }
-  if (has(root, 'argsKind')) {
-    if (root.argsKind !== 'real') return invalid('argsKind other than "real"', target);
+  if (root.has('argsKind')) {
+    if (root.get('argsKind') !== 'real') return invalid('argsKind other than "real"', target);
     if (typeof args === 'bigint') {
       args = Number(args);
       if (!Number.isFinite(args)) return invalid('args marked real lie beyond the range of a double', target);
@@ -232,31 +187,33 @@ function decodeCall(root: { [key: string]: Raw }): WireMessage {
       return invalid('argsKind "real" on args that are not a number', target);
     }
   }
-  return { type: 'call', channel, id, method: root.method, args };
+  return { type: 'call', channel, id, method, args };
 }
 
-function decodeReply(root: { [key: string]: Raw }): WireMessage {
-  const replyTo = usableId(root.replyTo);
+function decodeReply(root: Members): WireMessage {
+  const replyTo = usableId(root.get('replyTo'));
   if (replyTo === undefined) return invalid('the reply has no whole-number replyTo in the safe range');
-  if (typeof root.channel !== 'string') return invalid('the reply has no text channel');
-  const hasResult = has(root, 'result');
-  const hasError = has(root, 'error');
+  const channel = root.get('channel');
+  if (typeof channel !== 'string') return invalid('the reply has no text channel');
+  const hasResult = root.has('result');
+  const hasError = root.has('error');
   try {
     if (hasResult && hasError) return invalid('the reply holds both result and error');
     let reply: Reply;
     if (hasResult) {
-      reply = { kind: 'success', result: toHostValue(root.result as Raw) };
+      reply = { kind: 'success', result: finite(root.get('result')) };
     } else if (hasError) {
-      const error = root.error;
-      if (!isRawObject(error) || typeof error.code !== 'string')
+      const error = root.get('error');
+      const code = error instanceof Map ? error.get('code') : undefined;
+      if (!(error instanceof Map) || typeof code !== 'string')
         return invalid('the error reply has no text code');
-      const message = typeof error.message === 'string' ? error.message : '';
-      const details = has(error, 'details') ? toHostValue(error.details as Raw) : null;
-      reply = { kind: 'error', code: error.code, message, details };
+      const message = error.get('message');
+      const details = error.has('details') ? finite(error.get('details')) : null;
+      reply = { kind: 'error', code, message: typeof message === 'string' ? message : '', details };
     } else {
       reply = { kind: 'empty' };
     }
-    return { type: 'reply', channel: root.channel, replyTo, reply };
+    return { type: 'reply', channel, replyTo, reply };
   } catch (error) {
     return invalid(`the reply holds ${(error as Error).message}`);
   }

@@ -1,5 +1,11 @@
 import { log } from '../platform/log/console.js';
-import { isCredentialKey, REDACTED, redactUrl, redactUserInfo } from '../platform/log/redact.js';
+import {
+  isCredentialKey,
+  REDACTED,
+  redactInValue,
+  redactUrl,
+  redactUserInfo,
+} from '../platform/log/redact.js';
 import { type ParsedUrl, parseUrl } from '../platform/net/url.js';
 
 const DEFAULT_SCHEME = 'http';
@@ -35,9 +41,10 @@ export class WebRTCUri {
   static parse(streamUrl: string): WebRTCUri {
     const mapped = mapStreamUrl(parseUrl(streamUrl));
     const uri = new WebRTCUri(mapped.api, streamUrl);
-    // redactUrl changes only the values of credential keys (all of them are in the query map,
-    // with "api", "play" and "schema", which name none) and a password before an "@": without
-    // credential keys only the password is left to hide, and without an "@" nothing at all.
+    // redactUrl changes only the values of credential keys and the credentials inside other
+    // values (all of them are in the query map, "play" included, and found by mapStreamUrl) and a
+    // password before an "@": without them only the password is left to hide, and without an
+    // "@" nothing at all.
     const loggedStream = mapped.credentials
       ? redactUrl(streamUrl)
       : streamUrl.includes('@')
@@ -56,9 +63,9 @@ export function loggableApi(uri: WebRTCUri): string {
 
 interface MappedUrl {
   readonly api: string;
-  /** `api` with the values of credential keys replaced. */
+  /** `api` with the values of credential keys, and credentials inside other values, replaced. */
   readonly loggedApi: string;
-  /** Whether the query holds a credential key. */
+  /** Whether the query holds a credential, under its own key or inside another value. */
   readonly credentials: boolean;
 }
 
@@ -75,15 +82,16 @@ function mapStreamUrl(url: ParsedUrl): MappedUrl {
   // Values are passed on decoded and not encoded again: servers that check signed tokens compare
   // the text they signed, and re-encoding would change it.
   let api = base;
-  let loggedApi = base;
-  let credentials = false;
+  // The path is the "play" value as written, so it may carry a query and a credential too.
+  let loggedApi = `${scheme}://${host}:${port}${redactInValue(path)}`;
+  let credentials = loggedApi !== base;
   let separator = '?';
   for (const [key, value] of url.query) {
     if (MAPPING_KEYS.has(key)) continue;
-    const secret = isCredentialKey(key);
-    credentials ||= secret;
+    const shown = isCredentialKey(key) ? REDACTED : redactInValue(value);
+    credentials ||= shown !== value;
     api += `${separator}${key}=${value}`;
-    loggedApi += `${separator}${key}=${secret ? REDACTED : value}`;
+    loggedApi += `${separator}${key}=${shown}`;
     separator = '&';
   }
   return { api, loggedApi, credentials };

@@ -143,4 +143,25 @@ describe('native-style host', () => {
     await receive(call(22, 'rotation', 2));
     expect((await inbox()).slice(before)).toStrictEqual([`{"channel":"${P}","replyTo":22,"result":null}`]);
   });
+
+  it('a call on a channel without a handler is held only until the page has started, then answered at once', async () => {
+    const on = (channel: string, id: number) =>
+      JSON.stringify({ channel, id, method: 'videoUrl', args: 'x' });
+    await openNative([on('com.velinor.webrtc/Player', 30), call(31, 'rotation', 1)]);
+    await ctx.current.waitForLine('dsfdsdsdsds');
+    // The held call on the misspelt channel got its empty reply as soon as the start had
+    // installed the handlers (the held player call, handed over just before, replies a turn later).
+    expect(await inbox()).toStrictEqual([
+      '{"channel":"com.velinor.webrtc/Player","replyTo":30}',
+      `{"channel":"${P}","replyTo":31,"error":{"code":"error","message":"rotation: no player page (send \\"videoUrl\\" first)","details":null}}`,
+    ]);
+    await receive(on('audio', 32), on('__proto__', 33), on('lifecycle ', 34), call(35, 'rotation', 1));
+    expect((await inbox()).slice(2)).toStrictEqual([
+      '{"channel":"audio","replyTo":32}',
+      '{"channel":"__proto__","replyTo":33}',
+      '{"channel":"lifecycle ","replyTo":34}',
+      `{"channel":"${P}","replyTo":35,"error":{"code":"error","message":"rotation: no player page (send \\"videoUrl\\" first)","details":null}}`,
+    ]);
+    expect(ctx.env.media.offers.filter((o) => o.body.includes('"streamurl":"x"'))).toStrictEqual([]);
+  });
 });

@@ -97,6 +97,26 @@ describe('invalid messages', () => {
     expect(decodeMessage(call(`,"args":"${'['.repeat(1000)}\\""`)).type).toBe('call');
   });
 
+  it.each([
+    [
+      'longer than the limit',
+      (c: string) => `{"channel":"${c}","id":7,"args":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"}`,
+    ],
+    [
+      'nested too deep',
+      (c: string) => `{"channel":"${c}","id":7,"args":${'['.repeat(100)}${']'.repeat(100)}}`,
+    ],
+    ['not JSON', (c: string) => `{"channel":"${c}","id":7,"args":}`],
+  ])('a message %s still names a long channel for its empty reply', (_name, text) => {
+    for (const length of [1022, 1023, 1024, 100_000]) {
+      const channel = 'c'.repeat(length);
+      expect(decodeMessage(text(channel))).toMatchObject({
+        type: 'invalid',
+        replyTarget: { channel, id: 7 },
+      });
+    }
+  });
+
   it.each([undefined, 42, {}, null])('refuses a message that is not text (%s)', (value) => {
     expect(decodeMessage(value)).toMatchObject({ type: 'invalid', replyTarget: undefined });
   });
@@ -152,5 +172,28 @@ describe('encoding', () => {
       '{"channel":"com.velinor.webrtc/player","replyTo":12,"error":{"code":"error","message":"bad \\"x\\"","details":null}}',
     );
     expect(encodeEmpty(ch, 12)).toBe('{"channel":"com.velinor.webrtc/player","replyTo":12}');
+  });
+});
+
+describe('limits at their edge', () => {
+  it('reads a message of exactly the length limit, and refuses one character more, still answering it', () => {
+    const head = call(',"args":"');
+    const atLimit = `${head}${'x'.repeat(MAX_MESSAGE_LENGTH - head.length - 2)}"}`;
+    expect(atLimit).toHaveLength(MAX_MESSAGE_LENGTH);
+    expect(decodeMessage(atLimit).type).toBe('call');
+    expect(decodeMessage(`${atLimit} `)).toStrictEqual({
+      type: 'invalid',
+      reason: `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
+      replyTarget: { channel: 'c', id: 12 },
+    });
+  });
+
+  it('names the nesting limit, not a JSON fault, for a text nested one level too deep', () => {
+    const deep = call(`,"args":${'['.repeat(MAX_NESTING)}${']'.repeat(MAX_NESTING)}`);
+    expect(decodeMessage(deep)).toStrictEqual({
+      type: 'invalid',
+      reason: `the message nests deeper than ${MAX_NESTING} levels`,
+      replyTarget: { channel: 'c', id: 12 },
+    });
   });
 });

@@ -60,11 +60,19 @@ const FAULTS: Fault[] = [
     reply: null,
   },
   {
-    name: 'a 20 MB reply body (code 0 without sdp: refused)',
-    url: media({ bigBody: 20_000_000 }),
+    name: 'a 1 MB reply body, just under the limit (code 0 without sdp: refused)',
+    url: media({ bigBody: 1_000_000 }),
     failure: /^Unhandled exception: SignalingRejectedError: play API refused the offer: \{"code":0/,
     request: true,
-    reply: /^WebRTC reply: 20000000B, 200$/,
+    reply: /^WebRTC reply: 1000000B, 200$/,
+  },
+  {
+    name: 'a 20 MB reply body: the read stops at the limit',
+    url: media({ bigBody: 20_000_000 }),
+    failure:
+      /^Unhandled exception: TypeError: play API reply is longer than 1048576 bytes: stopped reading it/,
+    request: true,
+    reply: null,
   },
   {
     name: 'an answer whose SDP the engine refuses',

@@ -1,5 +1,6 @@
 // The built player page: one self-contained file whose policy runs exactly its own script.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildPlayerPage } from '../../scripts/build.js';
 
@@ -42,5 +43,48 @@ describe('dist/player.html', () => {
     expect(csp.get('connect-src')).toStrictEqual(['http:', 'https:']);
     expect(html).not.toContain('unsafe-eval');
     expect(html).not.toContain('unsafe-inline');
+  });
+});
+
+describe('dist/host/index.js (npm test builds dist/ first)', () => {
+  const library = new URL('../../dist/host/index.js', import.meta.url);
+
+  it('is minified and works like the source: commands out, replies in, errors by name', async () => {
+    const code = readFileSync(library, 'utf8');
+    expect(code.split('\n').length).toBeLessThanOrEqual(3);
+    const lib = (await import(library.href)) as typeof import('../../src/host/index.js');
+    let listener: ((m: string) => void) | undefined;
+    const sent: string[] = [];
+    const host = new lib.PlayerHost({
+      send: (m) => sent.push(m),
+      onMessage: (fn) => {
+        listener = fn;
+        return () => {};
+      },
+    });
+    const done = host.setVolume(1);
+    expect(sent).toStrictEqual([
+      '{"channel":"com.velinor.webrtc/player","id":1,"method":"setVolume","args":1.0}',
+    ]);
+    listener?.(
+      '{"channel":"com.velinor.webrtc/player","replyTo":1,"error":{"code":"c","message":"m","details":null}}',
+    );
+    const error = await done.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(lib.PlayerHostError);
+    expect(error).toMatchObject({ name: 'PlayerHostError', code: 'c', message: 'm' });
+    expect(new lib.PlayerHostEmptyReplyError('x').name).toBe('PlayerHostEmptyReplyError');
+    host.dispose();
+  });
+
+  it('points to a source map that holds its sources', () => {
+    const code = readFileSync(library, 'utf8');
+    expect(code.trimEnd().endsWith('//# sourceMappingURL=index.js.map')).toBe(true);
+    const map = JSON.parse(readFileSync(new URL('index.js.map', library), 'utf8')) as {
+      sources: string[];
+      sourcesContent: string[];
+    };
+    const at = map.sources.findIndex((s) => s.endsWith('src/host/player_host.ts'));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(map.sourcesContent[at]).toContain('export class PlayerHost');
   });
 });

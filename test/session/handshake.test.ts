@@ -2,8 +2,11 @@
 import { execFile } from 'node:child_process';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
+import { reportUnawaited } from '../../src/platform/log/console.js';
+import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
@@ -293,5 +296,169 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toMatch(/encoded data was not valid|invalid/i);
     expect(logged).toHaveLength(2);
+  });
+});
+
+describe('reply size limit', () => {
+  const LIMIT = MAX_REPLY_BYTES;
+  /** An accepted answer of exactly `size` bytes: `{"code":0,"sdp":"xx..."}`. */
+  const answerOf = (size: number) => `{"code":0,"sdp":"${'x'.repeat(size - 19)}"}`;
+
+  type Sending = 'content-length' | 'chunked' | 'gzip';
+  /** Sends `body` whole with its length, in 1000-byte chunks without a length, or gzipped. */
+  const sender =
+    (body: string, how: Sending): Parameters<typeof startHttpServer>[0] =>
+    (_req, res) => {
+      if (how === 'gzip') {
+        const packed = gzipSync(body);
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(packed);
+        return;
+      }
+      if (how === 'content-length') {
+        reply(body)(_req, res, Buffer.alloc(0));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let at = 0; at < body.length; at += 1000) res.write(body.slice(at, at + 1000));
+      res.end();
+    };
+
+  const rows: Array<[string, number, Sending]> = [
+    ['exactly the limit, with Content-Length', LIMIT, 'content-length'],
+    ['exactly the limit, chunked without Content-Length', LIMIT, 'chunked'],
+    ['exactly the limit, gzipped', LIMIT, 'gzip'],
+    ['one byte over, with Content-Length', LIMIT + 1, 'content-length'],
+    ['one byte over, chunked without Content-Length', LIMIT + 1, 'chunked'],
+    ['one byte over once unzipped (a few KB on the wire)', LIMIT + 1, 'gzip'],
+  ];
+
+  it.each(rows)('%s', async (_title, size, how) => {
+    const body = answerOf(size);
+    const server = await serve(sender(body, how));
+    logged = captureLog();
+    const result = handshake(streamOf(server), 'offer');
+    const { mapping, request } = linesOf(streamOf(server), apiOf(server), 5);
+    if (size <= LIMIT) {
+      expect((await result).sdp).toHaveLength(size - 19);
+      expect(logged).toEqual([mapping, request, `WebRTC reply: ${size}B, 200`]);
+    } else {
+      const error = await failure(result);
+      expect(error).toBeInstanceOf(TypeError);
+      expect((error as Error).message).toBe(
+        'play API reply is longer than 1048576 bytes: stopped reading it',
+      );
+      // No reply line: the body was never read to its end.
+      expect(logged).toEqual([mapping, request]);
+    }
+  });
+
+  it('a body without end: the read stops at the limit and the connection is closed', async () => {
+    let sent = 0;
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+      };
+      res.on('drain', more);
+      res.write('{"code":0,"sdp":"');
+      more();
+    });
+    logged = captureLog();
+    const error = await failure(handshake(streamOf(server), 'offer'));
+    expect((error as Error).message).toMatch(/^play API reply is longer than 1048576 bytes/);
+    await server.requests[0]?.connectionClosed;
+    // The server stopped where the client did: socket buffers hold a few megabytes at most.
+    expect(sent).toBeLessThan(64 * LIMIT);
+  });
+});
+
+// Every line an exchange can write, as the page writes them: the mapping, request and reply lines,
+// and the failure line of the process-wide handler (a bad URL, or a refusal that echoes the
+// request). A play API that echoes does so in the forms servers use.
+describe('no secret in any line of an exchange', () => {
+  type Echo = 'none' | 'json' | 'go-json' | 'percent';
+  const echoing =
+    (echo: Echo): Parameters<typeof startHttpServer>[0] =>
+    (req, res, body) => {
+      const { api, streamurl } = JSON.parse(body.toString()) as { api: string; streamurl: string };
+      const seen = { code: 400, url: req.url, api, streamurl };
+      const text =
+        echo === 'go-json'
+          ? JSON.stringify(seen).replace(/&/g, '\\u0026')
+          : echo === 'percent'
+            ? `{"code":400,"msg":"bad request url=${encodeURIComponent(`http://h${req.url}`)}&stream=${encodeURIComponent(streamurl)}"}`
+            : JSON.stringify(seen);
+      reply(text)(req, res, body);
+    };
+
+  const rows: Array<[title: string, query: (port: number) => string, echo: Echo]> = [
+    [
+      'a refusal echoed in JSON with "&" as \\u0026',
+      (p) => `127.0.0.1:${p}/live/s?a=1&token=SECRET`,
+      'go-json',
+    ],
+    ['a refusal echoed percent-encoded', (p) => `127.0.0.1:${p}/live/s?a=1&token=SECRET&b=2`, 'percent'],
+    ['a user password holding "@", echoed', (p) => `u:Pw@rd-SECRET@127.0.0.1:${p}/live/s`, 'json'],
+    ['a password without a user, echoed', (p) => `:SECRET@127.0.0.1:${p}/live/s`, 'go-json'],
+    ['a user password holding "@", in the bad-URL line', () => `u:Pw@rd-SECRET@127.0.0.1:80a/live/s`, 'none'],
+    ['a password without a user, in the bad-URL line', () => `:SECRET@127.0.0.1:80a/live/s`, 'none'],
+    ...[
+      'streamkey',
+      'STREAMKEY',
+      'apikey',
+      'secretkey',
+      'jwt',
+      'sig',
+      'passphrase',
+      'credential',
+      'credentials',
+    ].map((key): [string, (port: number) => string, Echo] => [
+      `the one-word key ${key}, echoed`,
+      (p) => `127.0.0.1:${p}/live/s?${key}=SECRET&app=x`,
+      'go-json',
+    ]),
+    ['a credential inside "play"', (p) => `127.0.0.1:${p}/live/s?play=/rtc/v1/play/?token=SECRET`, 'json'],
+    [
+      'a credential inside "play", percent-encoded',
+      (p) => `127.0.0.1:${p}/live/s?play=%2Frtc%2Fv1%2Fplay%2F%3Ftoken%3DSECRET`,
+      'percent',
+    ],
+    [
+      'a credential inside another value',
+      (p) => `127.0.0.1:${p}/live/s?next=%2Fp%3Fx%3D1%26sig%3DSECRET`,
+      'go-json',
+    ],
+  ];
+
+  it.each(rows)('%s', async (_title, authority, echo) => {
+    const server = await serve(echoing(echo));
+    const stream = `webrtc://${authority(server.port)}`;
+    logged = captureLog();
+    const failed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void failed.push(String(line)));
+    const error = await failure(handshake(stream, 'v=0\r\na=ice-pwd:SECRET\r\n'));
+    reportUnawaited(error);
+
+    const lines = [...logged, ...failed];
+    expect(lines.filter((l) => l.includes('SECRET'))).toEqual([]);
+    expect(failed).toEqual([expect.stringContaining('***')]);
+    if (echo === 'none') {
+      expect(error).toBeInstanceOf(UrlFormatError);
+      expect(server.requests).toEqual([]);
+    } else {
+      expect(error).toBeInstanceOf(SignalingRejectedError);
+      expect(logged).toEqual([
+        expect.stringMatching(/^Url .*\*\*\*/),
+        expect.stringMatching(/^WebRTC request: /),
+        expect.stringMatching(/^WebRTC reply: /),
+      ]);
+      // Only the log form is redacted: the server got every secret as it was.
+      expect(server.requests[0]?.body.toString()).toContain('SECRET');
+    }
   });
 });

@@ -52,6 +52,12 @@ describe('WebRTCUri.parse', () => {
     ['webrtc://server/live/s?na%6De=%E2%82%AC%20x&e=a=b', 'http://server:1985/rtc/v1/play/?name=€ x&e=a=b'],
     ['webrtc://server/live/s?k=100%&j=%zz', 'http://server:1985/rtc/v1/play/?k=100%&j=%zz'],
     ['webrtc://server/live/s?play=%2Fx%2F&schema=%68ttp', 'http://server:1985/x/'],
+    // a leading U+FEFF is part of the key or value, on the short and the long way of decoding
+    [
+      'webrtc://server/live/s?k=%EF%BB%BFx&%EF%BB%BFk=v',
+      'http://server:1985/rtc/v1/play/?k=\uFEFFx&\uFEFFk=v',
+    ],
+    ['webrtc://server/live/s?k=%EF%BB%BF%zz', 'http://server:1985/rtc/v1/play/?k=\uFEFF%zz'],
     // a "?" after "#" is not a query; only ASCII letters of the host are lowered
     ['webrtc://server/live/s#a?k=v', 'http://server:1985/rtc/v1/play/'],
     ['webrtc://Ünï.EXAMPLE/live/s', 'http://Ünï.example:1985/rtc/v1/play/'],

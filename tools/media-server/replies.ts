@@ -89,7 +89,7 @@ export async function sendFault(res: ServerResponse, controls: Controls): Promis
 }
 
 // Streams the body so that a 20 MB reply costs one chunk of memory, not twenty megabytes. It is a
-// JSON object without "sdp": a client reads all of it, then refuses it.
+// JSON object without "sdp": a client that reads all of it refuses it.
 async function sendBigBody(res: ServerResponse, size: number): Promise<void> {
   const head = Buffer.from(`{"code":0,"server":"${SERVER_NAME}","pad":"`);
   const tail = Buffer.from('"}');

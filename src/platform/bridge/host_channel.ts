@@ -1,6 +1,7 @@
 // Named method-call channels over one transport to the host application. Each call gets exactly
-// one reply; a call that arrives before its channel has a handler is held (the latest only), and
-// a message that is no valid call never reaches a handler.
+// one reply; a call that arrives before its channel has a handler is held (the latest only) until
+// the page's start has installed its handlers, and a message that is no valid call never reaches
+// a handler.
 
 import { PlayerStateError } from '../../errors.js';
 import type { HostArg, HostValue } from '../../protocol/host_value.js';
@@ -41,6 +42,13 @@ interface HostChannelsOptions {
    * making the page hold one call per name for ever.
    */
   maxHeldChannels?: number;
+  /**
+   * The channels whose handlers the page's start installs. Once each has its handler, a call on
+   * any other channel (a misspelt name, "audio" from the host) can never be handled: it gets the
+   * empty reply at once, and so do the calls still held. Without this list a call is held until
+   * its channel gets a handler, or the channels are disposed.
+   */
+  startChannels?: readonly string[];
 }
 
 type IncomingCall = Extract<WireMessage, { type: 'call' }>;
@@ -55,6 +63,9 @@ export class HostChannels {
   readonly #transport: Transport;
   readonly #log: (line: string) => void;
   readonly #maxHeld: number;
+  readonly #startChannels: readonly string[] | undefined;
+  /** The start has installed its handlers: no call is held any more. */
+  #started = false;
   readonly #handlers = new Map<string, MethodHandler>();
   readonly #held = new Map<string, IncomingCall>();
   #nextId = 1;
@@ -64,6 +75,7 @@ export class HostChannels {
     this.#transport = transport;
     this.#log = options.log ?? log;
     this.#maxHeld = options.maxHeldChannels ?? 16;
+    this.#startChannels = options.startChannels;
     this.#unsubscribe = transport.onMessage((message) => this.receive(message));
   }
 
@@ -76,9 +88,15 @@ export class HostChannels {
       throw new PlayerStateError(`the channel "${channel}" has a handler already`);
     this.#handlers.set(channel, handler);
     const held = this.#held.get(channel);
-    if (held === undefined) return;
-    this.#held.delete(channel);
-    this.#dispatch(held, handler);
+    if (held !== undefined) {
+      this.#held.delete(channel);
+      this.#dispatch(held, handler);
+    }
+    if (!this.#started && this.#startChannels?.every((name) => this.#handlers.has(name))) {
+      this.#started = true;
+      for (const other of this.#held.values()) this.#noHandler(other);
+      this.#held.clear();
+    }
   }
 
   /** Sends a call and returns at once; whatever the host replies is ignored. */
@@ -124,6 +142,10 @@ export class HostChannels {
           this.#dispatch(message, handler);
           return;
         }
+        if (this.#started) {
+          this.#noHandler(message);
+          return;
+        }
         const older = this.#held.get(message.channel);
         if (older !== undefined) {
           this.#held.delete(message.channel);
@@ -136,6 +158,11 @@ export class HostChannels {
         return;
       }
     }
+  }
+
+  #noHandler(call: IncomingCall): void {
+    this.#log(`host channel: no handler on the channel ${JSON.stringify(call.channel)}: empty reply`);
+    this.#post(encodeEmpty(call.channel, call.id));
   }
 
   #dispatch(call: IncomingCall, handler: MethodHandler): void {

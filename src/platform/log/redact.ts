@@ -14,17 +14,48 @@ const CREDENTIAL_WORDS = new Set([
   'password',
   'passwd',
   'pwd',
+  'passphrase',
   'auth',
   'sign',
+  'sig',
   'signature',
+  'jwt',
+  'credential',
+  'credentials',
 ]);
 // Long enough that a word ending in them is a credential too (accesstoken, clientsecret).
-const CREDENTIAL_SUFFIXES = ['token', 'secret', 'password', 'passwd', 'signature'];
+const CREDENTIAL_SUFFIXES = [
+  'token',
+  'secret',
+  'password',
+  'passwd',
+  'passphrase',
+  'signature',
+  'credential',
+  'credentials',
+];
+// "key" alone is too short to be a suffix (monkey, hockey): a word ending in it counts only after
+// one of these (streamkey, apikey, secretkey).
+const KEY_PREFIXES = new Set([
+  'access',
+  'api',
+  'app',
+  'auth',
+  'client',
+  'private',
+  'publish',
+  'push',
+  'secret',
+  'session',
+  'sign',
+  'stream',
+]);
 
 /**
  * Whether a query key names a credential: one of its words (split at punctuation and at
- * lower-to-upper case changes, any letter case) is a credential word, so "token", "access_token",
- * "streamKey" and "X-Auth" count, while "monkey" or "author" do not.
+ * lower-to-upper case changes, any letter case) is a credential word, ends in a long one, or is
+ * "key" after a known prefix, so "token", "access_token", "streamKey", "STREAMKEY", "apikey" and
+ * "X-Auth" count, while "monkey" or "author" do not.
  */
 export function isCredentialKey(key: string): boolean {
   let known = credentialKeys.get(key);
@@ -46,7 +77,10 @@ function readCredentialKey(key: string): boolean {
     .toLowerCase()
     .split(/[^a-z0-9]+/);
   return words.some(
-    (w) => CREDENTIAL_WORDS.has(w) || CREDENTIAL_SUFFIXES.some((s) => w.length > s.length && w.endsWith(s)),
+    (w) =>
+      CREDENTIAL_WORDS.has(w) ||
+      CREDENTIAL_SUFFIXES.some((s) => w.length > s.length && w.endsWith(s)) ||
+      (w.endsWith('key') && KEY_PREFIXES.has(w.slice(0, -3))),
   );
 }
 
@@ -74,7 +108,8 @@ export function redactUserInfo(url: string): string {
 /**
  * Replaces the values of credential-named query parameters, and the password of the user
  * information, in a URL as written. Keys are compared in their decoded form (so "%74oken"
- * counts); everything else stays byte for byte.
+ * counts), and a credential inside the value of another key (`play=/p?token=x`, also written
+ * `play=%2Fp%3Ftoken%3Dx`) is found as in free text; everything else stays byte for byte.
  */
 export function redactUrl(text: string): string {
   const url = redactUserInfo(text);
@@ -90,16 +125,39 @@ export function redactUrl(text: string): string {
       if (eq <= 0) return piece;
       return isCredentialKey(decodeQueryPart(piece.slice(0, eq)))
         ? `${piece.slice(0, eq + 1)}${REDACTED}`
-        : piece;
+        : `${piece.slice(0, eq + 1)}${redactInValue(piece.slice(eq + 1))}`;
     });
   return `${url.slice(0, queryAt + 1)}${pieces.join('&')}${url.slice(end)}`;
 }
 
-// In free text a query parameter ends where a URL ends: at white space, a quotation mark or the
-// backslash of a JSON escape.
-const QUERY_PARAM = /([?&])([^=&?#\s"'\\<>]+)=([^&#\s"'\\<>]*)/g;
+const NESTED_PARAM = /=|%3d/i;
+
+/**
+ * A query value under an innocent key may still carry a URL or a query of its own, and so a
+ * credential: `/p?token=x`, `a&token=x` (decoded), `%2Fp%3Ftoken%3Dx` (as written). Without an
+ * "=" (or its escape) there is no parameter in it.
+ */
+export function redactInValue(value: string): string {
+  return NESTED_PARAM.test(value) ? redactText(value) : value;
+}
+
+// In free text a query parameter starts after "?" or "&", also in the forms that echoes give
+// them: JSON-escaped ("\u0026", the default of several JSON encoders) and percent-encoded (%3F,
+// %26 and %3D for "="), once or more (%253F: an encoded URL that was encoded again). Parameters
+// are looked for inside the values of others too, so a URL in a value (play=/p?token=x) is read
+// as well. A credential's value ends at the next "&" in any of these forms, or where a URL ends:
+// white space, a quotation mark, a JSON escape other than "\/" and "\uXXXX".
+const PCT = '%(?:25)*';
+const SEPARATOR = String.raw`[?&]|${PCT}(?:26|3[Ff])|\\u0026`;
+const KEY_CHAR = String.raw`[^=&?#%\s"'\\<>]|%(?!(?:25)*(?:26|3[DdFf]))`;
+const EQUALS = `=|${PCT}3[Dd]`;
+const QUERY_PARAM = new RegExp(`(?:${SEPARATOR})((?:${KEY_CHAR})+)(?:${EQUALS})`, 'g');
+const VALUE_CHAR = String.raw`[^&#%\s"'\\<>]|%(?!(?:25)*26)|\\\/|\\u(?!0026)[0-9A-Fa-f]{4}`;
+const CREDENTIAL_VALUE = new RegExp(`(?:${VALUE_CHAR})*`, 'y');
 const ICE_PASSWORD = /(a=ice-pwd:)[^\s"'\\]+/g;
-const USER_PASSWORD = /(\/\/[^\s/?#@:"'\\]+:)[^\s/?#@"'\\]+@/g;
+// The user may be empty (//:secret@host) and the password may hold "@": the host follows the
+// last "@" of the authority. "//" may be JSON-escaped ("\/\/").
+const USER_PASSWORD = /((?:\/\/|\\\/\\\/)[^\s/?#@:"'\\]*:)[^\s/?#"'\\]+@/g;
 
 /**
  * Redacts secrets wherever they stand in a free text, such as the message of a failure that
@@ -108,10 +166,22 @@ const USER_PASSWORD = /(\/\/[^\s/?#@:"'\\]+:)[^\s/?#@"'\\]+@/g;
  * in it.
  */
 export function redactText(text: string): string {
-  return text
-    .replace(ICE_PASSWORD, `$1${REDACTED}`)
-    .replace(USER_PASSWORD, `$1${REDACTED}@`)
-    .replace(QUERY_PARAM, (whole: string, sep: string, key: string, value: string) =>
-      value !== '' && isCredentialKey(decodeQueryPart(key)) ? `${sep}${key}=${REDACTED}` : whole,
-    );
+  return redactParams(text.replace(ICE_PASSWORD, `$1${REDACTED}`).replace(USER_PASSWORD, `$1${REDACTED}@`));
+}
+
+function redactParams(text: string): string {
+  let out = '';
+  let from = 0;
+  QUERY_PARAM.lastIndex = 0;
+  for (let m = QUERY_PARAM.exec(text); m !== null; m = QUERY_PARAM.exec(text)) {
+    if (!isCredentialKey(decodeQueryPart(m[1] ?? ''))) continue;
+    const start = QUERY_PARAM.lastIndex;
+    CREDENTIAL_VALUE.lastIndex = start;
+    const end = start + (CREDENTIAL_VALUE.exec(text)?.[0].length ?? 0);
+    if (end === start) continue;
+    out += `${text.slice(from, start)}${REDACTED}`;
+    from = end;
+    QUERY_PARAM.lastIndex = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }

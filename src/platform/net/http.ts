@@ -1,7 +1,7 @@
 // The HTTP client of the signaling exchange, on fetch: the same code runs in browsers and in
 // Node >= 20. fetch brings the platform's defaults (TLS verified as the platform verifies it, no
-// time limit of its own) and nothing of an exchange outlives it: the body is read to its end, and
-// any failure on the way leaves the response body errored or aborted.
+// time limit of its own) and nothing of an exchange outlives it: the body is read to its end or
+// to the reply limit, and any failure on the way leaves the response body errored or cancelled.
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -20,6 +20,14 @@ export interface PostOptions {
    */
   readonly onRequestSent?: () => void;
 }
+
+/**
+ * Longest reply body that is read, in bytes as fetch hands them over (after any Content-Encoding
+ * is undone, so a small gzip bomb counts at its full size). A real answer is a few kilobytes, a
+ * very large one 100 KB; a server that streams without end would otherwise fill the WebView's
+ * memory until the phone kills the host app.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
 const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
@@ -54,11 +62,41 @@ export async function postJson(url: string, json: string, options: PostOptions =
   options.onRequestSent?.();
 
   // A connection lost mid-body rejects here; the body stream is then errored, nothing stays open.
-  const bytes = await response.arrayBuffer();
+  const bytes = await readBounded(response, MAX_REPLY_BYTES);
   // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
   // text is the whole reply as the server sent it.
   const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   return { status: response.status, text };
+}
+
+/**
+ * The whole body, or a failure as soon as it passes `limit` bytes: the read is cancelled there
+ * (the connection closes, nothing more arrives or is decompressed) and what was read is dropped.
+ */
+async function readBounded(response: Response, limit: number): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 // Failures that come only from a connection that was open (the request went out, or was going

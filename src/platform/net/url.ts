@@ -169,8 +169,10 @@ function readQuery(text: string, start: number, end: number): Map<string, string
   return map;
 }
 
-const utf8 = new TextDecoder('utf-8');
-const AWKWARD = /[\uD800-\uDFFF]|^\uFEFF/;
+// ignoreBOM: a leading U+FEFF is part of the key or value, as the platform's query reader keeps it;
+// dropping it would send the server another key or value than the stream URL names.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const LONE_SURROGATE = /[\uD800-\uDFFF]/;
 
 /**
  * Percent-decoding as the platform's query reader does it: "+" is a space, "%XY" a byte, a "%"
@@ -183,11 +185,11 @@ export function decodeQueryPart(part: string): string {
   if (!hasPercent) return spaced;
   // The platform's decoder gives the same text for well-formed input and is many times faster.
   // It throws where a "%" is not followed by two hex digits or the bytes are no UTF-8, and it
-  // passes lone surrogates through and keeps a leading byte order mark, which the reading below
-  // turns into U+FFFD and drops: those texts take the long way.
+  // passes lone surrogates through, which the reading below turns into U+FFFD: those texts take
+  // the long way.
   try {
     const decoded = decodeURIComponent(spaced);
-    if (!AWKWARD.test(decoded)) return decoded;
+    if (!LONE_SURROGATE.test(decoded)) return decoded;
   } catch {}
   const bytes: number[] = [];
   const encoder = new TextEncoder();

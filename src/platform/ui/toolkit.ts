@@ -367,8 +367,10 @@ export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint | number)
   if (box.dataset.quarterTurns === text) return;
   box.dataset.quarterTurns = text;
   const inner = box.firstElementChild as HTMLElement;
-  // Centre the inner box in the outer one, then turn it about its centre.
+  // Centre the inner box in the outer one, then turn it about its centre. Container units need
+  // Chromium 105 / Safari 16; older engines drop them and keep the viewport units before them,
+  // which give the same size because the box fills the full-screen page.
   inner.style.cssText = `position:absolute;left:50%;top:50%;${
-    turns % 2 === 1 ? 'width:100cqh;height:100cqw' : 'width:100%;height:100%'
+    turns % 2 === 1 ? 'width:100vh;height:100vw;width:100cqh;height:100cqw' : 'width:100%;height:100%'
   };transform:translate(-50%,-50%) rotate(${turns * 90}deg)`;
 }

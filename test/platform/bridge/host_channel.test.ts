@@ -91,6 +91,43 @@ describe('HostChannels', () => {
     expect(() => channels.setMethodCallHandler('p', () => null)).toThrow(/has a handler already/);
   });
 
+  it('once the start has installed its handlers, a call on any other channel gets the empty reply at once', async () => {
+    const w = wire();
+    const lines: string[] = [];
+    const channels = new HostChannels(w.transport, {
+      log: (l) => lines.push(l),
+      startChannels: ['p', 'life'],
+    });
+    w.deliver(encodeCall('misspelt', 1, 'videoUrl', 'a'));
+    w.deliver(encodeCall('p', 2, 'videoUrl', 'b'));
+    // Part of the start done: everything is still held.
+    channels.setMethodCallHandler('life', () => null);
+    expect(w.sent).toStrictEqual([]);
+    channels.setMethodCallHandler('p', () => null);
+    expect(w.sent).toStrictEqual([
+      '{"channel":"p","replyTo":2,"result":null}',
+      '{"channel":"misspelt","replyTo":1}',
+    ]);
+    w.sent.length = 0;
+    for (const [id, channel] of ['misspelt', 'audio', '__proto__', ''].entries())
+      w.deliver(encodeCall(channel, id, 'm'));
+    w.deliver(encodeCall('p', 9, 'm'));
+    await flush();
+    expect(w.sent).toStrictEqual([
+      '{"channel":"misspelt","replyTo":0}',
+      '{"channel":"audio","replyTo":1}',
+      '{"channel":"__proto__","replyTo":2}',
+      '{"channel":"","replyTo":3}',
+      '{"channel":"p","replyTo":9,"result":null}',
+    ]);
+    expect(lines.filter((l) => l.startsWith('host channel: no handler on the channel '))).toHaveLength(5);
+    // A handler installed later, outside the start, still takes its channel's calls.
+    channels.setMethodCallHandler('late', () => 'here');
+    w.deliver(encodeCall('late', 10, 'm'));
+    await flush();
+    expect(w.sent.at(-1)).toBe('{"channel":"late","replyTo":10,"result":"here"}');
+  });
+
   it('answers early calls on too many unknown channels with empty replies instead of holding them all', () => {
     const w = wire();
     new HostChannels(w.transport, { ...quiet, maxHeldChannels: 2 });
@@ -218,9 +255,9 @@ const messageText = fc.oneof(
     ),
 );
 
-function harness() {
+function harness(options: { startChannels?: string[] } = {}) {
   const w = wire();
-  const channels = new HostChannels(w.transport, quiet);
+  const channels = new HostChannels(w.transport, { ...quiet, ...options });
   const handled: MethodCall[] = [];
   for (const name of ['p', 'lifecycle']) {
     channels.setMethodCallHandler(name, async (call) => {
@@ -270,6 +307,23 @@ describe('HostChannels properties', () => {
         });
         for (const c of expected) expect(replyIds).toContain(`${c.channel}:${c.id}`);
         expect(h.handled.map((call) => call.method)).toStrictEqual(expected.map((c) => c.method));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('once the start has installed its handlers, every valid call on any channel gets exactly one reply', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(validCall, { minLength: 1, maxLength: 8 }), async (calls) => {
+        const h = harness({ startChannels: ['p', 'lifecycle'] });
+        for (const c of calls) h.deliver(encodeCall(c.channel, c.id, c.method, c.args));
+        await flush();
+        const replies = h.sent.map((m) => {
+          const reply = decodeMessage(m);
+          if (reply.type !== 'reply') throw new Error(`not a reply: ${m}`);
+          return `${reply.channel}:${reply.replyTo}`;
+        });
+        expect(replies.sort()).toStrictEqual(calls.map((c) => `${c.channel}:${c.id}`).sort());
       }),
       { numRuns: 500 },
     );

@@ -11,7 +11,14 @@ describe('credential keys', () => {
     ['X-Auth', true],
     ['txSecret', true],
     ['accesstoken', true],
+    ...['streamkey', 'STREAMKEY', 'apikey', 'secretkey', 'jwt', 'sig', 'passphrase', 'credential'].map(
+      (k) => [k, true] as const,
+    ),
+    ['credentials', true],
+    ['awsCredentials', true],
     ['app', false],
+    ['hockey', false],
+    ['signal', false],
     ['monkey', false],
     ['author', false],
     ['design', false],
@@ -33,6 +40,11 @@ describe('redaction', () => {
     ['webrtc://a:b@c@h/live/s', 'webrtc://a:***@h/live/s'],
     ['webrtc://ann@h/live/s?u=a:b@c', 'webrtc://ann@h/live/s?u=a:b@c'],
     ['webrtc:live/s?x=a:b@c', 'webrtc:live/s?x=a:b@c'],
+    ['webrtc://:pw@h/live/s', 'webrtc://:***@h/live/s'],
+    ['webrtc://h/live/s?play=/p?token=abc&x=1', 'webrtc://h/live/s?play=/p?token=***&x=1'],
+    ['webrtc://h/live/s?play=%2Fp%3Ftoken%3Dabc', 'webrtc://h/live/s?play=%2Fp%3Ftoken%3D***'],
+    ['webrtc://h/live/s?next=a%26sig%3Dabc%26b%3D1', 'webrtc://h/live/s?next=a%26sig%3D***%26b%3D1'],
+    ['webrtc://h/live/s?play=/p=1&x=a=b', 'webrtc://h/live/s?play=/p=1&x=a=b'],
   ])('URL %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
@@ -72,6 +84,36 @@ describe('redactText', () => {
       'http://h/p?author=me&monkey=1&tokens',
     ],
     ['an empty value', 'http://h/p?token=&a=1', 'http://h/p?token=&a=1'],
+    [
+      'a JSON echo with "&" written \\u0026',
+      '{"api":"http://h/x/?a=1\\u0026token=SECRET\\u0026b=2"}',
+      '{"api":"http://h/x/?a=1\\u0026token=***\\u0026b=2"}',
+    ],
+    [
+      'a JSON echo with "/" written \\/',
+      '{"u":"webrtc:\\/\\/u:pw@h\\/l?apikey=ab\\/cd\\u0026x=1"}',
+      '{"u":"webrtc:\\/\\/u:***@h\\/l?apikey=***\\u0026x=1"}',
+    ],
+    [
+      'a percent-encoded echo',
+      'url=http%3A%2F%2Fh%2Fp%3Fa%3D1%26token%3DSECRET%26b%3D2',
+      'url=http%3A%2F%2Fh%2Fp%3Fa%3D1%26token%3D***%26b%3D2',
+    ],
+    [
+      'an echo encoded twice, with a URL inside a value',
+      'stream=webrtc%3A%2F%2Fh%2Fs%3Fplay%3D%252Fp%252F%253Ftoken%253DSECRET%2526x%253D1',
+      'stream=webrtc%3A%2F%2Fh%2Fs%3Fplay%3D%252Fp%252F%253Ftoken%253D***%2526x%253D1',
+    ],
+    ['a URL inside a value', 'http://h/p?play=/p/?token=SECRET&x=1', 'http://h/p?play=/p/?token=***&x=1'],
+    ['a credential value holding "?"', 'http://h/p?token=ab?cd=e&x=1', 'http://h/p?token=***&x=1'],
+    ['an HTML-escaped echo', 'http://h/p?a=1&amp;token=SECRET', 'http://h/p?a=1&amp;token=***'],
+    ['a user password holding "@"', 'bad webrtc://u:Pw@rd@host:8a/x', 'bad webrtc://u:***@host:8a/x'],
+    ['a password without a user', 'bad webrtc://:Pw@host/x', 'bad webrtc://:***@host/x'],
+    [
+      'one-word credential keys',
+      'x?streamkey=1&STREAMKEY=2&secretkey=3&jwt=4&sig=5&passphrase=6&credentials=7',
+      'x?streamkey=***&STREAMKEY=***&secretkey=***&jwt=***&sig=***&passphrase=***&credentials=***',
+    ],
     ['text without secrets', 'TypeError: Failed to fetch', 'TypeError: Failed to fetch'],
   ])('%s', (_name, text, redacted) => {
     expect(redactText(text)).toBe(redacted);

@@ -38,6 +38,7 @@ const WATCH = `(() => {
     elementsWithStream: () => alive(media).filter((m) => m.srcObject !== null).length,
     attaches: () => attaches,
     descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
+    connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
   } });
   const Native = window.RTCPeerConnection;
   if (typeof Native === 'function') {

@@ -1,6 +1,5 @@
 // Test harness page for the player: runs the app with a plain home page and exposes on window
 // what the Chromium tests need to drive player pages and observe them.
-import { parse } from 'lossless-json';
 import { installUnawaitedHandler, recentConsoleLines } from '../../../src/platform/log/console.js';
 import { VideoRenderer } from '../../../src/platform/media/renderer.js';
 import {
@@ -24,6 +23,8 @@ import {
   WebRTCStreamingPlayer,
 } from '../../../src/player/webrtc_streaming_player.js';
 import type { HostArg } from '../../../src/protocol/host_value.js';
+import { readJson } from '../../../src/protocol/json_reader.js';
+import { MAX_NESTING } from '../../../src/protocol/wire.js';
 
 declare global {
   interface Window {
@@ -189,8 +190,8 @@ const players: WebRTCStreamingPlayer[] = [];
 
 function hostValueOf(json: string | undefined): HostArg {
   if (json === undefined) return undefined;
-  // Wholes become bigint and reals number, as on the host channel.
-  return parse(json, null, (text) => (/^-?\d+$/.test(text) ? BigInt(text) : Number(text))) as HostArg;
+  // Read as the host channel reads it: wholes become bigint, reals number, objects Maps.
+  return readJson(json, MAX_NESTING);
 }
 
 function stateOf(id: number): _WebRTCStreamingPlayerState | undefined {

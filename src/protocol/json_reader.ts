@@ -1,0 +1,131 @@
+// A JSON reader (RFC 8259, refusing what JSON.parse refuses) that keeps what JSON.parse throws
+// away: a number written without fraction or exponent is whole (a bigint, at any length), one
+// with either is real (a number, Infinity when beyond a double). A key given twice in one object
+// is refused instead of the last one silently winning, since two readers of the same text could
+// then act on different values. Objects become Maps in the order of the text, so "__proto__" is
+// a key like any other.
+import type { HostValue } from './host_value.js';
+
+/** The text nests arrays and objects deeper than the reader was allowed to go. */
+export class JsonNestingError extends SyntaxError {}
+
+// Sticky, so that it matches at the reader's position only. A leading zero ends the number, and
+// the digit after it is then refused where a comma or the end was expected.
+const NUMBER = /-?(?:0|[1-9]\d*)((?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
+
+/**
+ * Reads one JSON text. Throws a SyntaxError that names the position of the first fault, or a
+ * JsonNestingError once arrays and objects nest deeper than `maxDepth` (the recursion of the
+ * reader is bounded by it, so a hostile text cannot overflow the stack).
+ */
+export function readJson(text: string, maxDepth: number): HostValue {
+  let i = 0;
+
+  function fail(what = 'unexpected character'): never {
+    throw new SyntaxError(i < text.length ? `${what} at position ${i}` : 'unexpected end of the text');
+  }
+
+  const skipSpace = (): void => {
+    let c = text.charCodeAt(i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+  };
+
+  // At a quotation mark: the string's value, with `i` after its closing quotation mark. A string
+  // with escapes goes to JSON.parse, so that they decode exactly as there (lone surrogates too).
+  const string = (): string => {
+    const start = i;
+    let escaped = false;
+    for (;;) {
+      const c = text.charCodeAt(++i);
+      if (c === 0x22) break;
+      if (c === 0x5c) {
+        escaped = true;
+        i++;
+      } else if (!(c >= 0x20)) {
+        // A control character, or NaN at the end of the text.
+        fail();
+      }
+    }
+    i++;
+    if (!escaped) return text.slice(start + 1, i - 1);
+    try {
+      return JSON.parse(text.slice(start, i)) as string;
+    } catch {
+      i = start;
+      return fail('bad escape in the string');
+    }
+  };
+
+  // After an opening bracket: the items up to the closing bracket, each read by `item`.
+  const items = (close: number, item: () => void): void => {
+    skipSpace();
+    if (text.charCodeAt(i) === close) {
+      i++;
+      return;
+    }
+    for (;;) {
+      item();
+      const c = text.charCodeAt(i);
+      if (c !== 0x2c && c !== close) fail();
+      i++;
+      if (c === close) return;
+    }
+  };
+
+  // Reads the value at `i` and the space after it; `depth` counts the arrays and objects around it.
+  const value = (depth: number): HostValue => {
+    skipSpace();
+    const c = text.charCodeAt(i);
+    let v: HostValue;
+    if ((c === 0x5b || c === 0x7b) && depth >= maxDepth)
+      throw new JsonNestingError(`the text nests deeper than ${maxDepth} levels`);
+    if (c === 0x22) {
+      v = string();
+    } else if (c === 0x5b) {
+      const list: HostValue[] = [];
+      i++;
+      items(0x5d, () => list.push(value(depth + 1)));
+      v = list;
+    } else if (c === 0x7b) {
+      const map = new Map<string, HostValue>();
+      i++;
+      items(0x7d, () => {
+        skipSpace();
+        const at = i;
+        if (text.charCodeAt(i) !== 0x22) fail();
+        const key = string();
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x3a) fail();
+        if (map.has(key)) {
+          i = at;
+          fail('a key given twice');
+        }
+        i++;
+        map.set(key, value(depth + 1));
+      });
+      v = map;
+    } else if (text.startsWith('true', i)) {
+      v = true;
+      i += 4;
+    } else if (text.startsWith('false', i)) {
+      v = false;
+      i += 5;
+    } else if (text.startsWith('null', i)) {
+      v = null;
+      i += 4;
+    } else {
+      NUMBER.lastIndex = i;
+      const m = NUMBER.exec(text);
+      if (m === null) fail();
+      i = NUMBER.lastIndex;
+      // The group holds the fraction and the exponent, empty for a whole number.
+      v = m[1] ? Number(m[0]) : BigInt(m[0]);
+    }
+    skipSpace();
+    return v;
+  };
+
+  const root = value(0);
+  if (i < text.length) fail();
+  return root;
+}
