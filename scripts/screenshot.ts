@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     await page.locator('button[data-cmd="speakOn"][data-arg="true"]').click();
     await page.locator('#raw-examples button[data-method="rotation"]').click();
     await page.locator('#log li[data-kind="error"]').first().waitFor();
+    // A few "playStats", so that the chart under the timings has lines to show.
+    await page.locator('#quality', { hasText: /\d+ kbps/ }).waitFor({ timeout: 15_000 });
     // Let the moving block travel away from its start so the frame looks alive.
     await page.waitForTimeout(1500);
     mkdirSync(dirname(out), { recursive: true });

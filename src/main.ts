@@ -6,10 +6,24 @@ import { PlayerArgumentError } from './errors.js';
 import { earlyReceiver } from './platform/bridge/early_receiver.js';
 import { HostChannels } from './platform/bridge/host_channel.js';
 import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
-import { installUnawaitedHandler, recentConsoleLines, reportUnawaited } from './platform/log/console.js';
+import {
+  installUnawaitedHandler,
+  onConsoleLine,
+  recentConsoleLines,
+  reportUnawaited,
+} from './platform/log/console.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
+import type { PlayEvents } from './player/play_monitor.js';
+import {
+  EVENTS_PARAM,
+  PLAY_LOG,
+  parseEvents,
+  parseStatsInterval,
+  STATS_INTERVAL_PARAM,
+} from './protocol/extension.js';
+import type { HostArg } from './protocol/host_value.js';
 import {
   AUDIO_CHANNEL,
   isLifecycleState,
@@ -44,6 +58,14 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     lifecycle.dispatch(method);
   });
   const navigation = new NavigationStack(win.document.body);
+  const playEvents = readPlayEvents(win, (method, args) => {
+    // Sent and left, like every notification; a value that cannot travel must not stop the page.
+    try {
+      channels.send(PLAYER_CHANNEL, method, args);
+    } catch (error) {
+      reportUnawaited(error);
+    }
+  });
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -54,6 +76,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
       : undefined,
     lifecycle,
     navigation,
+    ...(playEvents !== undefined && { playEvents }),
   };
   lifecycle.attachToDocument(win.document);
   // For a same-origin host console; read-only so that nothing on the page swaps it.
@@ -64,6 +87,31 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   }
   installUnawaitedHandler();
   main(host, navigation);
+}
+
+/**
+ * The opt-in notifications that the page URL's `events` asks for, or undefined when it asks for
+ * none: then nothing beyond the base protocol is ever sent, and nothing is set up for it.
+ */
+function readPlayEvents(win: Window, send: (method: string, args: HostArg) => void): PlayEvents | undefined {
+  let query: URLSearchParams;
+  try {
+    query = new URL(win.location.href).searchParams;
+  } catch {
+    return undefined;
+  }
+  const words = parseEvents(query.get(EVENTS_PARAM));
+  if (words.size === 0) return undefined;
+  // The module's own lines, for a native host that cannot read the page console.
+  if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
+  let pages = 0;
+  return {
+    state: words.has('state'),
+    stats: words.has('stats'),
+    statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)),
+    send,
+    nextPage: () => ++pages,
+  };
 }
 
 if (typeof window !== 'undefined' && earlyReceiver !== undefined) startPage(window, earlyReceiver);

@@ -1,5 +1,16 @@
 // The host side of the player's channel for web pages: drives a player page in an iframe (or over
 // any send/receive pair) with promise-returning commands and listens for its notifications.
+import {
+  EXTENSION_METHODS,
+  type ExtensionMethod,
+  type FailReason,
+  PLAY_LOG,
+  PLAY_STATE,
+  PLAY_STATS,
+  type PlayLog,
+  type PlayState,
+  type PlayStats,
+} from '../protocol/extension.js';
 import type { HostArg, HostValue } from '../protocol/host_value.js';
 import { readJson } from '../protocol/json_reader.js';
 import {
@@ -12,6 +23,7 @@ import {
   type PlayerNotification,
 } from '../protocol/names.js';
 import { decodeMessage, encodeCall, encodeEmpty, encodeSuccess, type Reply } from '../protocol/wire.js';
+import { readPlayLog, readPlayState, readPlayStats } from './play_events.js';
 
 /** Any pair of functions that carries message strings to the player and back. */
 export interface PlayerHostTransport {
@@ -24,7 +36,25 @@ export interface PlayerHostOptions {
   playerOrigin?: string;
 }
 
-export type PlayerEvent = PlayerNotification;
+/** The player's notifications and what each hands its listeners. */
+export interface PlayerEvents extends Record<PlayerNotification, undefined> {
+  /** Sent only when the page URL asks for it (`events=state`). */
+  playState: PlayState;
+  /** Sent only when the page URL asks for it (`events=stats`). */
+  playStats: PlayStats;
+  /** Sent only when the page URL asks for it (`events=log`). */
+  playLog: PlayLog;
+}
+export type PlayerEvent = keyof PlayerEvents;
+
+export interface WaitForFirstFrameOptions {
+  /** Default 10 000 ms. */
+  timeoutMs?: number;
+}
+
+const FIRST_FRAME_TIMEOUT_DEFAULT_MS = 10_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export type { LifecycleState };
 
 /** The player answered with an error reply. */
@@ -43,6 +73,35 @@ export class PlayerHostError extends Error {
 /** The player answered with an empty reply: the call was not valid, or it was superseded early. */
 export class PlayerHostEmptyReplyError extends Error {
   override name = 'PlayerHostEmptyReplyError';
+}
+
+/**
+ * The play failed before its first picture: `reason` is the page's (see "playState"), or "closed"
+ * when the page was torn down first.
+ */
+export class PlayFailedError extends Error {
+  override name = 'PlayFailedError';
+  readonly reason: FailReason | 'closed';
+  readonly page: number;
+  readonly code: number | undefined;
+
+  constructor(reason: FailReason | 'closed', message: string, page: number, code?: number) {
+    super(message);
+    this.reason = reason;
+    this.page = page;
+    this.code = code;
+  }
+}
+
+/** No first picture came within the time the host gave. */
+export class PlayTimeoutError extends Error {
+  override name = 'PlayTimeoutError';
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`no first picture within ${timeoutMs} ms`);
+    this.timeoutMs = timeoutMs;
+  }
 }
 
 function iframeTransport(iframe: HTMLIFrameElement, playerOrigin: string | undefined): PlayerHostTransport {
@@ -125,8 +184,11 @@ interface Pending {
 export class PlayerHost {
   readonly #transport: PlayerHostTransport;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<PlayerEvent, Set<() => void>>();
+  readonly #listeners = new Map<PlayerEvent, Set<(payload: never) => void>>();
+  readonly #waiters = new Set<(error?: Error) => void>();
   #nextId = 1;
+  /** Highest page number seen in "playState"; 0 while the page sends none. */
+  #latestPage = 0;
   #unsubscribe: (() => void) | undefined;
 
   constructor(target: HTMLIFrameElement | PlayerHostTransport, options: PlayerHostOptions = {}) {
@@ -204,7 +266,7 @@ export class PlayerHost {
   }
 
   /** Listens for a notification of the player; returns the function that stops listening. */
-  on(event: PlayerEvent, fn: () => void): () => void {
+  on<E extends PlayerEvent>(event: E, fn: (payload: PlayerEvents[E]) => void): () => void {
     let set = this.#listeners.get(event);
     if (set === undefined) {
       set = new Set();
@@ -216,6 +278,70 @@ export class PlayerHost {
     };
   }
 
+  /** Like `on`, for the next notification only. */
+  once<E extends PlayerEvent>(event: E, fn: (payload: PlayerEvents[E]) => void): () => void {
+    const off = this.on(event, (payload) => {
+      off();
+      fn(payload);
+    });
+    return off;
+  }
+
+  /**
+   * Resolves with the next first picture of a play: a "playState" playing, or, from a page that
+   * sends no "playState", a "firstFrame". Rejects with PlayFailedError when the newest page fails
+   * or closes first (its reason and message; needs `events=state`), with PlayTimeoutError when
+   * nothing comes within `timeoutMs`, and with an Error when the host is disposed.
+   */
+  waitForFirstFrame(options: WaitForFirstFrameOptions = {}): Promise<PlayState | undefined> {
+    const timeoutMs = options.timeoutMs ?? FIRST_FRAME_TIMEOUT_DEFAULT_MS;
+    // Timers take at most 2^31 - 1 ms; beyond that they fire at once.
+    if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0 && timeoutMs <= MAX_TIMER_MS))
+      return Promise.reject(
+        new TypeError(`waitForFirstFrame: timeoutMs must be a number from 0 to ${MAX_TIMER_MS}`),
+      );
+    if (this.#unsubscribe === undefined) return Promise.reject(new Error('PlayerHost is disposed'));
+    return new Promise((resolve, reject) => {
+      const stop = (): void => {
+        clearTimeout(timer);
+        offState();
+        offFrame();
+        this.#waiters.delete(onDispose);
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new PlayTimeoutError(timeoutMs));
+      }, timeoutMs);
+      const offState = this.on(PLAY_STATE, (s) => {
+        // A state of a page beneath the newest one (an older play ending) is not this play's.
+        if (s.page < this.#latestPage) return;
+        if (s.state === 'playing') {
+          stop();
+          resolve(s);
+        } else if (s.state === 'failed' || s.state === 'closed') {
+          stop();
+          reject(
+            s.state === 'failed'
+              ? new PlayFailedError(s.reason, s.message, s.page, s.code)
+              : new PlayFailedError('closed', 'the page was torn down before its first picture', s.page),
+          );
+        }
+      });
+      const offFrame = this.on('firstFrame', () => {
+        // With "playState" on, its "playing" says which page; a bare "firstFrame" may be a resize of
+        // a page that played long ago.
+        if (this.#latestPage > 0) return;
+        stop();
+        resolve(undefined);
+      });
+      const onDispose = (error?: Error): void => {
+        stop();
+        reject(error);
+      };
+      this.#waiters.add(onDispose);
+    });
+  }
+
   /** Stops listening, drops the listeners and rejects every call still waiting for its reply. */
   dispose(): void {
     const unsubscribe = this.#unsubscribe;
@@ -223,6 +349,8 @@ export class PlayerHost {
     this.#unsubscribe = undefined;
     unsubscribe();
     this.#listeners.clear();
+    for (const waiter of [...this.#waiters])
+      waiter(new Error('PlayerHost disposed before the first picture'));
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const call of pending) call.reject(new Error('PlayerHost disposed before the reply came'));
@@ -263,21 +391,45 @@ export class PlayerHost {
     }
     if (message.type !== 'call') return;
     // The player's notifications. Its own calls get a reply as the protocol asks, though the
-    // player ignores it; anything but the two notifications gets the empty reply.
-    const { channel, id, method } = message;
-    if (channel === PLAYER_CHANNEL && isPlayerNotification(method)) {
+    // player ignores it; anything else, or a notification whose argument cannot be read, gets the
+    // empty reply.
+    const { channel, id, method, args } = message;
+    if (channel !== PLAYER_CHANNEL) {
+      this.#reply(encodeEmpty(channel, id));
+    } else if (isPlayerNotification(method)) {
       this.#reply(encodeSuccess(channel, id, null));
-      for (const fn of [...(this.#listeners.get(method) ?? [])]) {
-        try {
-          fn();
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      this.#emit(method, undefined);
+    } else if (isExtensionMethod(method)) {
+      this.#receiveExtension(channel, id, method, args);
     } else {
       this.#reply(encodeEmpty(channel, id));
+    }
+  }
+
+  #receiveExtension(channel: string, id: number, method: ExtensionMethod, args: HostArg): void {
+    const payload = READERS[method](args);
+    if (payload === undefined) {
+      this.#reply(encodeEmpty(channel, id));
+      return;
+    }
+    this.#reply(encodeSuccess(channel, id, null));
+    if (method === PLAY_STATE) {
+      const { page } = payload as PlayState;
+      if (page > this.#latestPage) this.#latestPage = page;
+    }
+    this.#emit(method, payload as PlayerEvents[typeof method]);
+  }
+
+  #emit<E extends PlayerEvent>(event: E, payload: PlayerEvents[E]): void {
+    const listeners = [...(this.#listeners.get(event) ?? [])] as Array<(payload: PlayerEvents[E]) => void>;
+    for (const fn of listeners) {
+      try {
+        fn(payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     }
   }
 
@@ -288,6 +440,16 @@ export class PlayerHost {
       // The player ignores replies to its notifications; one that cannot go is no loss.
     }
   }
+}
+
+const READERS: { [M in ExtensionMethod]: (args: HostArg) => PlayerEvents[M] | undefined } = {
+  [PLAY_STATE]: readPlayState,
+  [PLAY_STATS]: readPlayStats,
+  [PLAY_LOG]: readPlayLog,
+};
+
+function isExtensionMethod(method: string): method is ExtensionMethod {
+  return EXTENSION_METHODS.some((m) => m === method);
 }
 
 function settle(pending: Pending, reply: Reply): void {

@@ -5,6 +5,7 @@ import type { MethodHandler } from '../platform/bridge/host_channel.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import type { PlayEvents } from './play_monitor.js';
 
 export interface PageHost {
   /** Installs the one handler of a host channel; a call held for it runs at once. */
@@ -24,4 +25,6 @@ export interface PageHost {
     push(builder: () => PageObject): void;
     removePageOf(state: PageState): void;
   };
+  /** The opt-in notifications the page URL asked for (`events`); absent without them. */
+  readonly playEvents?: PlayEvents;
 }

@@ -16,8 +16,9 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
-import { WebRTCPlayer } from '../session/webrtc_player.js';
+import { type PlayObserver, WebRTCPlayer } from '../session/webrtc_player.js';
 import type { PageHost } from './page_host.js';
+import { PlayMonitor } from './play_monitor.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
 // throwing sender would otherwise end autoPlay before its play).
@@ -45,7 +46,8 @@ export type PlayerRenderer = Pick<
 /** Factories for the state's renderer and session; tests pass their own. */
 export interface PlayerPageDeps {
   createRenderer?: () => PlayerRenderer;
-  createSession?: () => PlaySession;
+  /** The observer is there when the page URL asked for "playState" or "playStats". */
+  createSession?: (observer: PlayObserver | undefined) => PlaySession;
 }
 
 export class WebRTCStreamingPlayer extends PageObject {
@@ -53,6 +55,8 @@ export class WebRTCStreamingPlayer extends PageObject {
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   readonly #deps: PlayerPageDeps;
+  /** This page's number in "playState" and "playStats"; taken when the "videoUrl" made it. */
+  readonly #number: number | undefined;
 
   constructor(url: string, host: PageHost, deps: PlayerPageDeps = {}) {
     super();
@@ -60,10 +64,11 @@ export class WebRTCStreamingPlayer extends PageObject {
     this.pageState = undefined;
     this.#host = host;
     this.#deps = deps;
+    this.#number = host.playEvents?.nextPage();
   }
 
   override createState(): _WebRTCStreamingPlayerState {
-    const state = new _WebRTCStreamingPlayerState(this.#host, this.#deps);
+    const state = new _WebRTCStreamingPlayerState(this.#host, this.#deps, this.#number);
     this.pageState = state;
     return state;
   }
@@ -108,17 +113,33 @@ export class _WebRTCStreamingPlayerState
   readonly player: PlaySession;
   muted: boolean;
   readonly #host: PageHost;
+  /** Only when the page URL asked for "playState" or "playStats". */
+  readonly #monitor: PlayMonitor | undefined;
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
 
-  constructor(host: PageHost, deps: PlayerPageDeps = {}) {
+  constructor(host: PageHost, deps: PlayerPageDeps = {}, number?: number) {
     super();
     this.#host = host;
     this.quarterTurns = 0n;
     this.muted = false;
     this.renderer = deps.createRenderer?.() ?? new VideoRenderer();
-    this.player = deps.createSession?.() ?? new WebRTCPlayer();
+    const events = host.playEvents;
+    this.#monitor =
+      events !== undefined && number !== undefined && (events.state || events.stats)
+        ? new PlayMonitor(number, events, {
+            size: () => {
+              const { videoWidth, videoHeight } = this.renderer.view;
+              return videoWidth > 0 ? { width: videoWidth, height: videoHeight } : undefined;
+            },
+            // The page's own mute switches the track; only the autoplay policy mutes the element.
+            mutedByAutoplay: () => this.renderer.view.muted,
+            videoOn: () => this.renderer.srcObject?.getVideoTracks()[0]?.enabled ?? false,
+          })
+        : undefined;
+    const observer = this.#monitor;
+    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer(observer ? { observer } : {});
   }
 
   /** True once the teardown has run. */
@@ -139,8 +160,12 @@ export class _WebRTCStreamingPlayerState
       // A stream that comes after the teardown must not reach the released renderer.
       if (this.#tornDown) return;
       this.setState(() => this.renderer.attach(stream));
+      this.#monitor?.streamAttached(stream);
     };
-    this.renderer.onFrame = () => notify(this.#host, 'firstFrame');
+    this.renderer.onFrame = () => {
+      notify(this.#host, 'firstFrame');
+      this.#monitor?.frame();
+    };
     notify(this.#host, 'initFinish');
     try {
       await this.player.play(this.page.url);
@@ -225,10 +250,12 @@ export class _WebRTCStreamingPlayerState
       reportUnawaited(error);
     }
     this.#host.lifecycle.unregister(this);
+    this.#monitor?.close();
   }
 
   onAppLifecycleChange(state: AppLifecycleState): void {
     if (state === 'inactive') return;
+    if (state === 'resumed' || state === 'paused') this.#monitor?.paused(state === 'paused');
     if (state === 'resumed') this.resumePlay();
     else if (state === 'paused') this.pausePlay();
     else if (state === 'detached') {

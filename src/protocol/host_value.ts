@@ -5,7 +5,7 @@
 export type HostValue = null | boolean | bigint | number | string | HostValue[] | HostMap;
 
 /** A map value. A `Map` rather than a plain object, so that keys such as "__proto__" stay data. */
-type HostMap = Map<string, HostValue>;
+export type HostMap = Map<string, HostValue>;
 
 /** The argument of a call: `undefined` when the call carries no value at all, `null` for none. */
 export type HostArg = HostValue | undefined;

@@ -16,10 +16,34 @@ const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
 
+/**
+ * Where a play failed: no engine to play with, a stream URL without a play API URL, a request
+ * that could not be made or read, a reply that refused the offer, a reply that is no answer, an
+ * answer the engine refused.
+ */
+export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
+
+/** Told how a play goes, step by step; for the page's opt-in notifications. */
+export interface PlayObserver {
+  /** The offer is about to be posted. */
+  connecting(): void;
+  /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
+  failed(failure: PlayFailure, error: unknown, code?: number): void;
+  /** The answer is applied to this connection (its standard object, when there is one). */
+  answerApplied(pc: RTCPeerConnection | undefined): void;
+}
+
 export interface WebRTCPlayerDeps {
   readonly engine?: WebRTCEngine;
   readonly fetch?: FetchFunction;
+  readonly observer?: PlayObserver;
 }
+
+/**
+ * The step a play is at, named by the failure a failure there is: what fails before the request
+ * is the engine's or the URL's, what fails while the request runs is the network's.
+ */
+type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 
 /** One receive-only play of a live stream over one peer connection. */
 export class WebRTCPlayer {
@@ -32,20 +56,37 @@ export class WebRTCPlayer {
   readonly #fetch: FetchFunction | undefined;
   /** The running `play` (one, unless a caller breaks the rule), so `dispose` can stop it at any wait. */
   readonly #running = new Set<AbortController>();
+  readonly #observer: PlayObserver | undefined;
+  #step: Step = 'unsupported';
 
   constructor(deps: WebRTCPlayerDeps = {}) {
     this.#engine = deps.engine ?? defaultEngine();
     this.#fetch = deps.fetch;
+    this.#observer = deps.observer;
   }
 
   async play(url: string): Promise<void> {
     const run = new AbortController();
     this.#running.add(run);
+    this.#step = 'unsupported';
     try {
       await this.#play(url, run.signal);
+      this.#observer?.answerApplied(this.peerConnection?.native);
+    } catch (error) {
+      if (!run.signal.aborted) this.#tellFailure(error);
+      throw error;
     } finally {
       this.#running.delete(run);
     }
+  }
+
+  #tellFailure(error: unknown): void {
+    const observer = this.#observer;
+    if (observer === undefined) return;
+    if (this.#step !== 'reply') observer.failed(this.#step, error);
+    else if (error instanceof SignalingRejectedError)
+      observer.failed('refused', error, replyCode(error.reply));
+    else observer.failed('badReply', error);
   }
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
@@ -82,11 +123,13 @@ export class WebRTCPlayer {
     const offerSdp = requireSdp(offer, 'offer');
     log(`WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
 
+    this.#step = 'badUrl';
     const answer = await settleUnlessDisposed(this._handshake(url, offerSdp, signal), signal);
     signal.throwIfAborted();
     const answerSdp = requireSdp(answer, 'answer');
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
 
+    this.#step = 'badAnswer';
     await settleUnlessDisposed(this.#current().setRemoteDescription(answer), signal);
     signal.throwIfAborted();
   }
@@ -111,6 +154,10 @@ export class WebRTCPlayer {
     const uri = WebRTCUri.parse(streamUrl);
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
+      onRequestStart: () => {
+        this.#step = 'network';
+        this.#observer?.connecting();
+      },
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       ...(this.#fetch ? { fetch: this.#fetch } : {}),
       ...(signal ? { signal } : {}),
@@ -118,6 +165,7 @@ export class WebRTCPlayer {
     const reply = await postJson(uri.api, body, options);
     signal?.throwIfAborted();
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
+    this.#step = 'reply';
     return decideAnswer(reply.text);
   }
 
@@ -147,7 +195,8 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
   }
   const reply = value as Record<string, unknown>;
   // Numeric comparison: 0, 0.0, -0 and 0e0 all read as the number 0; "0", false and null do not.
-  if (!Object.hasOwn(reply, 'code') || !Object.hasOwn(reply, 'sdp') || reply.code !== 0) {
+  // Object.hasOwn is younger than the browsers this page runs in (Safari 15.4, Chromium 93).
+  if (!hasOwn(reply, 'code') || !hasOwn(reply, 'sdp') || reply.code !== 0) {
     throw new SignalingRejectedError(text);
   }
   const sdp = reply.sdp;
@@ -156,6 +205,21 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
     throw new TypeError(`play API reply has an "sdp" that is neither text nor null: ${JSON.stringify(sdp)}`);
   }
   return { type: 'answer', sdp };
+}
+
+// Not Object.prototype.hasOwnProperty.call: the linter rewrites that into Object.hasOwn.
+function hasOwn(object: object, key: string): boolean {
+  return Object.getOwnPropertyDescriptor(object, key) !== undefined;
+}
+
+/** The `code` of a refusing reply, when the reply is a JSON object whose code is a number. */
+function replyCode(reply: string): number | undefined {
+  try {
+    const code: unknown = (JSON.parse(reply) as { code?: unknown } | null)?.code;
+    return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'answer'): string {

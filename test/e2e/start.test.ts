@@ -91,6 +91,9 @@ describe('npm start', () => {
       expect(await page.locator('#t-init').innerText()).toMatch(/\d+ m?s/);
       expect(await page.locator('#t-first').innerText()).toMatch(/\d+ m?s/);
 
+      // "playStats" fill the quality line under the phone.
+      await page.locator('#quality', { hasText: /\d+ kbps · \d+\.\d fps/ }).waitFor();
+
       const player = page.frameLocator('#player');
       expect(await player.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
       await waitForMarker(page, TOP_LEFT, TOP_RIGHT);
@@ -99,6 +102,15 @@ describe('npm start', () => {
       await page.locator('button[data-cmd="rotation"][data-arg="1"]').click();
       await page.locator('#log li[data-kind="success"]', { hasText: 'rotation 1' }).waitFor();
       await waitForMarker(page, TOP_RIGHT, TOP_LEFT);
+
+      // Replies long enough to wrap, until the log overflows: it still shows its newest row.
+      const raw = page.locator('#raw-examples button[data-method="rotation"]');
+      for (let i = 0; i < 12; i++) await raw.click();
+      await page.locator('#log li[data-kind="error"]').nth(11).waitFor();
+      const gap = await page
+        .locator('#log')
+        .evaluate((log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+      expect(gap).toBeLessThan(2);
 
       await page.locator('button[data-cmd="doDestroy"]').click();
       await page.locator('#log li[data-kind="success"]', { hasText: 'doDestroy' }).waitFor();
@@ -110,19 +122,29 @@ describe('npm start', () => {
     }
   });
 
-  it('says failed when no "firstFrame" comes and shows what the module wrote', async () => {
+  it('says failed with the reason the page reports and opens what the module wrote at the failure', async () => {
     if (!demo || !browser) throw new Error('setup failed');
     const page = await browser.newPage();
     try {
       await page.goto(demo.consoleUrl);
       await page.fill('#stream-url', `${demo.streamUrl}?reject=400`);
       await page.locator('#videoUrl:enabled').click();
-      // The host hears nothing but a missing notification: the console's patience runs out.
+      // The page says why at once ("playState"): the console shows that, not its own patience.
       await page.locator('#state[data-phase="failed"]').waitFor({ timeout: 15_000 });
+      expect(await page.locator('#state-text').innerText()).toMatch(/^failed: refused \(code 400\): /);
       expect(await logText(page)).toContain('initFinish');
       expect(await page.locator('#t-first').innerText()).toBe('—');
       expect(await page.locator('#module-console').getAttribute('open')).not.toBeNull();
       expect(await page.locator('#module-lines').innerText()).toContain('"code":400');
+      const failureLine = page.locator('#module-lines .failure');
+      expect(await failureLine.innerText()).toMatch(/^Unhandled exception: SignalingRejectedError/);
+      // In view within the scrolled box, not below its bottom edge.
+      const inView = await failureLine.evaluate((line) => {
+        const box = line.parentElement?.getBoundingClientRect();
+        const own = line.getBoundingClientRect();
+        return box !== undefined && own.top >= box.top && own.top < box.bottom;
+      });
+      expect(inView).toBe(true);
     } finally {
       await page.close();
     }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerHost, PlayerHostEmptyReplyError, PlayerHostError } from '../../src/host/index.js';
+import {
+  PlayerHost,
+  PlayerHostEmptyReplyError,
+  PlayerHostError,
+  type PlayerUrlOptions,
+  PlayFailedError,
+  PlayTimeoutError,
+  playerPageUrl,
+} from '../../src/host/index.js';
 import { HostChannels, type MethodCall, type Transport } from '../../src/platform/bridge/host_channel.js';
+import type { HostValue } from '../../src/protocol/host_value.js';
+import { decodeMessage } from '../../src/protocol/wire.js';
 
 /** A PlayerHost and a module-side HostChannels joined by a pair of in-memory pipes. */
 function pair() {
@@ -211,5 +221,196 @@ describe('PlayerHost over an iframe', () => {
     f.fromFrame('{"channel":"com.velinor.webrtc/player","replyTo":1,"result":null}');
     await pending;
     host.dispose();
+  });
+});
+
+describe('PlayerHost opt-in notifications', () => {
+  const PLAYER = 'com.velinor.webrtc/player';
+  const map = (entries: Record<string, HostValue>): HostValue => new Map(Object.entries(entries));
+
+  /** Sends one notification from the module and gives the kind of the host's reply to it. */
+  async function notify(p: ReturnType<typeof pair>, method: string, args: HostValue) {
+    const before = p.toModule.length;
+    p.channels.send(PLAYER, method, args);
+    await new Promise((ok) => setTimeout(ok, 0));
+    const replies = p.toModule.slice(before).map(decodeMessage);
+    expect(replies).toHaveLength(1);
+    const [reply] = replies;
+    return reply?.type === 'reply' ? reply.reply.kind : reply?.type;
+  }
+
+  const stats = {
+    page: 1n,
+    bitrateKbps: 812.5,
+    fps: 30,
+    width: 640n,
+    height: 360n,
+    framesDecoded: 90n,
+    framesDropped: 0n,
+    freezeCount: null,
+    packetsLost: 0n,
+    jitterMs: 1.25,
+    rttMs: null,
+  };
+
+  it('hands each listener its typed payload and answers with success', async () => {
+    const p = pair();
+    const seen: unknown[] = [];
+    p.host.on('playState', (s) => seen.push(s));
+    p.host.on('playStats', (s) => seen.push(s));
+    p.host.on('playLog', (l) => seen.push(l));
+    const sent: Array<[string, Record<string, HostValue>]> = [
+      ['playState', { page: 1n, state: 'connecting' }],
+      ['playState', { page: 1n, state: 'playing', width: 640n, height: 360n, muted: true }],
+      ['playStats', stats],
+      ['playState', { page: 1n, state: 'stalled' }],
+      [
+        'playState',
+        { page: 2n, state: 'failed', reason: 'refused', message: 'play API refused', code: 400n },
+      ],
+      ['playState', { page: 2n, state: 'failed', reason: 'network', message: 'refused', code: null }],
+      ['playLog', { line: 'WebRTC: createPeerConnection done' }],
+    ];
+    for (const [method, args] of sent) expect(await notify(p, method, map(args))).toBe('success');
+    expect(seen).toStrictEqual([
+      { page: 1, state: 'connecting' },
+      { page: 1, state: 'playing', width: 640, height: 360, muted: true },
+      { ...stats, page: 1, width: 640, height: 360, framesDecoded: 90, framesDropped: 0, packetsLost: 0 },
+      { page: 1, state: 'stalled' },
+      { page: 2, state: 'failed', reason: 'refused', message: 'play API refused', code: 400 },
+      { page: 2, state: 'failed', reason: 'network', message: 'refused' },
+      { line: 'WebRTC: createPeerConnection done' },
+    ]);
+  });
+
+  it.each<[string, string, HostValue]>([
+    ['a playState that is no map', 'playState', 'playing'],
+    ['a playState of an unknown state', 'playState', map({ page: 1n, state: 'buffering' })],
+    ['a playState without a whole page', 'playState', map({ page: 1.0, state: 'connecting' })],
+    ['a playing without its size', 'playState', map({ page: 1n, state: 'playing', muted: false })],
+    [
+      'a failed with an unknown reason',
+      'playState',
+      map({ page: 1n, state: 'failed', reason: 'x', message: '' }),
+    ],
+    ['a failed without a message', 'playState', map({ page: 1n, state: 'failed', reason: 'ice' })],
+    ['a playStats with a text figure', 'playStats', map({ ...stats, fps: '30' })],
+    ['a playStats missing a figure', 'playStats', map({ page: 1n, fps: 30 })],
+    ['a playLog without a line', 'playLog', map({ text: 'x' })],
+  ])('answers %s with the empty reply and tells no listener', async (_what, method, args) => {
+    const p = pair();
+    const seen: unknown[] = [];
+    for (const event of ['playState', 'playStats', 'playLog'] as const) p.host.on(event, (x) => seen.push(x));
+    expect(await notify(p, method, args)).toBe('empty');
+    expect(seen).toStrictEqual([]);
+  });
+
+  it('once listens for one notification only', async () => {
+    const p = pair();
+    const seen: string[] = [];
+    p.host.once('playLog', ({ line }) => seen.push(line));
+    await notify(p, 'playLog', map({ line: 'a' }));
+    await notify(p, 'playLog', map({ line: 'b' }));
+    const off = p.host.once('playLog', ({ line }) => seen.push(line));
+    off();
+    await notify(p, 'playLog', map({ line: 'c' }));
+    expect(seen).toStrictEqual(['a']);
+  });
+});
+
+describe('PlayerHost.waitForFirstFrame', () => {
+  const PLAYER = 'com.velinor.webrtc/player';
+  const state = (page: bigint, name: string, more: Record<string, HostValue> = {}): HostValue =>
+    new Map(Object.entries({ page, state: name, ...more }));
+  const playing = { width: 640n, height: 360n, muted: false };
+
+  it('resolves with the playing state of the newest page', async () => {
+    const p = pair();
+    const first = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    p.channels.send(PLAYER, 'playState', state(1n, 'connecting'));
+    p.channels.send(PLAYER, 'firstFrame');
+    p.channels.send(PLAYER, 'playState', state(1n, 'playing', playing));
+    await expect(first).resolves.toStrictEqual({
+      page: 1,
+      state: 'playing',
+      width: 640,
+      height: 360,
+      muted: false,
+    });
+  });
+
+  it('resolves on "firstFrame" from a page that sends no playState', async () => {
+    const p = pair();
+    const first = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    p.channels.send(PLAYER, 'initFinish');
+    p.channels.send(PLAYER, 'firstFrame');
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it('rejects with the reason, message and code of the failure', async () => {
+    const p = pair();
+    const first = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    p.channels.send(PLAYER, 'playState', state(1n, 'connecting'));
+    p.channels.send(
+      PLAYER,
+      'playState',
+      state(1n, 'failed', { reason: 'refused', message: 'code 400', code: 400n }),
+    );
+    const error = await first.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlayFailedError);
+    expect(error).toMatchObject({ reason: 'refused', message: 'code 400', code: 400, page: 1 });
+  });
+
+  it('ignores what an older page reports once a newer one has started', async () => {
+    const p = pair();
+    p.channels.send(PLAYER, 'playState', state(1n, 'connecting'));
+    p.channels.send(PLAYER, 'playState', state(2n, 'connecting'));
+    await new Promise((ok) => setTimeout(ok, 0));
+    const first = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    p.channels.send(PLAYER, 'playState', state(1n, 'ended'));
+    p.channels.send(PLAYER, 'playState', state(1n, 'failed', { reason: 'ice', message: 'x' }));
+    p.channels.send(PLAYER, 'firstFrame'); // a resize of page 1
+    p.channels.send(PLAYER, 'playState', state(2n, 'closed'));
+    await expect(first).rejects.toMatchObject({ name: 'PlayFailedError', reason: 'closed', page: 2 });
+  });
+
+  it('rejects with PlayTimeoutError when nothing comes, and when the host is disposed', async () => {
+    const p = pair();
+    const error = await p.host.waitForFirstFrame({ timeoutMs: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlayTimeoutError);
+    expect(error).toMatchObject({ timeoutMs: 1 });
+    const waiting = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    p.host.dispose();
+    await expect(waiting).rejects.toThrow(/disposed/);
+    await expect(p.host.waitForFirstFrame()).rejects.toThrow(/disposed/);
+    await expect(pair().host.waitForFirstFrame({ timeoutMs: -1 })).rejects.toThrow(TypeError);
+    await expect(pair().host.waitForFirstFrame({ timeoutMs: 2 ** 31 })).rejects.toThrow(TypeError);
+  });
+});
+
+describe('playerPageUrl', () => {
+  const PAGE = 'https://player.example/assets/player.html';
+
+  it.each<{ options: PlayerUrlOptions; out: string }>([
+    { options: {}, out: PAGE },
+    {
+      options: { hostOrigin: 'https://host.example', events: ['state', 'stats'] },
+      out: `${PAGE}?hostOrigin=https%3A%2F%2Fhost.example&events=state%2Cstats`,
+    },
+    { options: { events: ['log', 'log'], statsInterval: 250 }, out: `${PAGE}?events=log&statsInterval=250` },
+    { options: { events: [] }, out: PAGE },
+  ])('$out', ({ options, out }) => {
+    expect(playerPageUrl(PAGE, options)).toBe(out);
+  });
+
+  it.each<[string, string, PlayerUrlOptions]>([
+    ['a page that is no absolute URL', 'player.html', {}],
+    ['a host origin with a path', PAGE, { hostOrigin: 'https://host.example/app' }],
+    ['a host origin of "*"', PAGE, { hostOrigin: '*' }],
+    ['an unknown event word', PAGE, { events: ['states' as 'state'] }],
+    ['a stats interval below 250 ms', PAGE, { statsInterval: 100 }],
+    ['a stats interval that is not whole', PAGE, { statsInterval: 500.5 }],
+  ])('refuses %s', (_what, page, options) => {
+    expect(() => playerPageUrl(page, options)).toThrow(TypeError);
   });
 });

@@ -182,10 +182,11 @@ describe('a reply over the limit', () => {
       const after = await memory(ctx.session);
       const renderer = rendererGrowth(before, after);
       const figures = `JS heap ${before.jsHeap} -> ${after.jsHeap} B, renderers ${renderer.before} -> ${renderer.after} B`;
-      // Measured here: the JS heap grows by 45-75 KB, the renderers by -0.3 to +1.5 MB, against
-      // gigabytes when the whole reply was read. The bounds leave room for a loaded machine.
+      // Measured here: the JS heap grows by 45-75 KB, the renderers by -0.3 to +1.5 MB on a quiet
+      // machine and up to 17 MB on a loaded one (the allocator keeps freed pages for a while),
+      // against gigabytes when the whole reply was read. The bounds leave room for that.
       expect(after.jsHeap - before.jsHeap, figures).toBeLessThan(1024 * 1024);
-      expect(renderer.after - renderer.before, figures).toBeLessThan(8 * 1024 * 1024);
+      expect(renderer.after - renderer.before, figures).toBeLessThan(48 * 1024 * 1024);
     },
   );
 });

@@ -1,11 +1,15 @@
 // The host console: the player page in an iframe, driven only through PlayerHost, exactly as a web
 // host would drive it. Every call, its reply and every notification goes into the log with its
-// time since the "videoUrl" that started the current page.
+// time since the "videoUrl" that started the current page. The page URL turns "playState" and
+// "playStats" on, so a failure shows with its reason the moment the page knows it.
 import {
   type LifecycleState,
   PlayerHost,
   PlayerHostEmptyReplyError,
   PlayerHostError,
+  type PlayState,
+  type PlayStats,
+  playerPageUrl,
 } from '../../src/host/index.js';
 
 interface ConsoleConfig {
@@ -13,11 +17,18 @@ interface ConsoleConfig {
   mediaServer: boolean;
 }
 
-type Phase = 'loading' | 'idle' | 'waiting' | 'playing' | 'failed' | 'left';
+type Phase = 'loading' | 'idle' | 'waiting' | 'playing' | 'stalled' | 'ended' | 'failed' | 'left';
 type ReplyKind = 'success' | 'error' | 'empty' | 'unsent';
 
-/** How long the console waits for "firstFrame" before it calls the page failed. */
+/**
+ * How long the console waits for "firstFrame" before it calls the page failed, for a page that
+ * sends no "playState" (an older build): one that does reports its own failure, with the reason.
+ */
 const FIRST_FRAME_PATIENCE_MS = 5000;
+/** Samples of the quality chart: a minute at the default stats interval. */
+const CHART_SAMPLES = 60;
+/** A console line that says something went wrong: the module console opens at the first. */
+const FAILURE_LINE = /^Unhandled exception|\b(error|failed|refused)\b/i;
 
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -51,6 +62,9 @@ const moduleLines = byId('module-lines');
 const moduleCount = byId('module-count');
 const volume = byId<HTMLInputElement>('volume');
 const volumeValue = byId<HTMLOutputElement>('volume-value');
+const autoplayBadge = byId('autoplay-badge');
+const chart = byId<HTMLCanvasElement>('chart');
+const qualityText = byId('quality');
 
 // --- the current page: everything is measured from the "videoUrl" that started it -------------
 
@@ -62,6 +76,16 @@ let firstFrameAt: number | null = null;
 let consoleMark = 0;
 let patienceTimer: ReturnType<typeof setTimeout> | undefined;
 let pageCount = 0;
+/** The newest page number the player named in "playState"; 0 until it names one. */
+let statePage = 0;
+/** The picture size that "playState" playing or "playStats" gave for the newest page. */
+let reportedSize: { width: number; height: number } | null = null;
+/** "playState" playing said the sound was held back by the autoplay policy. */
+let mutedByAutoplay = false;
+/** The last lifecycle state the player accepted. */
+let lifecycleState: LifecycleState = 'resumed';
+let waitingLabel = 'waiting for firstFrame';
+const samples: PlayStats[] = [];
 
 function elapsed(): number | null {
   return startedAt === null ? null : performance.now() - startedAt;
@@ -72,10 +96,20 @@ function formatMs(ms: number | null): string {
   return ms < 10_000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(2)} s`;
 }
 
+let phaseText = '';
+
 function setPhase(next: Phase, text: string): void {
   phase = next;
-  stateBox.dataset.phase = next;
-  stateText.textContent = text;
+  phaseText = text;
+  showState();
+}
+
+function showState(): void {
+  stateBox.dataset.phase = phase;
+  const paused = lifecycleState === 'paused' && (phase === 'playing' || phase === 'stalled');
+  stateBox.toggleAttribute('data-paused', paused);
+  const waited = phase === 'waiting' ? ` … ${formatMs(elapsed())}` : '';
+  stateText.textContent = `${phaseText}${waited}${paused ? ' · paused by the lifecycle' : ''}`;
 }
 
 function showTimings(): void {
@@ -96,9 +130,23 @@ function fail(reason: string): void {
   addInfo(`failed: ${reason} (module console lines below)`);
   refreshModuleLines();
   moduleConsole.open = true;
+  showFirstFailureLine();
 }
 
 // --- log ----------------------------------------------------------------------------------------
+
+// Whether the log follows new rows: true until the reader scrolls up, true again once they scroll
+// back to the bottom. Measured on the reader's scroll, not before each append: a reply that
+// wraps grows its row after the append, which left the view above the bottom and stopped the
+// following for good.
+let followLog = true;
+logList.addEventListener('scroll', () => {
+  followLog = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 24;
+});
+
+function keepLogTail(): void {
+  if (followLog) logList.scrollTop = logList.scrollHeight;
+}
 
 function logRow(className: string, what: string): { row: HTMLLIElement; reply: HTMLSpanElement } {
   const row = document.createElement('li');
@@ -113,10 +161,8 @@ function logRow(className: string, what: string): { row: HTMLLIElement; reply: H
   const reply = document.createElement('span');
   reply.className = 'reply';
   row.append(at, whatCell, reply);
-  // Follow the tail only when the reader is already at the bottom.
-  const atBottom = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 24;
   logList.append(row);
-  if (atBottom) logList.scrollTop = logList.scrollHeight;
+  keepLogTail();
   return { row, reply };
 }
 
@@ -126,6 +172,7 @@ function setReply(cell: HTMLSpanElement, kind: ReplyKind | 'notification', messa
   badge.textContent = kind === 'unsent' ? 'not sent' : kind;
   cell.replaceChildren(badge, document.createTextNode(message));
   cell.parentElement?.setAttribute('data-kind', kind);
+  keepLogTail();
 }
 
 function addInfo(text: string): void {
@@ -195,26 +242,128 @@ function refreshModuleLines(): void {
   const current = lines.slice(mark);
   moduleCount.textContent =
     startedAt === null ? `(${lines.length} lines)` : `(${current.length} since the last videoUrl)`;
-  moduleLines.textContent = current.length > 0 ? current.join('\n') : '(no lines yet)';
-  moduleLines.scrollTop = moduleLines.scrollHeight;
+  const atBottom = moduleLines.scrollHeight - moduleLines.scrollTop - moduleLines.clientHeight < 24;
+  if (current.length === 0) {
+    moduleLines.textContent = '(no lines yet)';
+    return;
+  }
+  let failureMarked = false;
+  moduleLines.replaceChildren(
+    ...current.map((line) => {
+      const span = document.createElement('span');
+      span.textContent = `${line}\n`;
+      if (!failureMarked && FAILURE_LINE.test(line)) {
+        failureMarked = true;
+        span.className = 'failure';
+      }
+      return span;
+    }),
+  );
+  if (atBottom && !moduleLinesPinned) moduleLines.scrollTop = moduleLines.scrollHeight;
+}
+
+/** Set once the view was put at a failure line: new lines then leave the view where it is. */
+let moduleLinesPinned = false;
+
+// The failure line is mostly one of the first: below it come a long one-line offer and answer,
+// so opening at the bottom hid the line that says what went wrong.
+function showFirstFailureLine(): void {
+  const failure = moduleLines.querySelector<HTMLElement>('.failure');
+  if (failure === null) return;
+  moduleLinesPinned = true;
+  moduleLines.scrollTop = failure.offsetTop - moduleLines.offsetTop;
+}
+
+/** The video element of the top page: pages stack in document order, the newest last. */
+function topVideo(): HTMLVideoElement | undefined {
+  try {
+    const videos = iframe.contentDocument?.querySelectorAll('video');
+    return videos?.[videos.length - 1];
+  } catch {
+    // The player page is not readable (another origin).
+    return undefined;
+  }
 }
 
 function refreshPicture(): void {
-  let text = 'no picture';
-  try {
-    const video = iframe.contentDocument?.querySelector('video');
-    if (video && video.videoWidth > 0) text = `picture ${video.videoWidth}×${video.videoHeight}`;
-  } catch {
-    // The player page is not readable (another origin): nothing to show.
+  const video = topVideo();
+  let size = reportedSize;
+  if (video && video.videoWidth > 0) size = { width: video.videoWidth, height: video.videoHeight };
+  else if (video) size = null;
+  pictureText.textContent = size === null ? 'no picture' : `picture ${size.width}×${size.height}`;
+  // The page gives the sound back at the first tap on it; the element says when that happened.
+  autoplayBadge.hidden = !(mutedByAutoplay && phase !== 'left' && (video?.muted ?? true));
+}
+
+// --- quality: the latest "playStats" and a chart of bitrate and frame rate ----------------------
+
+function formatFigure(value: number | null, unit: string, digits = 0): string {
+  return value === null ? `— ${unit}` : `${value.toFixed(digits)} ${unit}`;
+}
+
+function showStats(stats: PlayStats | undefined): void {
+  if (stats === undefined) {
+    qualityText.textContent = 'no playStats yet';
+  } else {
+    qualityText.textContent = [
+      formatFigure(stats.bitrateKbps, 'kbps'),
+      formatFigure(stats.fps, 'fps', 1),
+      `lost ${stats.packetsLost ?? '—'}`,
+      `dropped ${stats.framesDropped ?? '—'}`,
+      `freezes ${stats.freezeCount ?? '—'}`,
+      formatFigure(stats.jitterMs, 'ms jitter', 1),
+      formatFigure(stats.rttMs, 'ms rtt', 1),
+    ].join(' · ');
   }
-  pictureText.textContent = text;
+  drawChart();
+}
+
+function drawChart(): void {
+  const context = chart.getContext('2d');
+  if (context === null) return;
+  const { width, height } = chart;
+  context.clearRect(0, 0, width, height);
+  context.strokeStyle = '#e5e7eb';
+  context.lineWidth = 1;
+  for (const y of [0.25, 0.5, 0.75]) {
+    context.beginPath();
+    context.moveTo(0, Math.round(height * y) + 0.5);
+    context.lineTo(width, Math.round(height * y) + 0.5);
+    context.stroke();
+  }
+  const series = [
+    { pick: (s: PlayStats) => s.bitrateKbps, colour: '#2563eb' },
+    { pick: (s: PlayStats) => s.fps, colour: '#15803d' },
+  ];
+  for (const { pick, colour } of series) {
+    // Each line on its own scale: kilobits and frames share no unit.
+    const top = Math.max(1, ...samples.map((s) => pick(s) ?? 0)) * 1.1;
+    context.strokeStyle = colour;
+    context.lineWidth = 2;
+    context.beginPath();
+    let drawing = false;
+    samples.forEach((sample, i) => {
+      const value = pick(sample);
+      if (value === null) {
+        drawing = false;
+        return;
+      }
+      const x = (i / (CHART_SAMPLES - 1)) * width;
+      const y = height - (value / top) * height;
+      if (drawing) context.lineTo(x, y);
+      else context.moveTo(x, y);
+      drawing = true;
+    });
+    context.stroke();
+  }
 }
 
 // --- host ---------------------------------------------------------------------------------------
 
-const playerUrl = new URL('/player.html', location.href);
-playerUrl.searchParams.set('hostOrigin', location.origin);
-iframe.src = playerUrl.href;
+iframe.src = playerPageUrl(new URL('/player.html', location.href), {
+  hostOrigin: location.origin,
+  events: ['state', 'stats'],
+});
 const host = new PlayerHost(iframe, { playerOrigin: location.origin });
 
 host.on('initFinish', () => {
@@ -235,6 +384,63 @@ host.on('firstFrame', () => {
   }
 });
 
+function describeState(s: PlayState): string {
+  switch (s.state) {
+    case 'playing':
+      return `playing ${s.width}×${s.height}${s.muted ? ', muted by autoplay' : ''}`;
+    case 'failed':
+      return `failed ${s.reason}${s.code === undefined ? '' : ` (code ${s.code})`}: ${s.message}`;
+    default:
+      return s.state;
+  }
+}
+
+host.on('playState', (s) => {
+  const row = logRow('note', `◆ playState page ${s.page} ${describeState(s)}`);
+  setReply(row.reply, 'notification', '');
+  // A page beneath the newest one (its stream ending, its teardown) does not change what shows.
+  if (s.page < statePage) return;
+  if (s.page > statePage) {
+    statePage = s.page;
+    reportedSize = null;
+  }
+  // This page reports its own failures, with their reason: no patience needed.
+  clearPatience();
+  switch (s.state) {
+    case 'connecting':
+      waitingLabel = 'connecting';
+      if (phase === 'waiting') setPhase('waiting', waitingLabel);
+      break;
+    case 'playing':
+      reportedSize = { width: s.width, height: s.height };
+      mutedByAutoplay = s.muted;
+      setPhase('playing', phase === 'failed' ? 'playing (after a failure by timeout)' : 'playing');
+      refreshPicture();
+      break;
+    case 'stalled':
+      setPhase('stalled', 'stalled: no new picture for 2 s');
+      break;
+    case 'ended':
+      setPhase('ended', 'ended: the media server ended the stream');
+      break;
+    case 'failed':
+      fail(`${s.reason}${s.code === undefined ? '' : ` (code ${s.code})`}: ${s.message}`);
+      break;
+    case 'closed':
+      if (phase !== 'left' && phase !== 'failed' && phase !== 'ended') setPhase('left', 'page closed');
+      break;
+  }
+});
+
+host.on('playStats', (stats) => {
+  if (stats.page < statePage) return;
+  if (stats.width !== null && stats.height !== null)
+    reportedSize = { width: stats.width, height: stats.height };
+  samples.push(stats);
+  if (samples.length > CHART_SAMPLES) samples.shift();
+  showStats(stats);
+});
+
 iframe.addEventListener('load', () => {
   videoUrlButton.disabled = false;
   if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
@@ -248,10 +454,17 @@ function beginPage(sentAt: number, how: string): void {
   firstFrameAt = null;
   consoleMark = playerConsoleLines().length;
   shownLineCount = -1;
+  moduleLinesPinned = false;
+  reportedSize = null;
+  mutedByAutoplay = false;
+  lifecycleState = 'resumed';
+  waitingLabel = 'waiting for firstFrame';
+  samples.length = 0;
+  showStats(undefined);
   showTimings();
   pageCount += 1;
   logRow('mark', `── page ${pageCount}${how} ──`);
-  setPhase('waiting', 'waiting for firstFrame …');
+  setPhase('waiting', waitingLabel);
   const waited = performance.now() - sentAt;
   patienceTimer = setTimeout(
     () => {
@@ -307,7 +520,10 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-c
       case 'lifecycle': {
         const state = arg as LifecycleState;
         void call(`lifecycle ${state}`, () => host.lifecycle(state)).then((kind) => {
-          if (kind === 'success' && state === 'detached' && startedAt !== null) pageLeft('detached');
+          if (kind !== 'success') return;
+          lifecycleState = state;
+          showState();
+          if (state === 'detached' && startedAt !== null) pageLeft('detached');
         });
         break;
       }
@@ -368,7 +584,8 @@ byId('log-clear').addEventListener('click', () => logList.replaceChildren());
 setInterval(() => {
   refreshModuleLines();
   refreshPicture();
-  if (phase === 'waiting') stateText.textContent = `waiting for firstFrame … ${formatMs(elapsed())}`;
+  if (phase === 'waiting') showState();
 }, 250);
 
 showTimings();
+showStats(undefined);

@@ -7,6 +7,8 @@ export interface TestClient {
   /** Decoded video frames so far, and the size of the latest. */
   frames: number;
   lastSize: string | undefined;
+  /** Chunks of decoded sound so far (10 ms each). */
+  audioChunks: number;
   tracks: MediaStreamTrack[];
   answerSdp: string;
   waitFrames(n: number, predicate?: (size: string) => boolean): Promise<void>;
@@ -51,6 +53,7 @@ export async function play(url: string): Promise<TestClient> {
     pc,
     frames: 0,
     lastSize: undefined,
+    audioChunks: 0,
     tracks: [],
     answerSdp: '',
     waitFrames(n, predicate = () => true) {
@@ -74,6 +77,14 @@ export async function play(url: string): Promise<TestClient> {
   };
   pc.ontrack = (event) => {
     client.tracks.push(event.track);
+    if (event.track.kind === 'audio') {
+      const sink = new wrtc.nonstandard.RTCAudioSink(event.track);
+      sinks.push(sink);
+      sink.ondata = () => {
+        client.audioChunks++;
+      };
+      return;
+    }
     if (event.track.kind !== 'video') return;
     const sink = new wrtc.nonstandard.RTCVideoSink(event.track);
     sinks.push(sink);

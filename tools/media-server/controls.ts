@@ -15,6 +15,14 @@ export interface Controls {
   bigBody?: number;
   badSdp: boolean;
   stopMediaAfterMs?: number;
+  /** Stop sending video frames after this many ms; sound and the connection go on (a freeze). */
+  stallAfterMs?: number;
+  /** With stallAfterMs: send video again after a stall of this many ms. */
+  stallForMs?: number;
+  /** Close the session's peer connection this many ms after the answer (the stream ends). */
+  endAfterMs?: number;
+  /** Answer with candidates on a port where nothing answers, and ignore the offer's: ICE fails. */
+  badIce: boolean;
 }
 
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
@@ -32,6 +40,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     noAudio: flag(params, 'noAudio'),
     badUtf8: flag(params, 'badUtf8'),
     badSdp: flag(params, 'badSdp'),
+    badIce: flag(params, 'badIce'),
   };
   const reject = params.get('reject');
   if (reject !== null) {
@@ -53,10 +62,15 @@ export function parseControls(params: URLSearchParams): Controls | string {
     ['resizeAfterMs', whole('resizeAfter', 0, 3_600_000)],
     ['bigBody', whole('bigBody', 0, 2 ** 31)],
     ['stopMediaAfterMs', whole('stopMediaAfter', 0, 3_600_000)],
+    ['stallAfterMs', whole('stallAfter', 0, 3_600_000)],
+    ['stallForMs', whole('stallFor', 0, 3_600_000)],
+    ['endAfterMs', whole('endAfter', 0, 3_600_000)],
   ] as const;
   for (const [field, value] of numbers) {
     if (typeof value === 'string') return value;
     if (value !== undefined) controls[field] = value;
   }
+  if (controls.stallForMs !== undefined && controls.stallAfterMs === undefined)
+    return 'stallFor needs stallAfter';
   return controls;
 }

@@ -85,6 +85,57 @@ describe('play', () => {
     expect(server.lines.at(-1)).toMatch(/ended \(dtls closed\) after [\d.]+ s, 0 frames$/);
   });
 
+  it('stallAfter stops the pictures while the sound and the connection go on; stallFor sends them again', async () => {
+    await start();
+    const frozen = await playFrom('?stallAfter=0');
+    const resumed = await playFrom('?stallAfter=0&stallFor=300');
+    // A second of sound has come through, yet not one picture.
+    await vi.waitFor(() => expect(frozen.audioChunks).toBeGreaterThan(100), { timeout: 20_000 });
+    expect(frozen.frames).toBe(0);
+    expect(frozen.pc.connectionState).toBe('connected');
+    await resumed.waitFrames(5);
+  });
+
+  it('endAfter closes the session: the player sees its DTLS transport closed', async () => {
+    await start();
+    const client = await playFrom('?endAfter=300');
+    await client.waitFrames(1);
+    await server.waitForLive(0);
+    expect(server.lines.at(-1)).toMatch(/session 1 ended \(ended on request\)/);
+    const transport = client.pc.getReceivers()[0]?.transport;
+    await vi.waitFor(() => expect(transport?.state).toBe('closed'), { timeout: 20_000 });
+  });
+
+  it('badIce answers with candidates on one silent port and knows none of the player: no check is answered', async () => {
+    await start({ connectTimeoutMs: 60_000 });
+    const client = await playFrom('?badIce=1');
+    const ports = new Set(
+      client.answerSdp
+        .split('\r\n')
+        .filter((line) => line.startsWith('a=candidate:'))
+        .map((line) => line.split(' ')[5]),
+    );
+    expect(ports.size).toBe(1);
+    // Waiting for "failed" takes the engine 15 s; the checks that go unanswered show it sooner.
+    const pairs = async () => {
+      const report = await client.pc.getStats();
+      return [...report.values()].filter((s: { type: string }) => s.type === 'candidate-pair') as Array<{
+        requestsSent: number;
+        responsesReceived: number;
+      }>;
+    };
+    await vi.waitFor(
+      async () => {
+        const sent = (await pairs()).reduce((sum, pair) => sum + pair.requestsSent, 0);
+        expect(sent).toBeGreaterThanOrEqual(10);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    expect((await pairs()).every((pair) => pair.responsesReceived === 0)).toBe(true);
+    expect(client.pc.iceConnectionState).not.toBe('connected');
+    expect(client.frames).toBe(0);
+  });
+
   it('noAudio leaves the offered audio transceiver without a track', async () => {
     await start();
     const client = await playFrom('?noAudio=1');

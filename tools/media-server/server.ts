@@ -1,8 +1,10 @@
 // Test media server: a real WebRTC peer behind a play API on node:http. Tests, benchmarks and the
 // demo all play from it; query parameters of the play request shape faults on demand.
+import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Controls, parseControls } from './controls.js';
+import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
 
@@ -137,12 +139,15 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       onEnd,
       ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
       ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),
+      ...(controls.stallAfterMs !== undefined && { stallAfterMs: controls.stallAfterMs }),
+      ...(controls.stallForMs !== undefined && { stallForMs: controls.stallForMs }),
+      ...(controls.endAfterMs !== undefined && { endAfterMs: controls.endAfterMs }),
     });
     live.add(session);
     changed();
     let answer: string;
     try {
-      answer = await session.answer(offerSdp);
+      answer = await session.answer(controls.badIce ? withoutCandidates(offerSdp) : offerSdp);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       session.end(`offer refused: ${message}`);
@@ -159,6 +164,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     log(
       `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}`,
     );
+    if (controls.badIce) answer = candidatesOnPort(answer, silentPort);
     sendJson(
       res,
       200,
@@ -197,14 +203,33 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     });
   });
 
-  const port = options.port ?? 1985;
+  // A bound UDP socket that drops what it gets: ICE checks sent to it get no reply, not even the
+  // ICMP "port unreachable" that a free port would send back, so a badIce play fails the slow way
+  // a firewalled candidate does. It is bound for the server's life, so no other program takes it.
+  const silent = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+  silent.on('error', (error) => log(`media-server: silent UDP socket: ${error.message}`));
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
+    silent.once('error', reject);
+    silent.bind(0, host, () => {
+      silent.off('error', reject);
       resolve();
     });
   });
+  const silentPort = silent.address().port;
+
+  const port = options.port ?? 1985;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    silent.close();
+    throw error;
+  }
   const bound = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
@@ -239,6 +264,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       closed ??= new Promise<void>((resolve) => {
         for (const session of [...live]) session.end('server closing');
         for (const res of [...pending]) res.destroy();
+        silent.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

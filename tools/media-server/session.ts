@@ -10,6 +10,11 @@ export interface SessionOptions {
   resizeAfterMs?: number;
   /** Stop sending frames and audio after this many ms; the connection stays up. */
   stopMediaAfterMs?: number;
+  /** Stop sending frames after this many ms, the sound going on; again after stallForMs when given. */
+  stallAfterMs?: number;
+  stallForMs?: number;
+  /** Close the peer connection this many ms after the answer. */
+  endAfterMs?: number;
   /** End the session if the peer has not connected this long after the answer. */
   connectTimeoutMs: number;
   /** End a session that has stayed "disconnected" this long. */
@@ -41,6 +46,7 @@ export class MediaSession {
   #tracks: MediaStreamTrack[] = [];
   #timers: Array<ReturnType<typeof setTimeout>> = [];
   #mediaTimers: Array<ReturnType<typeof setInterval>> = [];
+  #videoTimer: ReturnType<typeof setInterval> | undefined;
   #transports: Array<RTCDtlsTransport | null> = [];
   #connectTimer: ReturnType<typeof setTimeout> | undefined;
   #disconnectedSince: number | undefined;
@@ -182,12 +188,13 @@ export class MediaSession {
     video: InstanceType<typeof wrtc.nonstandard.RTCVideoSource>,
     audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined,
   ): void {
-    this.#mediaTimers.push(
-      setInterval(() => {
+    const startVideo = (): void => {
+      this.#videoTimer ??= setInterval(() => {
         video.onFrame(patternFrame(this.width, this.height, this.framesSent));
         this.framesSent++;
-      }, 1000 / FRAME_RATE),
-    );
+      }, 1000 / FRAME_RATE);
+    };
+    startVideo();
     if (audio) {
       // Timers drift; send every chunk that is due so the receiver never runs dry.
       const start = Date.now();
@@ -203,7 +210,7 @@ export class MediaSession {
         }, AUDIO_TICK_MS),
       );
     }
-    const { resizeAfterMs, stopMediaAfterMs } = this.#options;
+    const { resizeAfterMs, stopMediaAfterMs, stallAfterMs, stallForMs, endAfterMs } = this.#options;
     if (resizeAfterMs !== undefined) {
       this.#timers.push(
         setTimeout(() => {
@@ -215,9 +222,26 @@ export class MediaSession {
     if (stopMediaAfterMs !== undefined) {
       this.#timers.push(setTimeout(() => this.#stopMedia(), stopMediaAfterMs));
     }
+    if (stallAfterMs !== undefined) {
+      this.#timers.push(
+        setTimeout(() => {
+          this.#stopVideo();
+          if (stallForMs !== undefined) this.#timers.push(setTimeout(startVideo, stallForMs));
+        }, stallAfterMs),
+      );
+    }
+    if (endAfterMs !== undefined) {
+      this.#timers.push(setTimeout(() => this.end('ended on request'), endAfterMs));
+    }
+  }
+
+  #stopVideo(): void {
+    clearInterval(this.#videoTimer);
+    this.#videoTimer = undefined;
   }
 
   #stopMedia(): void {
+    this.#stopVideo();
     for (const timer of this.#mediaTimers) clearInterval(timer);
     this.#mediaTimers = [];
   }

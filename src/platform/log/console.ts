@@ -55,11 +55,45 @@ function bounded(line: string): string {
   return `${line.slice(0, LINE_LIMIT)}... (${line.length - LINE_LIMIT} more characters)`;
 }
 
+const lineListeners = new Set<(line: string) => void>();
+let telling = false;
+
+/**
+ * Calls `fn` with every line written from now on, in its safe form (see `reportUnawaited`):
+ * a native host that cannot read the page console gets them over its channel. Returns the
+ * function that stops the calls.
+ */
+export function onConsoleLine(fn: (line: string) => void): () => void {
+  lineListeners.add(fn);
+  return () => {
+    lineListeners.delete(fn);
+  };
+}
+
+function tell(line: string): void {
+  // A listener that fails, or logs, while it is told would be told again, without end.
+  if (telling || lineListeners.size === 0) return;
+  telling = true;
+  try {
+    const safe = redactText(line);
+    for (const fn of [...lineListeners]) {
+      try {
+        fn(safe);
+      } catch {
+        // Its failure cannot be written as a line: that line would come back to it.
+      }
+    }
+  } finally {
+    telling = false;
+  }
+}
+
 /** Writes one unstructured log line: no level, no prefix. */
 export function log(text: string): void {
   const line = bounded(text);
   remember(line);
   console.log(line);
+  tell(line);
 }
 
 function describe(error: unknown): string {
@@ -74,6 +108,7 @@ export function reportUnawaited(error: unknown): void {
   const line = bounded(redactText(`Unhandled exception: ${describe(error)}`));
   remember(line);
   console.error(line);
+  tell(line);
 }
 
 /**

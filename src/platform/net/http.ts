@@ -19,6 +19,8 @@ export interface PostOptions {
    * `reachedServer` for how that is known), and not at all when the connection never opened.
    */
   readonly onRequestSent?: () => void;
+  /** Called once the URL has passed its checks, just before the request is made. */
+  readonly onRequestStart?: () => void;
 }
 
 /**
@@ -47,6 +49,7 @@ export async function postJson(url: string, json: string, options: PostOptions =
   };
   if (options.signal) init.signal = options.signal;
 
+  options.onRequestStart?.();
   let response: Response;
   try {
     response = await send(url, init);

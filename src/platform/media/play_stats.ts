@@ -1,0 +1,143 @@
+// What the engine tells about a play in progress: the connection's fate (connected, failed, closed
+// by the peer), the end of the remote tracks, and the statistics of the inbound video. Engines
+// differ in what they give; a figure one of them lacks is null, never a guess.
+export type ConnectionEvent =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'failed'; readonly what: string }
+  | { readonly kind: 'closedByPeer' };
+
+/**
+ * Reports the connection's changes until the returned function is called. Read from the
+ * connection state (ICE and DTLS together) and from the DTLS transport of the first receiver:
+ * a peer that closes sends a DTLS close_notify, which closes the transport at once while the
+ * connection state stays "connected" for many seconds. Engines without RTCDtlsTransport report
+ * the close only through the connection state.
+ */
+export function watchConnection(
+  pc: RTCPeerConnection,
+  onEvent: (event: ConnectionEvent) => void,
+): () => void {
+  const transport = pc.getReceivers().find((r) => r.transport)?.transport ?? null;
+  const check = (): void => {
+    const state = pc.connectionState ?? legacyState(pc.iceConnectionState);
+    const dtls = transport?.state;
+    if (dtls === 'closed') onEvent({ kind: 'closedByPeer' });
+    else if (dtls === 'failed') onEvent({ kind: 'failed', what: 'DTLS transport failed' });
+    else if (state === 'failed') onEvent({ kind: 'failed', what: 'connection state failed' });
+    else if (state === 'connected') onEvent({ kind: 'connected' });
+  };
+  pc.addEventListener('connectionstatechange', check);
+  pc.addEventListener('iceconnectionstatechange', check);
+  transport?.addEventListener('statechange', check);
+  check();
+  return () => {
+    pc.removeEventListener('connectionstatechange', check);
+    pc.removeEventListener('iceconnectionstatechange', check);
+    transport?.removeEventListener('statechange', check);
+  };
+}
+
+function legacyState(ice: RTCIceConnectionState): RTCPeerConnectionState {
+  if (ice === 'completed') return 'connected';
+  if (ice === 'checking') return 'connecting';
+  return ice;
+}
+
+/** Calls `onEnded` once when a track of the stream ends; returns the removal of the listeners. */
+export function watchTracksEnded(stream: MediaStream, onEnded: () => void): () => void {
+  const tracks = stream.getTracks();
+  const ended = (): void => onEnded();
+  for (const track of tracks) track.addEventListener('ended', ended);
+  return () => {
+    for (const track of tracks) track.removeEventListener('ended', ended);
+  };
+}
+
+/** One reading of the inbound video's counters, kept to compute rates against the next one. */
+export interface VideoSample {
+  /** The report's own clock, in ms. */
+  readonly at: number;
+  readonly bytesReceived: number | null;
+  readonly framesDecoded: number | null;
+  readonly framesDropped: number | null;
+  readonly freezeCount: number | null;
+  readonly packetsLost: number | null;
+  readonly jitterMs: number | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly framesPerSecond: number | null;
+  readonly rttMs: number | null;
+}
+
+type Entry = Record<string, unknown>;
+
+function figure(entry: Entry | undefined, key: string, scale = 1): number | null {
+  const value = entry?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value * scale : null;
+}
+
+/** Reads the statistics of the inbound video and the selected candidate pair. */
+export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
+  const report = await pc.getStats();
+  const entries: Entry[] = [];
+  report.forEach((entry: Entry) => {
+    entries.push(entry);
+  });
+  // Older engines name the kind "mediaType".
+  const video = entries.find((e) => e.type === 'inbound-rtp' && (e.kind ?? e.mediaType) === 'video');
+  const transport = entries.find(
+    (e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string',
+  );
+  const pair =
+    (transport && entries.find((e) => e.id === transport.selectedCandidatePairId)) ??
+    // Firefox marks the pair itself; others without a transport entry nominate a succeeded one.
+    entries.find((e) => e.type === 'candidate-pair' && e.selected === true) ??
+    entries.find((e) => e.type === 'candidate-pair' && e.nominated === true && e.state === 'succeeded');
+  return {
+    at: figure(video, 'timestamp') ?? Date.now(),
+    bytesReceived: figure(video, 'bytesReceived'),
+    framesDecoded: figure(video, 'framesDecoded'),
+    framesDropped: figure(video, 'framesDropped'),
+    freezeCount: figure(video, 'freezeCount'),
+    packetsLost: figure(video, 'packetsLost'),
+    jitterMs: figure(video, 'jitter', 1000),
+    width: figure(video, 'frameWidth'),
+    height: figure(video, 'frameHeight'),
+    framesPerSecond: figure(video, 'framesPerSecond'),
+    rttMs: figure(pair, 'currentRoundTripTime', 1000),
+  };
+}
+
+/** What a host is told of a play's quality; null where the engine gives nothing. */
+export interface PlayFigures {
+  readonly bitrateKbps: number | null;
+  readonly fps: number | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly framesDecoded: number | null;
+  readonly framesDropped: number | null;
+  readonly freezeCount: number | null;
+  readonly packetsLost: number | null;
+  readonly jitterMs: number | null;
+  readonly rttMs: number | null;
+}
+
+/** The figures from a sample and the one before it (rates need two). */
+export function playFigures(now: VideoSample, before: VideoSample | undefined): PlayFigures {
+  const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
+  const rate = (a: number | null, b: number | null): number | null =>
+    a === null || b === null || seconds <= 0 ? null : Math.max(0, a - b) / seconds;
+  const bytesPerSecond = rate(now.bytesReceived, before?.bytesReceived ?? null);
+  return {
+    bitrateKbps: bytesPerSecond === null ? null : (bytesPerSecond * 8) / 1000,
+    fps: now.framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null),
+    width: now.width,
+    height: now.height,
+    framesDecoded: now.framesDecoded,
+    framesDropped: now.framesDropped,
+    freezeCount: now.freezeCount,
+    packetsLost: now.packetsLost,
+    jitterMs: now.jitterMs,
+    rttMs: now.rttMs,
+  };
+}

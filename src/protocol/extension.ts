@@ -1,0 +1,106 @@
+// The opt-in notifications of the player channel: how a play goes ("playState"), how well it plays
+// ("playStats") and what the module writes to its console ("playLog"). A page sends them only when
+// its URL asks with the `events` query parameter; without it the wire carries only the base
+// messages. The page and the host library both take these names from here.
+
+export const PLAY_STATE = 'playState';
+export const PLAY_STATS = 'playStats';
+export const PLAY_LOG = 'playLog';
+
+export const EXTENSION_METHODS = [PLAY_STATE, PLAY_STATS, PLAY_LOG] as const;
+export type ExtensionMethod = (typeof EXTENSION_METHODS)[number];
+
+/** Query parameters of the page URL. */
+export const EVENTS_PARAM = 'events';
+export const STATS_INTERVAL_PARAM = 'statsInterval';
+
+/** The words of `events`, comma-separated; each turns one notification on. */
+export const EVENT_WORDS = ['state', 'stats', 'log'] as const;
+export type EventWord = (typeof EVENT_WORDS)[number];
+
+export const STATS_INTERVAL_DEFAULT_MS = 1000;
+export const STATS_INTERVAL_MIN_MS = 250;
+
+/** No new decoded video frame for this long while playing is a freeze. */
+export const STALL_AFTER_MS = 2000;
+/** A play that has not connected, or has no picture, this long after the answer has failed. */
+export const MEDIA_TIMEOUT_MS = 10_000;
+
+export const PLAY_STATES = ['connecting', 'playing', 'stalled', 'failed', 'ended', 'closed'] as const;
+export type PlayStateName = (typeof PLAY_STATES)[number];
+
+export const FAIL_REASONS = [
+  'unsupported',
+  'badUrl',
+  'network',
+  'refused',
+  'badReply',
+  'badAnswer',
+  'ice',
+  'noMedia',
+] as const;
+export type FailReason = (typeof FAIL_REASONS)[number];
+
+/** The argument of "playState". `page` counts the accepted "videoUrl" calls since the page loaded. */
+export type PlayState =
+  | { readonly page: number; readonly state: 'connecting' | 'stalled' | 'ended' | 'closed' }
+  | {
+      readonly page: number;
+      readonly state: 'playing';
+      readonly width: number;
+      readonly height: number;
+      /** True when autoplay forced a muted start: the sound waits for a user gesture. */
+      readonly muted: boolean;
+    }
+  | {
+      readonly page: number;
+      readonly state: 'failed';
+      readonly reason: FailReason;
+      /** For people; in the redacted form of the log lines. */
+      readonly message: string;
+      /** The play API reply's `code`, with reason "refused" when it is a number. */
+      readonly code?: number;
+    };
+
+/** Members of "playStats" besides `page`, in wire order; each a number, or null where the engine gives none. */
+export const PLAY_STATS_FIELDS = [
+  'bitrateKbps',
+  'fps',
+  'width',
+  'height',
+  'framesDecoded',
+  'framesDropped',
+  'freezeCount',
+  'packetsLost',
+  'jitterMs',
+  'rttMs',
+] as const;
+export type PlayStatsField = (typeof PLAY_STATS_FIELDS)[number];
+
+export type PlayStats = { readonly page: number } & { readonly [K in PlayStatsField]: number | null };
+
+export interface PlayLog {
+  readonly line: string;
+}
+
+/** The notifications a page URL turns on. Unknown words are ignored, so a newer host can ask for more. */
+export function parseEvents(value: string | null): ReadonlySet<EventWord> {
+  const words = new Set<EventWord>();
+  if (value === null) return words;
+  for (const word of value.split(',')) {
+    const known = EVENT_WORDS.find((w) => w === word.trim());
+    if (known !== undefined) words.add(known);
+  }
+  return words;
+}
+
+/**
+ * The stats interval a page URL asks for, in ms: the default when absent or unreadable, and never
+ * below the minimum (getStats costs real work in the engine; a host asking for 1 ms must not get it).
+ */
+export function parseStatsInterval(value: string | null): number {
+  if (value === null || !/^\d+$/.test(value.trim())) return STATS_INTERVAL_DEFAULT_MS;
+  const ms = Number(value.trim());
+  if (!Number.isSafeInteger(ms)) return STATS_INTERVAL_DEFAULT_MS;
+  return Math.max(STATS_INTERVAL_MIN_MS, ms);
+}

@@ -1,0 +1,400 @@
+// The opt-in notifications end to end: the built page in Chromium, loaded as a native host loads
+// it (its messages land in an inbox byte for byte), playing from the test media server whose
+// controls produce each fault for real.
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
+
+declare global {
+  interface Window {
+    __sent: Array<{ at: number; text: string }>;
+    PlayerBridge: { receive(message: string): void };
+  }
+}
+
+const P = 'com.velinor.webrtc/player';
+const DIST = join(import.meta.dirname, '..', '..', 'dist');
+
+let env: BrowserEnv<'player'>;
+
+beforeAll(async () => {
+  env = await startBrowserEnv({ origins: { player: { roots: [DIST] } } });
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+interface Opened {
+  opened: OpenedPage;
+  /** Every message the page sent, as written. */
+  inbox(): Promise<string[]>;
+  /** The "playState" arguments so far. */
+  states(): Promise<Array<Record<string, unknown>>>;
+  waitForState(match: Record<string, unknown>): Promise<void>;
+  /** Waits until this many "playState" have come. */
+  waitForStates(count: number): Promise<void>;
+  send(id: number, method: string, args?: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openPlayer(query: string, init?: (page: Page) => Promise<unknown>): Promise<Opened> {
+  const opened = await env.open(`${env.origins.player.origin}/player.html${query}`, {
+    init: async (page) => {
+      await init?.(page);
+      await page.addInitScript(() => {
+        window.__sent = [];
+        (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+          postMessage: (text: string) => window.__sent.push({ at: performance.now(), text }),
+        };
+      });
+    },
+  });
+  const { page } = opened;
+  const inbox = () => page.evaluate(() => window.__sent.map((m) => m.text));
+  const states = async () =>
+    (await inbox())
+      .map((text) => JSON.parse(text) as { method?: string; args?: Record<string, unknown> })
+      .filter((m) => m.method === 'playState')
+      .map((m) => m.args ?? {});
+  return {
+    opened,
+    inbox,
+    states,
+    async waitForState(match) {
+      await page.waitForFunction(
+        (m) =>
+          window.__sent.some((entry) => {
+            const message = JSON.parse(entry.text) as { method?: string; args?: Record<string, unknown> };
+            return (
+              message.method === 'playState' &&
+              Object.entries(m).every(([key, value]) => message.args?.[key] === value)
+            );
+          }),
+        match,
+        { timeout: 30_000 },
+      );
+    },
+    async waitForStates(count) {
+      await page.waitForFunction(
+        (n) => window.__sent.filter((entry) => entry.text.includes('"method":"playState"')).length >= n,
+        count,
+        { timeout: 30_000 },
+      );
+    },
+    async send(id, method, args) {
+      const call = JSON.stringify(
+        args === undefined ? { channel: P, id, method } : { channel: P, id, method, args },
+      );
+      await page.evaluate((m) => window.PlayerBridge.receive(m), call);
+    },
+    close: () => opened.close(),
+  };
+}
+
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+const summary = (s: Record<string, unknown>) =>
+  s.state === 'failed' ? `failed ${String(s.reason)}` : String(s.state);
+
+describe('without events', () => {
+  it('a full play sends exactly the messages of the base protocol', async () => {
+    const p = await openPlayer('');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('plain'));
+      await p.opened.page.waitForFunction(() => window.__sent.some((m) => m.text.includes('"firstFrame"')));
+      await p.send(2, 'doDestroy');
+      await env.media.waitForLive(0);
+      expect(await p.inbox()).toStrictEqual([
+        `{"channel":"${P}","replyTo":1,"result":null}`,
+        `{"channel":"${P}","id":1,"method":"initFinish"}`,
+        `{"channel":"${P}","id":2,"method":"firstFrame"}`,
+        `{"channel":"${P}","replyTo":2,"result":null}`,
+      ]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('playState', () => {
+  // Each fault made for real; `last` is the state to wait for before the page is destroyed.
+  const faults: Array<{
+    what: string;
+    url: () => Promise<string>;
+    order: string[];
+    init?: (page: Page) => Promise<unknown>;
+  }> = [
+    {
+      what: 'no WebRTC engine',
+      url: async () => env.media.streamUrl('x'),
+      init: (page) =>
+        page.addInitScript(() => {
+          // Gone before the page script runs, as in a WebView without WebRTC.
+          delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+        }),
+      order: ['failed unsupported'],
+    },
+    {
+      what: 'a stream URL that maps to no play API URL',
+      url: async () => 'not a stream url',
+      order: ['failed badUrl'],
+    },
+    {
+      what: 'a play API that refuses the connection',
+      url: async () => `webrtc://127.0.0.1:${await closedPort()}/live/x`,
+      order: ['connecting', 'failed network'],
+    },
+    {
+      what: 'a reply cut mid-body',
+      url: async () => env.media.streamUrl('x', { drop: 1 }),
+      order: ['connecting', 'failed network'],
+    },
+    {
+      what: 'a reply that is no UTF-8',
+      url: async () => env.media.streamUrl('x', { badUtf8: 1 }),
+      order: ['connecting', 'failed network'],
+    },
+    {
+      what: 'a reply beyond the read limit',
+      url: async () => env.media.streamUrl('x', { bigBody: 2_000_000 }),
+      order: ['connecting', 'failed network'],
+    },
+    {
+      what: 'a refusal',
+      url: async () => env.media.streamUrl('x', { reject: 400 }),
+      order: ['connecting', 'failed refused'],
+    },
+    {
+      what: 'an HTML error page',
+      url: async () => env.media.streamUrl('x', { errorPage: 502 }),
+      order: ['connecting', 'failed badReply'],
+    },
+    {
+      what: 'an answer the engine refuses',
+      url: async () => env.media.streamUrl('x', { badSdp: 1 }),
+      order: ['connecting', 'failed badAnswer'],
+    },
+    {
+      what: 'unreachable candidates',
+      url: async () => env.media.streamUrl('x', { badIce: 1 }),
+      order: ['connecting', 'failed ice'],
+    },
+    {
+      what: 'a connection without pictures',
+      url: async () => env.media.streamUrl('x', { stallAfter: 0 }),
+      order: ['connecting', 'failed noMedia'],
+    },
+    {
+      what: 'pictures that come after the noMedia timeout',
+      url: async () => env.media.streamUrl('x', { stallAfter: 0, stallFor: 12_000 }),
+      order: ['connecting', 'failed noMedia', 'playing'],
+    },
+    {
+      what: 'a freeze and its end',
+      url: async () => env.media.streamUrl('x', { stallAfter: 1500, stallFor: 3000 }),
+      order: ['connecting', 'playing', 'stalled', 'playing'],
+    },
+    {
+      what: 'a stream the server ends',
+      url: async () => env.media.streamUrl('x', { endAfter: 1500 }),
+      order: ['connecting', 'playing', 'ended'],
+    },
+  ];
+
+  it.concurrent.each(faults)('$what: $order, then closed', async ({ url, order, init }) => {
+    const p = await openPlayer('?events=state', init);
+    try {
+      await p.send(1, 'videoUrl', await url());
+      await p.waitForStates(order.length);
+      await p.send(2, 'doDestroy');
+      await p.waitForState({ state: 'closed' });
+      const states = await p.states();
+      expect(states.map(summary)).toStrictEqual([...order, 'closed']);
+      for (const s of states) expect(s.page).toBe(1);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('payloads', () => {
+  it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('one'));
+      await p.waitForState({ page: 1, state: 'playing' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('two', { reject: 403 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = (await p.inbox()).filter((m) => m.includes('"playState"'));
+      expect(sent.map((m) => JSON.parse(m).args)).toStrictEqual([
+        { page: 1, state: 'connecting' },
+        { page: 1, state: 'playing', width: 640, height: 360, muted: false },
+        { page: 2, state: 'connecting' },
+        {
+          page: 2,
+          state: 'failed',
+          reason: 'refused',
+          message: expect.stringMatching(/^SignalingRejectedError: play API refused the offer: \{"code":403/),
+          code: 403,
+        },
+      ]);
+      // Each one a call of the page's own, like "initFinish".
+      expect(sent[1]).toMatch(
+        /^\{"channel":"com\.velinor\.webrtc\/player","id":\d+,"method":"playState","args":\{/,
+      );
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('playStats: at least two with a frame rate above zero, reals written as reals, no playState', async () => {
+    const p = await openPlayer('?events=stats&statsInterval=250');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('stats'));
+      await p.opened.page.waitForFunction(
+        () =>
+          window.__sent.filter(
+            (m) => /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m.text) && !m.text.includes('"fps":null'),
+          ).length >= 2,
+        undefined,
+        { timeout: 30_000 },
+      );
+      const sent = await p.inbox();
+      expect(sent.some((m) => m.includes('"playState"'))).toBe(false);
+      const stats = sent.filter((m) => m.includes('"playStats"'));
+      for (const text of stats) {
+        expect(text).toMatch(/"width":640,"height":360,"framesDecoded":\d+,/);
+        // A rate is a real number on the wire even when it is whole: 30.0, never 30.
+        expect(text).toMatch(/"fps":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
+        expect(text).toMatch(/"jitterMs":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
+      }
+      const last = JSON.parse(stats[stats.length - 1] ?? '{}').args as Record<string, unknown>;
+      expect(Object.keys(last)).toStrictEqual([
+        'page',
+        'bitrateKbps',
+        'fps',
+        'width',
+        'height',
+        'framesDecoded',
+        'framesDropped',
+        'freezeCount',
+        'packetsLost',
+        'jitterMs',
+        'rttMs',
+      ]);
+      expect(last.bitrateKbps).toBeGreaterThan(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('no secret in a playState or a playLog line: the token of the stream URL, the ICE passwords', async () => {
+    const p = await openPlayer('?events=state,log');
+    const token = 'Tok3nValueNobodyMaySee';
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('secret', { token }));
+      await p.waitForState({ page: 1, state: 'playing' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('secret', { token, reject: 401 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = await p.inbox();
+      const lines = sent.filter((m) => m.includes('"playLog"')).map((m) => JSON.parse(m).args.line as string);
+      expect(lines).toContain('WebRTC: createPeerConnection done');
+      expect(lines.some((line) => line.includes('token=***'))).toBe(true);
+      const passwords = env.media.offers
+        .map((offer) => /a=ice-pwd:(\S+)/.exec(JSON.parse(offer.body).sdp)?.[1])
+        .filter((pwd): pwd is string => pwd !== undefined);
+      expect(passwords.length).toBeGreaterThan(0);
+      const answerLine = lines.find((line) => line.startsWith('WebRTC: got answer'));
+      expect(answerLine).toContain('a=ice-pwd:***');
+      for (const message of sent.filter((m) => m.includes('"playState"') || m.includes('"playLog"'))) {
+        expect(message).not.toContain(token);
+        for (const pwd of passwords) expect(message).not.toContain(pwd);
+      }
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a freeze while the lifecycle has paused the page is no stall; after the resume it is', async () => {
+    const p = await openPlayer('?events=state');
+    const lifecycle = (id: number, state: string) =>
+      p.opened.page.evaluate(
+        (m) => window.PlayerBridge.receive(m),
+        JSON.stringify({ channel: 'lifecycle', id, method: state }),
+      );
+    try {
+      // The server stops the pictures a second in, while the page is paused.
+      await p.send(1, 'videoUrl', env.media.streamUrl('paused', { stallAfter: 1000 }));
+      await p.waitForState({ state: 'playing' });
+      await lifecycle(50, 'paused');
+      // Longer than the 2 s that make a freeze.
+      await p.opened.page.waitForTimeout(3500);
+      expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing']);
+      await lifecycle(51, 'resumed');
+      await p.waitForState({ state: 'stalled' });
+      expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing', 'stalled']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('with the browser’s own autoplay policy', () => {
+  let strict: BrowserEnv<'player'>;
+
+  beforeAll(async () => {
+    strict = await startBrowserEnv({ origins: { player: { roots: [DIST] } }, autoplay: false });
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('playing says muted when the policy started the picture without its sound', async () => {
+    // Nothing is evaluated in the page before the start: an evaluate counts as a user gesture and
+    // would lift the block. The call goes in with the first animation frame, and each message the
+    // page sends is echoed as a console line to wait for.
+    const call = JSON.stringify({
+      channel: P,
+      id: 1,
+      method: 'videoUrl',
+      args: strict.media.streamUrl('muted'),
+    });
+    const opened = await strict.open(`${strict.origins.player.origin}/player.html?events=state`, {
+      init: (page) =>
+        page.addInitScript((message: string) => {
+          (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+            postMessage: (text: string) => console.log(`sent ${text}`),
+          };
+          const raf = window.requestAnimationFrame.bind(window);
+          let first = true;
+          window.requestAnimationFrame = (cb) => {
+            if (first) {
+              first = false;
+              window.PlayerBridge.receive(message);
+            }
+            return raf(cb);
+          };
+        }, call),
+    });
+    try {
+      const playing = await opened.waitForLine(/^sent .*"method":"playState".*"state":"playing"/);
+      expect(playing).toMatch(
+        /"args":\{"page":1,"state":"playing","width":640,"height":360,"muted":true\}\}$/,
+      );
+    } finally {
+      await opened.close();
+    }
+  });
+});
