@@ -12,7 +12,7 @@ import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { expectNothingOpen, linesSince } from './support/cases.js';
 import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
-const ctx = useReliabilityEnv();
+const ctx = useReliabilityEnv({ events: 'state' });
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' };
 const HEAD = '{"code":0,"sdp":"';
@@ -209,6 +209,17 @@ async function playOverLimit(answer: Answer): Promise<Served> {
   );
   const lines = linesSince(ctx.session, from);
   expect(lines.filter((l) => l.startsWith('WebRTC request: '))).toHaveLength(1);
+  // The host hears of it at once, as a failure of the network.
+  await expect
+    .poll(
+      async () =>
+        (await ctx.session.rel<Array<{ state: Record<string, unknown> }>>('playStates')).at(-1)?.state,
+    )
+    .toMatchObject({
+      state: 'failed',
+      reason: 'network',
+      message: expect.stringContaining('longer than 1048576 bytes'),
+    });
   expect(lines.filter((l) => l.startsWith('WebRTC reply: '))).toEqual([]);
 
   expect(await ctx.session.rel('doDestroy')).toBe('success');

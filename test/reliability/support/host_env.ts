@@ -107,7 +107,13 @@ export interface ReliabilityEnv {
   /** A second web origin (another port) serving the same files. */
   foreign: StaticServer;
   media: TestMediaServer;
-  open(options?: { hostOrigin?: string; path?: string; origin?: string }): Promise<HostSession>;
+  /** `events`: the player page's opt-in notifications, as its `events` query parameter names them. */
+  open(options?: {
+    hostOrigin?: string;
+    path?: string;
+    origin?: string;
+    events?: string;
+  }): Promise<HostSession>;
   close(): Promise<void>;
 }
 
@@ -139,6 +145,7 @@ export async function startReliabilityEnv(
       const url = new URL(openOptions.path ?? '/', origin);
       if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
       if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
+      if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
       const pageErrors: string[] = [];
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
@@ -173,13 +180,19 @@ export interface ReliabilityContext {
  * `afterAll`; with `session` (the default) it also opens one host session that the tests share.
  */
 export function useReliabilityEnv(
-  options: { routes?: Record<string, { type: string; body: string }>; session?: boolean } = {},
+  options: {
+    routes?: Record<string, { type: string; body: string }>;
+    session?: boolean;
+    /** The shared session's `events` (see `open`). */
+    events?: string;
+  } = {},
 ): ReliabilityContext {
   let env: ReliabilityEnv | undefined;
   let session: HostSession | undefined;
   beforeAll(async () => {
     env = await startReliabilityEnv(options.routes === undefined ? {} : { routes: options.routes });
-    if (options.session !== false) session = await env.open();
+    if (options.session !== false)
+      session = await env.open(options.events === undefined ? {} : { events: options.events });
   });
   afterAll(async () => {
     await env?.close();

@@ -17,26 +17,34 @@ const hostOrigin = query.get('hostOrigin') ?? location.origin;
 const playerOrigin = query.get('playerOrigin') ?? location.origin;
 const src = new URL('/player.html', playerOrigin);
 src.searchParams.set('hostOrigin', hostOrigin);
+const events = query.get('events');
+if (events !== null) src.searchParams.set('events', events);
 iframe.src = src.href;
 
 const host = new PlayerHost(iframe, { playerOrigin });
-const events: string[] = [];
+const notifications: string[] = [];
 const counts = { initFinish: 0, firstFrame: 0 };
 host.on('initFinish', () => {
   counts.initFinish++;
-  events.push('initFinish');
+  notifications.push('initFinish');
 });
 host.on('firstFrame', () => {
   counts.firstFrame++;
-  events.push('firstFrame');
+  notifications.push('firstFrame');
 });
 
 // Every message the player frame posts here, raw, and how many replies each call id received.
 const rawMessages: string[] = [];
 const repliesPerId = new Map<number, number>();
+// The "playState" notifications (with events=state), each with its time of arrival in ms.
+const stateLog: Array<{ at: number; state: Record<string, unknown> }> = [];
 window.addEventListener('message', (event) => {
   if (event.source !== iframe.contentWindow || typeof event.data !== 'string') return;
   rawMessages.push(event.data);
+  if (event.data.includes('"method":"playState"')) {
+    const { args } = JSON.parse(event.data) as { args: Record<string, unknown> };
+    stateLog.push({ at: performance.now(), state: args });
+  }
   const match = /"replyTo":(\d+)/.exec(event.data);
   if (match?.[1] !== undefined) {
     const id = Number(match[1]);
@@ -72,8 +80,11 @@ type Command = [method: string, argsJson: string | undefined];
 
 const rel = {
   host,
-  events,
+  events: notifications,
   counts,
+  /** The "playState" notifications so far, oldest first, with their times of arrival. */
+  playStates: () => stateLog,
+  now: () => performance.now(),
   /** Every message the player frame posted to this page, raw. */
   raw(): string[] {
     return rawMessages;

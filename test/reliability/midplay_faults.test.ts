@@ -1,0 +1,220 @@
+// Faults in the middle of a play, through the built page in Chromium with its "playState"
+// notifications on: the media server's process killed, the network between page and server cut
+// (for a while, and for good), and a play API that hangs after reading the offer. The page
+// reports each fault with its states, keeps answering commands, never answers a call twice, and
+// after "doDestroy" nothing of the play is left: no peer connection, no media element with a
+// stream, no request.
+import { describe, type ExpectStatic, it } from 'vitest';
+import { startTestMediaServer } from '../support/media_server.js';
+import { expectNothingOpen } from './support/cases.js';
+import {
+  candidatePorts,
+  cutPorts,
+  insideSealedNamespace,
+  startMediaServerProcess,
+} from './support/faults.js';
+import { type HostSession, useReliabilityEnv } from './support/host_env.js';
+
+const ctx = useReliabilityEnv({ session: false });
+
+type PlayState = { at: number; state: Record<string, unknown> };
+
+/** The "playState" notifications so far, oldest first. */
+const playStates = (session: HostSession) => session.rel<PlayState[]>('playStates');
+
+/**
+ * Waits until a "playState" after the first `from` ones matches, and returns it. `expect` is the
+ * test's own: the cases run concurrently.
+ */
+async function waitForState(
+  expect: ExpectStatic,
+  session: HostSession,
+  from: number,
+  match: (state: Record<string, unknown>) => boolean,
+  timeout = 40_000,
+): Promise<PlayState> {
+  let found: PlayState | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await playStates(session)).slice(from).find((s) => match(s.state));
+        return found !== undefined;
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe(true);
+  return found as PlayState;
+}
+
+const isState = (name: string) => (state: Record<string, unknown>) => state.state === name;
+const isEnd = (state: Record<string, unknown>) =>
+  state.state === 'ended' || (state.state === 'failed' && state.reason === 'ice');
+
+/** The names of the states from `from` on: "failed" carries its reason ("failed:ice"). */
+async function stateNames(session: HostSession, from = 0): Promise<string[]> {
+  return (await playStates(session))
+    .slice(from)
+    .map(({ state }) => (state.state === 'failed' ? `failed:${String(state.reason)}` : String(state.state)));
+}
+
+/** The open connections' states in the player frame ("connected", "disconnected", ...). */
+const connections = (session: HostSession) =>
+  session
+    .player()
+    .evaluate(() =>
+      (window as unknown as { __watch: { connectionStates(): string[] } }).__watch.connectionStates(),
+    );
+
+/** The answer's candidate ports: where the server's media comes from. */
+async function serverPorts(session: HostSession) {
+  const sdps = await session
+    .player()
+    .evaluate(() => (window as unknown as { __watch: { descriptions(): string[] } }).__watch.descriptions());
+  return candidatePorts(sdps.at(-1) ?? '');
+}
+
+/** A media server for one case, and how to break the play it serves. */
+interface Served {
+  url: string;
+  /** Breaks the play; resolves once the fault is in place, with what undoes it, if anything. */
+  strike(session: HostSession): Promise<(() => Promise<void>) | undefined>;
+  close(): Promise<void>;
+}
+
+interface Fault {
+  name: string;
+  start(): Promise<Served>;
+  /** Resolves when the fault is to be undone. */
+  undoWhen?: (session: HostSession, from: number, expect: ExpectStatic) => Promise<void>;
+  /** The states after the fault, in order, as `stateNames` gives them. */
+  expected: Array<string | RegExp>;
+}
+
+async function killableServer(): Promise<Served> {
+  const server = await startMediaServerProcess();
+  const kill = () => server.kill();
+  return {
+    url: server.streamUrl('killed'),
+    strike: async () => {
+      await kill();
+      return undefined;
+    },
+    close: kill,
+  };
+}
+
+// A media server that keeps a session whose peer went quiet, so that a cut network can come back
+// to it (by default it ends such a session after 2 s); the cut drops its candidates' ports.
+async function cuttableServer(): Promise<Served> {
+  const media = await startTestMediaServer({ disconnectedGraceMs: 120_000 });
+  return {
+    url: media.streamUrl('cut'),
+    strike: async (session) => cutPorts(await serverPorts(session)),
+    close: () => media.close(),
+  };
+}
+
+const ENDED = /^(failed:ice|ended)$/;
+
+const FAULTS: Fault[] = [
+  { name: 'the media server process is killed', start: killableServer, expected: ['stalled', ENDED] },
+  {
+    name: 'the network is cut, then restored once the connection is lost',
+    start: cuttableServer,
+    async undoWhen(session, from, expect) {
+      await waitForState(expect, session, from, isState('stalled'));
+      await expect.poll(() => connections(session), { timeout: 20_000 }).toEqual(['disconnected']);
+    },
+    expected: ['stalled', 'playing'],
+  },
+  {
+    name: 'the network is cut, and restored only after the connection has failed',
+    start: cuttableServer,
+    undoWhen: (session, from, expect) => waitForState(expect, session, from, isEnd).then(() => {}),
+    expected: ['stalled', ENDED],
+  },
+];
+
+// The cases run at the same time, each with its own page and server: two of them wait for the
+// engine to give up on the connection, which takes it about 16 s.
+describe.skipIf(!insideSealedNamespace())('a play that breaks midway', { concurrent: true }, () => {
+  it.for(FAULTS)(
+    '$name: the page reports it, keeps answering, and doDestroy frees everything',
+    { timeout: 90_000 },
+    async (fault, { annotate, expect, onTestFinished }) => {
+      const session = await ctx.env.open({ events: 'state' });
+      onTestFinished(() => session.close());
+      const served = await fault.start();
+      onTestFinished(() => served.close());
+
+      expect(await session.rel('videoUrl', served.url)).toBe('success');
+      await waitForState(expect, session, 0, isState('playing'));
+      const from = (await playStates(session)).length;
+      const struck = await session.rel<number>('now');
+
+      const undo = await served.strike(session);
+      if (undo !== undefined) onTestFinished(undo);
+      if (fault.undoWhen !== undefined) {
+        await fault.undoWhen(session, from, expect);
+        await undo?.();
+      }
+      const last = fault.expected.at(-1);
+      await waitForState(expect, session, from, last === ENDED ? isEnd : isState(String(last)));
+      const expected = fault.expected.map((e) => (typeof e === 'string' ? e : expect.stringMatching(e)));
+      expect(await stateNames(session, from)).toEqual(expected);
+      const names = await stateNames(session, from);
+      const times = (await playStates(session)).slice(from).map((s) => Math.round(s.at - struck));
+      await annotate(`after the fault: ${names.map((name, i) => `${name} +${times[i]} ms`).join(', ')}`);
+
+      // The page still takes every command, and answers each exactly once.
+      expect(
+        await session.rel('callMany', [
+          ['rotation', '1'],
+          ['mute', 'true'],
+          ['setVolume', '0.5'],
+          ['speakOn', 'false'],
+        ]),
+      ).toEqual(['success', 'success', 'success', 'success']);
+      expect(await session.rel('lifecycle', 'paused')).toBe('success');
+      expect(await session.rel('lifecycle', 'resumed')).toBe('success');
+      expect(await session.rel('doDestroy')).toBe('success');
+      await waitForState(expect, session, from, isState('closed'));
+      // Nothing in between: a connection that failed does not come back when the network does.
+      expect(await stateNames(session, from)).toEqual([...expected, 'closed']);
+      await expectNothingOpen(session, ctx.env.media);
+      expect(await session.rel('replyAudit')).toEqual({ sent: 8, odd: [] });
+      expect(session.pageErrors).toEqual([]);
+    },
+  );
+});
+
+describe('a play API that hangs after reading the offer', () => {
+  it('"connecting" until "doDestroy", then "closed": the request is aborted and nothing stays open', async ({
+    annotate,
+    expect,
+    onTestFinished,
+  }) => {
+    const session = await ctx.env.open({ events: 'state' });
+    onTestFinished(() => session.close());
+    const offers = ctx.env.media.offers.length;
+    expect(await session.rel('videoUrl', ctx.env.media.streamUrl('hang', { hang: 1 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('connecting'));
+    // The offer has reached the server, which keeps its reply back.
+    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+
+    const destroyed = await session.rel<number>('now');
+    expect(await session.rel('doDestroy')).toBe('success');
+    const closed = await waitForState(expect, session, 0, isState('closed'));
+    await annotate(`"closed" +${Math.round(closed.at - destroyed)} ms after "doDestroy"`);
+    expect(await stateNames(session)).toEqual(['connecting', 'closed']);
+    await expect
+      .poll(() => session.failedRequests.filter((r) => r.url.includes('hang=1')).map((r) => r.error), {
+        timeout: 20_000,
+      })
+      .toEqual(['net::ERR_ABORTED']);
+    await expectNothingOpen(session, ctx.env.media);
+    expect(await session.rel('replyAudit')).toEqual({ sent: 2, odd: [] });
+    expect(session.pageErrors).toEqual([]);
+  });
+});
