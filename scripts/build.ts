@@ -19,6 +19,97 @@ const DIST = join(ROOT, 'dist');
 // Engines of the WebViews the page targets; esbuild lowers syntax that any of them lacks.
 const PAGE_TARGET = ['chrome90', 'safari15', 'firefox90'];
 
+// Members of the page's own objects, which nothing outside the page script reads or writes:
+// terser renames them wherever they appear (as `.name`, `name:` or a method), which is safe only
+// because no object carrying them is handed to the browser, the host or JSON. Never list a name
+// that crosses that line: `receive` (window.PlayerBridge), `postMessage`, DOM and engine members
+// (`id`, `kind`, `type`, `method` of fetch, `srcObject`, `dataset` keys such as `quarterTurns`,
+// the RTC statistics), the members of the play API request body (`api`, `streamurl`, `sdp`) or of
+// "playStats" (read by name from a list). Terser keeps the names of DOM members (`view`, `root`,
+// `dispose`, ...) whatever the list says. A name missing here only costs bytes; a wrong one breaks
+// the page, which the browser suites show.
+const INTERNAL_MEMBERS = new RegExp(
+  `^(?:${[
+    // toolkit and pages
+    'home',
+    'locales',
+    'setState',
+    'onPageStart',
+    'createState',
+    'markDirty',
+    'dirty',
+    'builder',
+    'mounted',
+    'layer',
+    'scheduleFrame',
+    'armTask',
+    'onVisibilityChange',
+    'removePageOf',
+    '_mount',
+    '_unmount',
+    '_start',
+    'debugBanner',
+    'pageState',
+    'handleMsg',
+    'player',
+    // player page and its commands
+    'renderer',
+    'onFrame',
+    'autoPlay',
+    'setRotation',
+    'onMute',
+    'speakOn',
+    'doVolume',
+    'doDestroy',
+    'pausePlay',
+    'resumePlay',
+    'tornDown',
+    'onAppLifecycleChange',
+    'attachToDocument',
+    'dispatch',
+    'lifecycle',
+    'createRenderer',
+    'routeSpeakerphone',
+    'playEvents',
+    'statsIntervalMs',
+    'mutedByAutoplay',
+    'videoOn',
+    'streamAttached',
+    'answerApplied',
+    'connecting',
+    'failed',
+    // session, engine and network
+    'engine',
+    'createPeerConnection',
+    'peerConnection',
+    'onAddStream',
+    'onRemoteStream',
+    '_handshake',
+    'onRequestStart',
+    'onRequestSent',
+    'streamUrl',
+    'loggedApi',
+    // host channel
+    'setMethodCallHandler',
+    'startChannels',
+    'maxHeldChannels',
+    'native',
+    'problem',
+    'replyTarget',
+    'replyTo',
+    'reply',
+    // the offer constraints, which the engine adapter turns into the standard offer options
+    'mandatory',
+    'OfferToReceiveAudio',
+    'OfferToReceiveVideo',
+    'what',
+  ].join('|')})$`,
+);
+
+// An optional chain that ends in a call with spread arguments: `a?.(...b)`, `a?.b.c(...d)`,
+// `a?.[k](...b)`, `a?.b().c(...d)`. Strings may match too; the build then fails on the safe side.
+const OPTIONAL_CALL_WITH_SPREAD = /\?\.(?:[\w$#.]|\[[^\]]*\]|\([^()]*\))*\(\.\.\./;
+
 const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
 
 function sha256(text: string): string {
@@ -32,6 +123,10 @@ async function bundlePageScript(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: PAGE_TARGET,
+    // esbuild rewrites every `?.` for Chromium 90, whose engine has optional chaining (since 80)
+    // but evaluates spread arguments in an optional call wrongly (fixed in 91): `a?.b(...c)`.
+    // The page has no such call (checked below), so `?.` stays as written.
+    supported: { 'optional-chain': true },
     minify: true,
     legalComments: 'none',
     write: false,
@@ -41,12 +136,20 @@ async function bundlePageScript(): Promise<string> {
   if (bundled === undefined) throw new Error('build: esbuild produced no page script');
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
-  // gzip size. It adds no syntax that the bundle does not already use.
-  const { code } = await minify(bundled, { compress: { passes: 2, hoist_funs: true }, mangle: true });
+  // gzip size. It adds no syntax that the bundle does not already use. The members named in
+  // INTERNAL_MEMBERS get short names as well.
+  const { code } = await minify(bundled, {
+    compress: { passes: 3, hoist_funs: true },
+    mangle: { properties: { regex: INTERNAL_MEMBERS, keep_quoted: true } },
+  });
   if (code === undefined) throw new Error('build: terser produced no page script');
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
   if (/<\/script|<!--/i.test(code)) throw new Error('build: the page script contains "</script" or "<!--"');
+  if (OPTIONAL_CALL_WITH_SPREAD.test(code))
+    throw new Error(
+      'build: the page script spreads arguments into an optional call, which Chromium 90 gets wrong',
+    );
   return code.trim();
 }
 

@@ -1,3 +1,4 @@
-import { installUnawaitedHandler } from '../../src/platform/log/console.js';
+import { reportUnawaited } from '../../src/platform/log/console.js';
 
-installUnawaitedHandler();
+// What the page's installUnawaitedHandler does with the window's event, for code run in Node.
+process.on('unhandledRejection', reportUnawaited);

@@ -123,25 +123,15 @@ export function detach(task: Promise<unknown> | undefined): void {
 let installed = false;
 
 /**
- * Installs the process-wide handler as a backstop for rejections that escaped `detach`:
- * `unhandledrejection` in a browser, `process.on('unhandledRejection')` in Node.
+ * Installs the page's handler as a backstop for rejections that escaped `detach`: the window's
+ * `unhandledrejection`, whose default report the line replaces. (Node code installs
+ * `process.on('unhandledRejection', reportUnawaited)` itself.)
  */
 export function installUnawaitedHandler(): void {
   if (installed) return;
   installed = true;
-  const g = globalThis as {
-    addEventListener?: (
-      type: string,
-      fn: (event: { reason: unknown; preventDefault(): void }) => void,
-    ) => void;
-    process?: { on(event: string, fn: (reason: unknown) => void): void };
-  };
-  if (typeof g.addEventListener === 'function') {
-    g.addEventListener('unhandledrejection', (event) => {
-      event.preventDefault();
-      reportUnawaited(event.reason);
-    });
-  } else if (g.process && typeof g.process.on === 'function') {
-    g.process.on('unhandledRejection', reportUnawaited);
-  }
+  globalThis.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportUnawaited(event.reason);
+  });
 }

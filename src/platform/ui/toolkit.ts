@@ -95,16 +95,12 @@ class FrameScheduler {
   scheduleFrame(): void {
     if (this.#framePending) return;
     this.#framePending = true;
-    if (typeof requestAnimationFrame === 'function') this.#frameHandle = requestAnimationFrame(this.#run);
-    if (this.#isHidden() || typeof requestAnimationFrame !== 'function') this.#armFallback();
+    this.#frameHandle = requestAnimationFrame(this.#run);
+    if (this.#isHidden()) this.#armFallback();
   }
 
   armTask(): void {
     if (this.#taskPending) return;
-    if (typeof MessageChannel !== 'function') {
-      this.#armFallback();
-      return;
-    }
     if (this.#taskPort === undefined) {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -130,9 +126,7 @@ class FrameScheduler {
   }
 
   #runFrame(inFrame: boolean): void {
-    if (this.#frameHandle !== undefined && typeof cancelAnimationFrame === 'function') {
-      cancelAnimationFrame(this.#frameHandle);
-    }
+    if (this.#frameHandle !== undefined) cancelAnimationFrame(this.#frameHandle);
     if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
     this.#frameHandle = undefined;
     this.#fallbackHandle = undefined;
@@ -307,7 +301,8 @@ interface AppConfig {
   home: PageObject;
   theme: { background: string };
   locales: Array<{ language: string; country: string }>;
-  debugBanner: boolean;
+  /** The toolkit draws no debug banner; the field states that the app asks for none. */
+  debugBanner: false;
 }
 
 /**
@@ -326,13 +321,6 @@ export function runApp(config: AppConfig, navigation: NavigationStack): void {
   root.style.position = root === doc.body ? 'fixed' : 'relative';
   if (root === doc.body) root.style.inset = '0';
   root.style.overflow = 'hidden';
-  if (config.debugBanner) {
-    const banner = doc.createElement('div');
-    banner.textContent = 'DEBUG';
-    banner.style.cssText =
-      'position:absolute;top:0;right:0;z-index:2147483647;background:#b00;color:#fff;font:10px sans-serif;padding:2px 6px;pointer-events:none;';
-    root.append(banner);
-  }
   const home = config.home;
   navigation.push(() => home);
 }
