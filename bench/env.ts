@@ -1,6 +1,7 @@
 // What every browser figure runs on: Debian's Chromium, a static server for the host page, the
 // player page and the bare page, and the test media server, all on loopback.
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.js';
@@ -17,27 +18,75 @@ export interface BenchEnv {
   web: StaticServer;
   media: MediaServer;
   playerBuilt: boolean;
+  /** The body that a page POSTs to REPORT_PATH?id=`id` (pages that run without a debugger). */
+  waitForReport(id: string, timeoutMs: number): Promise<string>;
   close(): Promise<void>;
+}
+
+export const REPORT_PATH = '/bench/report';
+const MAX_REPORT = 16 * 1024 * 1024;
+
+function receiveReport(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reports: Map<string, (body: string) => void>,
+): void {
+  const id = new URL(req.url ?? '/', 'http://bench').searchParams.get('id') ?? '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_REPORT) req.destroy();
+    else chunks.push(chunk);
+  });
+  req.on('end', () => {
+    res.writeHead(204);
+    res.end();
+    reports.get(id)?.(Buffer.concat(chunks).toString('utf8'));
+  });
+}
+
+/** A browser context as every play gets it: the host page's viewport, the probe in every frame. */
+export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 480 } });
+  // A file, not a function: tsx wraps named functions in a helper that the page does not have.
+  await context.addInitScript({ path: `${ROOT}bench/frame_probe.js` });
+  return context;
 }
 
 export async function startBenchEnv(): Promise<BenchEnv> {
   const media = await startMediaServer({ port: 0, log: () => {} });
+  const reports = new Map<string, (body: string) => void>();
   const web = await startStaticServer([ROOT]);
   // Cross-origin isolation gives performance.now() 5 us steps instead of 100 us, which a
   // sub-millisecond round trip needs. Both pages and both frames get it alike.
-  web.server.prependListener('request', (_req, res) => {
+  const serveFile = web.server.listeners('request') as Array<
+    (req: IncomingMessage, res: ServerResponse) => void
+  >;
+  web.server.removeAllListeners('request');
+  web.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
     res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    if (req.method === 'POST' && req.url?.startsWith(REPORT_PATH)) {
+      receiveReport(req, res, reports);
+      return;
+    }
+    for (const serve of serveFile) serve(req, res);
   });
   const browser = await launchChromium({ autoplay: true });
-  const context = await browser.newContext({ viewport: { width: 800, height: 480 } });
-  // A file, not a function: tsx wraps named functions in a helper that the page does not have.
-  await context.addInitScript({ path: `${ROOT}bench/frame_probe.js` });
+  const context = await newBenchContext(browser);
   return {
     browser,
     context,
     web,
     media,
+    waitForReport(id, timeoutMs) {
+      return withTimeout(
+        new Promise<string>((resolve) => reports.set(id, resolve)),
+        timeoutMs,
+        `report ${id}`,
+      ).finally(() => reports.delete(id));
+    },
     playerBuilt: existsSync(`${ROOT}dist/player.html`) && existsSync(`${ROOT}dist/host/index.js`),
     async close() {
       await context.close().catch(() => {});
@@ -56,13 +105,17 @@ export function withTimeout<T>(task: Promise<T>, ms: number, what: string): Prom
   return Promise.race([task, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Opens the bench host page with `framePath` in its iframe; `withHost` adds a PlayerHost. */
+/**
+ * Opens the bench host page with `framePath` in its iframe; `withHost` adds a PlayerHost. The tab
+ * opens in `context` (by default the bench's one, whose browser process has played before).
+ */
 export async function openHost(
   env: BenchEnv,
   framePath: string,
   withHost: boolean,
+  context: BrowserContext = env.context,
 ): Promise<{ page: Page; frame: Frame }> {
-  const page = await env.context.newPage();
+  const page = await context.newPage();
   const query = new URLSearchParams({ frame: framePath, host: withHost ? '1' : '0' });
   await page.goto(`${env.web.origin}/bench/host.html?${query}`);
   await page.waitForFunction(

@@ -1,36 +1,53 @@
-// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,rtt,teardown` for a
-// subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
-// target and writes bench/results.json. Run it through ../shared/netns-run: it starts Chromium
-// and a WebRTC peer.
+// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown`
+// for a subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
+// target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
+// through ../shared/netns-run: it starts Chromium and a WebRTC peer.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../scripts/stale_build.js';
+import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
+import { benchField, type FieldFigures } from './field.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
 import { benchTeardown, type TeardownFigures } from './teardown.js';
-import { benchTtff, type TtffFigures } from './ttff.js';
+import { benchTrace, TRACE_KINDS, type TraceFigures } from './trace.js';
+import { benchStacked, benchTtff, CHECKPOINTS, type StackFigures, type TtffFigures } from './ttff.js';
 import type { ParseFigures } from './uri_parse.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const only = new Set(
-  (onlyArg ? onlyArg.slice('--only='.length) : 'size,parse,json,ttff,rtt,teardown').split(','),
-);
+const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown';
+const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
-const COUNTS = quick
-  ? { plays: 10, commands: 2_000, cycles: 30 }
-  : { plays: 30, commands: 10_000, cycles: 200 };
+const playsArg = args.find((a) => a.startsWith('--plays='));
+const COUNTS_BY_MODE = quick
+  ? { plays: 10, tracedPlays: 3, commands: 2_000, cycles: 30, stackRounds: 2, cpuSeconds: 10, cpuSamples: 1 }
+  : {
+      plays: 30,
+      tracedPlays: 8,
+      commands: 10_000,
+      cycles: 200,
+      stackRounds: 4,
+      cpuSeconds: 20,
+      cpuSamples: 2,
+    };
+// `--plays=N` sets the number of first-frame plays of each kind, for a closer look at one figure.
+const COUNTS = playsArg
+  ? { ...COUNTS_BY_MODE, plays: Math.max(1, Number.parseInt(playsArg.slice('--plays='.length), 10) || 1) }
+  : COUNTS_BY_MODE;
 
 const KB = 1024;
 export const TARGETS = {
-  ttffRatio: 1.05,
-  rttP99Ratio: 1.5,
+  ttffRatio: 1.03,
+  ttffAddedMs: 5,
+  rttSameWorkP99Ratio: 1.2,
+  channelP99Ratio: 1.3,
   gzipBytes: 12 * KB,
   heapPerCycle: 20 * KB,
 };
@@ -40,6 +57,8 @@ interface Row {
   module: string;
   baseline: string;
   ratio: string;
+  /** Module minus baseline. */
+  diff: string;
   target: string;
   verdict: 'PASS' | 'MISS' | 'SKIP' | '';
 }
@@ -51,7 +70,7 @@ const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 3 : 1)} ms
 const x = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : 'n/a');
 const verdict = (ok: boolean): Row['verdict'] => (ok ? 'PASS' : 'MISS');
 const row = (r: Partial<Row> & { figure: string }) =>
-  rows.push({ module: '', baseline: '', ratio: '', target: '', verdict: '', ...r });
+  rows.push({ module: '', baseline: '', ratio: '', diff: '', target: '', verdict: '', ...r });
 const skip = (figure: string, why: string) => row({ figure, module: why, verdict: 'SKIP' });
 
 function sizeFigure(): void {
@@ -107,66 +126,164 @@ async function parseFigure(): Promise<void> {
   });
 }
 
+const signedMs = (v: number) => (Number.isFinite(v) ? `${v >= 0 ? '+' : '-'}${ms(Math.abs(v))}` : '');
+
+/** A row that sets the module against its baseline: ratio and the difference in ms. */
+function versus(
+  figure: string,
+  module: number,
+  baseline: number,
+  extra: Partial<Row> = {},
+  unit: (v: number) => string = ms,
+): void {
+  row({
+    figure,
+    module: unit(module),
+    baseline: unit(baseline),
+    ratio: x(module / baseline),
+    diff: signedMs(module - baseline),
+    ...extra,
+  });
+}
+
+const CHECKPOINT_LABELS: Record<string, string> = Object.fromEntries(CHECKPOINTS);
+
 function ttffRows(t: TtffFigures, withModule: boolean): void {
-  results.ttff = t;
+  (results.ttff as Record<string, unknown>)[t.mode] = t;
   const failed = t.failures.module + t.failures.baseline;
-  row({
-    figure: `1 first frame median (${t.module.n}/${t.baseline.n} plays)`,
-    module: ms(t.module.median),
-    baseline: ms(t.baseline.median),
-    ratio: x(t.ratio),
-    target: `<= ${TARGETS.ttffRatio}x`,
-    verdict: withModule ? verdict(t.ratio <= TARGETS.ttffRatio && t.failures.module === 0) : 'SKIP',
-  });
-  row({
-    figure: '1 first frame p90',
-    module: ms(t.module.p90),
-    baseline: ms(t.baseline.p90),
-    ratio: x(t.module.p90 / t.baseline.p90),
-  });
-  const labels: Record<string, string> = {
-    handler: 'videoUrl -> handler',
-    pageBuilt: 'handler -> page built',
-    rendererReady: 'page built -> renderer ready',
-    offerMade: 'renderer ready -> offer made',
-    answerIn: 'offer made -> answer in',
-    firstPicture: 'answer in -> first picture',
-  };
-  for (const [name, label] of Object.entries(labels)) {
-    const bare = t.baselineSpans[name];
+  const cold = t.mode === 'cold';
+  const ok =
+    t.ratio <= TARGETS.ttffRatio && (!cold || t.addedMs <= TARGETS.ttffAddedMs) && t.failures.module === 0;
+  versus(
+    `1 first frame ${t.mode}, median (${t.module.n}/${t.baseline.n} plays)`,
+    t.module.median,
+    t.baseline.median,
+    {
+      target: cold ? `<= ${TARGETS.ttffRatio}x, <= +${TARGETS.ttffAddedMs} ms` : `<= ${TARGETS.ttffRatio}x`,
+      verdict: withModule ? verdict(ok) : 'SKIP',
+    },
+  );
+  versus(`1 first frame ${t.mode}, p90`, t.module.p90, t.baseline.p90);
+  for (const [name] of CHECKPOINTS) {
+    const m = t.moduleCheckpoints[name];
+    const b = t.baselineCheckpoints[name];
+    if (m === undefined && b === undefined) continue;
     row({
-      figure: `  stage ${label}`,
-      module: ms(t.moduleSpans[name] ?? Number.NaN),
-      baseline: bare === undefined ? '' : ms(bare),
+      figure: `  ${t.mode}: at ${CHECKPOINT_LABELS[name]}`,
+      module: m === undefined ? '' : ms(m),
+      baseline: b === undefined ? '' : ms(b),
+      diff: m === undefined || b === undefined ? '' : signedMs(m - b),
     });
   }
-  if (failed) notes.push(`first frame: ${failed} play(s) failed; last: ${t.failures.last}`);
+  versus(
+    `  ${t.mode}: page script (document start -> DOMContentLoaded)`,
+    t.pageScript.module,
+    t.pageScript.baseline,
+    { ratio: '' },
+  );
+  if (failed) notes.push(`first frame ${t.mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
+}
+
+const KIND_LABELS: Record<string, string> = {
+  busy: 'busy',
+  compile: 'lazy compile',
+  script: 'script',
+  styleLayout: 'style and layout',
+  paint: 'paint',
+  gc: 'garbage collection',
+};
+
+function traceRows(t: TraceFigures): void {
+  results.trace = t;
+  for (const [span, label] of [
+    ['toOffer', 'call -> offer posted'],
+    ['toPicture', 'call -> first picture'],
+  ] as const) {
+    for (const kind of TRACE_KINDS) {
+      const figure =
+        kind === 'busy'
+          ? `1 cold, traced (${t.plays} plays): main thread busy, ${label}`
+          : `  ${label}: ${KIND_LABELS[kind]}`;
+      versus(figure, t[span].module[kind], t[span].baseline[kind], { ratio: '' });
+    }
+  }
+  if (t.failures) notes.push(`traced plays: ${t.failures} failed; last: ${t.lastFailure}`);
+}
+
+function stackRows(s: StackFigures): void {
+  results.stacked = s;
+  for (const depth of s.depths) {
+    const m = s.module[depth];
+    const b = s.baseline[depth];
+    if (!m || !b) continue;
+    versus(`7 first frame of stacked page ${depth}, median (${m.n}/${b.n} rounds)`, m.median, b.median);
+  }
+  if (s.failures) notes.push(`stacked pages: ${s.failures} round(s) failed; last: ${s.lastFailure}`);
+}
+
+function cpuRows(c: CpuFigures): void {
+  results.cpu = c;
+  const percent = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(1)}% of a core` : 'n/a');
+  const perSecond = (v: number) =>
+    Number.isFinite(v) ? `${v >= 0 ? '+' : '-'}${Math.abs(v * 1000).toFixed(1)} ms/s` : '';
+  const span = `${c.samples} x ${c.seconds} s`;
+  row({
+    figure: `7 renderer CPU playing 640x360 at 30 fps (${span})`,
+    module: percent(c.module.rendererCpu),
+    baseline: percent(c.baseline.rendererCpu),
+    ratio: x(c.module.rendererCpu / c.baseline.rendererCpu),
+    diff: perSecond(c.module.rendererCpu - c.baseline.rendererCpu),
+  });
+  row({
+    figure: '  main-thread task time of the page',
+    module: percent(c.module.mainThreadTasks),
+    baseline: percent(c.baseline.mainThreadTasks),
+    ratio: x(c.module.mainThreadTasks / c.baseline.mainThreadTasks),
+    diff: perSecond(c.module.mainThreadTasks - c.baseline.mainThreadTasks),
+  });
+  if (c.failures) notes.push(`renderer CPU: ${c.failures} sample(s) failed; last: ${c.lastFailure}`);
 }
 
 function rttRows(r: RoundTripFigures): void {
   results.roundTrip = r;
+  versus(`2 command round trip p50 (${r.module.n}) vs same work bare`, r.module.median, r.sameWork.median);
+  versus('2 command round trip p99 vs same work bare', r.module.p99, r.sameWork.p99, {
+    target: `<= ${TARGETS.rttSameWorkP99Ratio}x`,
+    verdict: verdict(r.module.p99 / r.sameWork.p99 <= TARGETS.rttSameWorkP99Ratio),
+  });
+  versus(
+    `2 channel alone p50 (${r.unknownMethod.n}) vs bare postMessage`,
+    r.unknownMethod.median,
+    r.baseline.median,
+  );
+  versus('2 channel alone p99 vs bare postMessage', r.unknownMethod.p99, r.baseline.p99, {
+    target: `<= ${TARGETS.channelP99Ratio}x`,
+    verdict: verdict(r.unknownMethod.p99 / r.baseline.p99 <= TARGETS.channelP99Ratio),
+  });
+  versus('  commands p99 vs bare postMessage', r.module.p99, r.baseline.p99);
+  versus('  "rotation" p99 vs same work bare', r.rotation.p99, r.rotationSameWork.p99);
+  versus('  "mute" p99 vs same work bare', r.mute.p99, r.muteSameWork.p99);
+  versus('  commands p99, console lines sent to DevTools', r.consoleForwarded.p99, r.module.p99, {
+    baseline: `${ms(r.module.p99)} (lines dropped)`,
+  });
+}
+
+function fieldRows(f: FieldFigures): void {
+  results.field = f;
+  versus(
+    `6 commands p50, real console vs none, no debugger (${f.realConsole.n})`,
+    f.realConsole.median,
+    f.droppedConsole.median,
+  );
+  versus('6 commands p99, real console vs none, no debugger', f.realConsole.p99, f.droppedConsole.p99);
   row({
-    figure: `2 command round trip p50 (${r.module.n})`,
-    module: ms(r.module.median),
-    baseline: ms(r.baseline.median),
-    ratio: x(r.p50Ratio),
+    figure: '  one console.log line, no debugger: command / offer-sized',
+    module: `${f.lineUs.short.toFixed(1)} us / ${f.lineUs.offer.toFixed(1)} us`,
   });
   row({
-    figure: '2 command round trip p99',
-    module: ms(r.module.p99),
-    baseline: ms(r.baseline.p99),
-    ratio: x(r.p99Ratio),
-    target: `<= ${TARGETS.rttP99Ratio}x`,
-    verdict: verdict(r.p99Ratio <= TARGETS.rttP99Ratio),
+    figure: '  bare postMessage p50 / p99, no debugger',
+    module: `${ms(f.echo.median)} / ${ms(f.echo.p99)}`,
   });
-  for (const [label, s] of [
-    ['"rotation" only', r.rotation],
-    ['"mute" only', r.mute],
-    ['unknown method (channel only)', r.unknownMethod],
-    ['console lines sent to DevTools', r.consoleForwarded],
-  ] as const) {
-    row({ figure: `  ${label} p50 / p99`, module: `${ms(s.median)} / ${ms(s.p99)}` });
-  }
 }
 
 function teardownRows(t: TeardownFigures): void {
@@ -203,10 +320,30 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   const built = env.playerBuilt;
   if (!built)
     notes.push('dist/player.html or dist/host/index.js missing: run `npm run build`; module figures skipped');
-  if (only.has('ttff')) ttffRows(await benchTtff(env, COUNTS.plays, built), built);
+  if (only.has('ttff')) {
+    results.ttff = {};
+    for (const mode of ['cold', 'warm'] as const)
+      ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
+  }
+  if (only.has('trace')) {
+    if (built) traceRows(await benchTrace(env, COUNTS.tracedPlays));
+    else skip('1 cold, traced', 'player not built');
+  }
   if (only.has('rtt')) {
     if (built) rttRows(await benchRoundTrip(env, COUNTS.commands));
     else skip('2 command round trip', 'player not built');
+  }
+  if (only.has('field')) {
+    if (built) fieldRows(await benchField(env, COUNTS.commands));
+    else skip('6 commands with the real console', 'player not built');
+  }
+  if (only.has('stack')) {
+    if (built) stackRows(await benchStacked(env, COUNTS.stackRounds));
+    else skip('7 stacked pages', 'player not built');
+  }
+  if (only.has('cpu')) {
+    if (built) cpuRows(await benchCpu(env, COUNTS.cpuSeconds, COUNTS.cpuSamples));
+    else skip('7 renderer CPU', 'player not built');
   }
   if (only.has('teardown')) {
     if (built) teardownRows(await benchTeardown(env, COUNTS.cycles));
@@ -220,6 +357,7 @@ function printTable(): void {
     module: 'module',
     baseline: 'baseline',
     ratio: 'ratio',
+    diff: 'diff',
     target: 'target',
     verdict: '',
   };
@@ -253,8 +391,8 @@ function writeReadmeResults(date: string, machine: Record<string, unknown>, seco
   if (from < 0 || to < from) return;
   const cell = (v: string) => v.trim().replace(/\|/g, '\\|');
   const cells = [
-    ['Figure', 'Module', 'Baseline', 'Ratio', 'Target', ''],
-    ...rows.map((r) => [r.figure, r.module, r.baseline, r.ratio, r.target, r.verdict].map(cell)),
+    ['Figure', 'Module', 'Baseline', 'Ratio', 'Module - baseline', 'Target', ''],
+    ...rows.map((r) => [r.figure, r.module, r.baseline, r.ratio, r.diff, r.target, r.verdict].map(cell)),
   ];
   // Padded as the formatter lays out a Markdown table, so that a run leaves `biome check` clean.
   const widths = (cells[0] ?? []).map((_c, i) => Math.max(3, ...cells.map((r) => (r[i] ?? '').length)));
@@ -305,7 +443,7 @@ async function main(): Promise<void> {
     results.jsonDecode = figures;
     for (const r of jsonDecodeRows(figures)) row(r);
   }
-  if (['ttff', 'rtt', 'teardown'].some((k) => only.has(k))) {
+  if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown'].some((k) => only.has(k))) {
     const env = await startBenchEnv();
     machine.chromium = env.browser.version();
     try {

@@ -1,58 +1,84 @@
 // Time to first frame: the player page from the host's "videoUrl" to "firstFrame", against the
-// bare page from its start to the first `resize`. Plays alternate module/bare (and which goes
-// first) so both see the same machine; each play gets a fresh tab.
-import { BASELINE_PATH, type BenchEnv, openHost, PLAYER_PATH, settleLive, withTimeout } from './env.js';
+// bare page from the host's message that starts it to its message of the first `resize`, both
+// timed at the host. Plays alternate module/bare (and which goes
+// first) so both see the same machine. Warm plays get a fresh tab in the bench's one browser
+// context; cold plays a fresh browser context each (a new renderer process with nothing compiled
+// or cached), as a WebView that opens the page for one stream has.
+import type { BrowserContext } from 'playwright-core';
+import {
+  BASELINE_PATH,
+  type BenchEnv,
+  newBenchContext,
+  openHost,
+  PLAYER_PATH,
+  settleLive,
+  withTimeout,
+} from './env.js';
 import { type Summary, summarize } from './stats.js';
 
-/** Checkpoints of one module play, ms after the host's "videoUrl" call. */
-export interface ModuleStages {
-  handler: number | null; // "android call velinor successful videoUrl"
-  pageBuilt: number | null; // the renderer's <video> made (page state constructed)
-  rendererReady: number | null; // first `new RTCPeerConnection` (right after "initFinish" is sent)
-  offerMade: number | null; // "WebRTC: createOffer, ..."
-  answerIn: number | null; // "WebRTC: got answer ..."
-  firstPicture: number; // "firstFrame" at the host
-  frameResize: number | null; // the <video>'s first `resize` inside the player page
-  requestSent: number | null; // "WebRTC request: ..." (details of "offer made -> answer in")
-  replyIn: number | null; // "WebRTC reply: ..."
-  gotStream: number | null; // "WebRTC: got stream ..."
-  initFinishAtHost: number | null; // "initFinish" arriving at the host
-}
+export type TtffMode = 'warm' | 'cold';
 
-const EXTRA_NAMES = ['frameResize', 'requestSent', 'replyIn', 'gotStream', 'initFinishAtHost'] as const;
-
-export const STAGE_NAMES = [
-  'handler',
-  'pageBuilt',
-  'rendererReady',
-  'offerMade',
-  'answerIn',
-  'firstPicture',
+/**
+ * Checkpoints of a play, in the order a play passes them, each stamped by the probe inside the
+ * frame (engine calls wrapped on their prototypes) except the module's "handler" (its console
+ * line) and "firstFrame" (the notification at the host). The bare page has no message, handler
+ * or renderer: its <video> is in its markup and its play starts with the peer connection.
+ */
+export const CHECKPOINTS = [
+  ['message', 'message in the frame'],
+  ['handler', 'handler (its log line)'],
+  ['video', 'renderer made (<video>)'],
+  ['peerConnection', 'new RTCPeerConnection'],
+  ['createOfferCall', 'createOffer called'],
+  ['createOfferDone', 'createOffer settled'],
+  ['setLocalDescriptionDone', 'setLocalDescription settled'],
+  ['fetchCall', 'offer posted (fetch)'],
+  ['fetchDone', 'answer in (fetch settled)'],
+  ['setRemoteDescriptionDone', 'setRemoteDescription settled'],
+  ['connected', 'connection "connected"'],
+  ['resize', 'first picture in the frame'],
+  ['firstPicture', 'first picture (figure)'],
 ] as const;
 
+export type Checkpoint = (typeof CHECKPOINTS)[number][0];
+type Stamps = Partial<Record<Checkpoint, number>>;
+
 export interface TtffFigures {
+  mode: TtffMode;
   module: Summary;
   baseline: Summary;
   ratio: number;
+  /** Module median minus bare median, ms. */
+  addedMs: number;
   failures: { module: number; baseline: number; last: string | null };
-  /** Median of each stage's own span (from the checkpoint before it), module and bare page. */
-  moduleSpans: Record<string, number>;
-  moduleCheckpoints: Record<string, number>;
-  baselineSpans: Record<string, number>;
+  /** Median of each checkpoint, ms after the play's start, for the module and the bare page. */
+  moduleCheckpoints: Stamps;
+  baselineCheckpoints: Stamps;
+  /** Document start to DOMContentLoaded of the frame: its inline script read, compiled and run. */
+  pageScript: { module: number; baseline: number };
   samples: { module: number[]; baseline: number[] };
 }
 
-interface BareResult {
-  t0: number;
-  offerMade: number;
-  answerIn: number;
-  firstPicture: number;
-}
+type Marks = Record<string, number>;
 
 const PLAY_TIMEOUT = 20_000;
 
-async function playModule(env: BenchEnv, url: string): Promise<ModuleStages> {
-  const { page, frame } = await openHost(env, PLAYER_PATH, true);
+interface Play {
+  stamps: Stamps;
+  pageScript: number;
+}
+
+function relative(marks: Marks, t0: number): { stamps: Stamps; pageScript: number } {
+  const stamps: Stamps = {};
+  for (const [name] of CHECKPOINTS) {
+    const at = marks[name];
+    if (typeof at === 'number' && at >= t0) stamps[name] = at - t0;
+  }
+  return { stamps, pageScript: (marks.domContentLoaded ?? Number.NaN) - (marks.probe ?? Number.NaN) };
+}
+
+async function playModule(env: BenchEnv, context: BrowserContext, url: string): Promise<Play> {
+  const { page, frame } = await openHost(env, PLAYER_PATH, true, context);
   try {
     const host = await withTimeout(
       page.evaluate(
@@ -67,133 +93,175 @@ async function playModule(env: BenchEnv, url: string): Promise<ModuleStages> {
     );
     const probe = await frame.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
-      return {
-        lines: w.__benchLines as Array<[number, string]>,
-        videoAt: w.__benchVideoAt as number | null,
-        resizeAt: w.__benchResizeAt as number | null,
-        peerConnectionAt: w.__benchPeerConnectionAt as number | null,
-      };
+      return { lines: w.__benchLines as Array<[number, string]>, marks: w.__benchMarks as Marks };
     });
     const t0 = host.t0 as number;
-    const lineAt = (prefix: string): number | null => {
-      const hit = probe.lines.find(([t, line]) => t >= t0 && line.startsWith(prefix));
-      return hit ? hit[0] - t0 : null;
-    };
-    const rel = (t: number | null | undefined) => (typeof t === 'number' ? t - t0 : null);
+    const play = relative(probe.marks, t0);
+    const handler = probe.lines.find(
+      ([t, line]) => t >= t0 && line.startsWith('android call velinor successful videoUrl'),
+    );
+    if (handler) play.stamps.handler = handler[0] - t0;
+    play.stamps.firstPicture = (host.firstFrameAt as number) - t0;
     await page
       .evaluate(() =>
         (window as unknown as { bench: { host: { doDestroy(): Promise<void> } } }).bench.host.doDestroy(),
       )
       .catch(() => {});
-    return {
-      handler: lineAt('android call velinor successful videoUrl'),
-      pageBuilt: rel(probe.videoAt),
-      rendererReady: rel(probe.peerConnectionAt),
-      offerMade: lineAt('WebRTC: createOffer'),
-      answerIn: lineAt('WebRTC: got answer'),
-      firstPicture: (host.firstFrameAt as number) - t0,
-      frameResize: rel(probe.resizeAt),
-      requestSent: lineAt('WebRTC request: '),
-      replyIn: lineAt('WebRTC reply: '),
-      gotStream: lineAt('WebRTC: got stream'),
-      initFinishAtHost: rel(host.initFinishAt),
-    };
+    return play;
   } finally {
     await page.close();
   }
 }
 
-async function playBaseline(env: BenchEnv, api: string, url: string): Promise<BareResult> {
-  const { page, frame } = await openHost(env, BASELINE_PATH, false);
+async function playBaseline(env: BenchEnv, context: BrowserContext, api: string, url: string): Promise<Play> {
+  const { page, frame } = await openHost(env, BASELINE_PATH, false, context);
   try {
-    const result = await withTimeout(
-      frame.evaluate(
+    const host = await withTimeout(
+      page.evaluate(
         ([a, u]) =>
-          (window as unknown as { barePlay(a: string, u: string): Promise<BareResult> }).barePlay(
-            a as string,
-            u as string,
-          ),
+          (
+            window as unknown as {
+              bench: { playBare(a: string, u: string): Promise<Record<string, number>> };
+            }
+          ).bench.playBare(a as string, u as string),
         [api, url],
       ),
       PLAY_TIMEOUT,
       'bare play',
     );
+    const marks = await frame.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks);
     await frame.evaluate(() => (window as unknown as { bareStop(): void }).bareStop());
-    return result;
+    const t0 = host.t0 as number;
+    const play = relative(marks, t0);
+    play.stamps.firstPicture = (host.firstFrameAt as number) - t0;
+    return play;
   } finally {
     await page.close();
   }
 }
 
-const median = (values: Array<number | null>): number => {
-  const present = values.filter((v): v is number => typeof v === 'number');
+const median = (values: Array<number | undefined>): number => {
+  const present = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
   return present.length ? summarize(present).median : Number.NaN;
 };
 
-export async function benchTtff(env: BenchEnv, plays: number, withModule: boolean): Promise<TtffFigures> {
+function checkpointMedians(plays: Play[]): Stamps {
+  const out: Stamps = {};
+  for (const [name] of CHECKPOINTS) {
+    const m = median(plays.map((p) => p.stamps[name]));
+    if (Number.isFinite(m)) out[name] = m;
+  }
+  return out;
+}
+
+export async function benchTtff(
+  env: BenchEnv,
+  plays: number,
+  withModule: boolean,
+  mode: TtffMode,
+): Promise<TtffFigures> {
   const url = env.media.streamUrl('bench');
   const api = `http://${env.media.host}:${env.media.port}/rtc/v1/play/`;
-  const modules: ModuleStages[] = [];
-  const bares: BareResult[] = [];
+  const modules: Play[] = [];
+  const bares: Play[] = [];
   const failures = { module: 0, baseline: 0, last: null as string | null };
-  // One warm-up play each: the first play in a fresh browser pays for codec and process start.
   const order = (i: number) => (i % 2 === 0 ? ['module', 'baseline'] : ['baseline', 'module']);
+  // One warm-up play each: the first play in a fresh browser pays for codec and process start.
   for (let i = -1; i < plays; i++) {
     for (const kind of order(i)) {
       if (kind === 'module' && !withModule) continue;
       await settleLive(env, 5_000);
+      const context = mode === 'cold' ? await newBenchContext(env.browser) : env.context;
       try {
-        if (kind === 'module') {
-          const r = await playModule(env, url);
-          if (i >= 0) modules.push(r);
-        } else {
-          const r = await playBaseline(env, api, url);
-          if (i >= 0) bares.push(r);
-        }
+        const play =
+          kind === 'module'
+            ? await playModule(env, context, url)
+            : await playBaseline(env, context, api, url);
+        if (i >= 0) (kind === 'module' ? modules : bares).push(play);
       } catch (error) {
         failures[kind as 'module' | 'baseline']++;
         failures.last = `${kind}: ${error instanceof Error ? error.message : String(error)}`;
+      } finally {
+        if (context !== env.context) await context.close().catch(() => {});
       }
     }
   }
-  const moduleTimes = modules.map((m) => m.firstPicture);
-  const bareTimes = bares.map((b) => b.firstPicture);
+  const moduleTimes = modules.map((m) => m.stamps.firstPicture ?? Number.NaN);
+  const bareTimes = bares.map((b) => b.stamps.firstPicture ?? Number.NaN);
   const moduleSummary = summarize(moduleTimes);
   const baselineSummary = summarize(bareTimes);
-  const moduleCheckpoints: Record<string, number> = {};
-  const moduleSpans: Record<string, number> = {};
-  for (const name of [...STAGE_NAMES, ...EXTRA_NAMES] as const)
-    moduleCheckpoints[name] = median(modules.map((m) => m[name]));
-  // Each stage's own span, play by play: from the latest checkpoint before it that was seen.
-  for (const [k, name] of STAGE_NAMES.entries()) {
-    const spans = modules.map((m) => {
-      const at = m[name];
-      if (at === null) return null;
-      let before = 0;
-      for (let j = k - 1; j >= 0; j--) {
-        const prev = m[STAGE_NAMES[j] as (typeof STAGE_NAMES)[number]];
-        if (prev !== null) {
-          before = prev;
-          break;
-        }
-      }
-      return at - before;
-    });
-    moduleSpans[name] = median(spans);
-  }
-  const baselineSpans = {
-    offerMade: median(bares.map((b) => b.offerMade)),
-    answerIn: median(bares.map((b) => b.answerIn - b.offerMade)),
-    firstPicture: median(bares.map((b) => b.firstPicture - b.answerIn)),
-  };
   return {
+    mode,
     module: moduleSummary,
     baseline: baselineSummary,
     ratio: moduleSummary.median / baselineSummary.median,
+    addedMs: moduleSummary.median - baselineSummary.median,
     failures,
-    moduleSpans,
-    moduleCheckpoints,
-    baselineSpans,
+    moduleCheckpoints: checkpointMedians(modules),
+    baselineCheckpoints: checkpointMedians(bares),
+    pageScript: {
+      module: median(modules.map((m) => m.pageScript)),
+      baseline: median(bares.map((b) => b.pageScript)),
+    },
     samples: { module: moduleTimes, baseline: bareTimes },
   };
+}
+
+/** First frame of the 1st, 4th and 16th page stacked in one tab, none destroyed, against bare. */
+export interface StackFigures {
+  depths: number[];
+  module: Record<number, Summary>;
+  baseline: Record<number, Summary>;
+  rounds: number;
+  failures: number;
+  lastFailure: string | null;
+}
+
+export const STACK_DEPTHS = [1, 4, 16];
+
+export async function benchStacked(env: BenchEnv, rounds: number): Promise<StackFigures> {
+  const url = env.media.streamUrl('bench');
+  const api = `http://${env.media.host}:${env.media.port}/rtc/v1/play/`;
+  const deepest = Math.max(...STACK_DEPTHS);
+  const samples = { module: [] as number[][], baseline: [] as number[][] };
+  let failures = 0;
+  let lastFailure: string | null = null;
+  for (let r = 0; r < rounds; r++) {
+    for (const kind of r % 2 === 0 ? ['module', 'baseline'] : ['baseline', 'module']) {
+      await settleLive(env, 10_000);
+      const withHost = kind === 'module';
+      const { page, frame } = await openHost(env, withHost ? PLAYER_PATH : BASELINE_PATH, withHost);
+      try {
+        const times = await withTimeout(
+          page.evaluate(
+            ([u, n, a]) =>
+              (
+                window as unknown as {
+                  bench: { stackedPlays(u: string, n: number, a?: string): Promise<number[]> };
+                }
+              ).bench.stackedPlays(u as string, n as number, (a as string) || undefined),
+            [url, deepest, withHost ? '' : api] as const,
+          ),
+          PLAY_TIMEOUT * 4,
+          `stacked ${kind} plays`,
+        );
+        samples[kind as 'module' | 'baseline'].push(times);
+        if (!withHost) await frame.evaluate(() => (window as unknown as { bareStop(): void }).bareStop());
+      } catch (error) {
+        failures++;
+        lastFailure = `${kind}: ${error instanceof Error ? error.message : String(error)}`;
+      } finally {
+        await page.close();
+      }
+    }
+  }
+  const at = (runs: number[][], depth: number) =>
+    summarize(runs.map((t) => t[depth - 1]).filter((v): v is number => typeof v === 'number'));
+  const module: Record<number, Summary> = {};
+  const baseline: Record<number, Summary> = {};
+  for (const depth of STACK_DEPTHS) {
+    module[depth] = at(samples.module, depth);
+    baseline[depth] = at(samples.baseline, depth);
+  }
+  return { depths: STACK_DEPTHS, module, baseline, rounds, failures, lastFailure };
 }

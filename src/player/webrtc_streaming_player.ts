@@ -191,6 +191,12 @@ export class _WebRTCStreamingPlayerState
 
   setRotation(value: HostArg): void {
     this.#refuseWhenTornDown('rotation');
+    // The quarter turn the page shows already (5 draws like 1, -1 like 3): stored, and no redraw,
+    // which would only lay out and paint the same picture again.
+    if (isWhole(value) && (value - this.quarterTurns) % 4n === 0n) {
+      this.quarterTurns = value;
+      return;
+    }
     this.setState(() => {
       if (!isWhole(value))
         throw new PlayerArgumentError(`rotation: expected a whole number, got ${describeKind(value)}`);

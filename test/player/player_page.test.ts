@@ -152,6 +152,34 @@ describe('start', () => {
   });
 });
 
+describe('rotation', () => {
+  it('redraws for a new quarter turn only; the same one (taken modulo 4) is stored without a redraw', () => {
+    const steps: Array<[bigint, boolean]> = [
+      [0n, false],
+      [1n, true],
+      [1n, false],
+      [5n, false],
+      [-3n, false],
+      [2n, true],
+      [-2n, false],
+      [4n, true],
+    ];
+    for (const [turns, redraws] of steps) {
+      rec.events.length = 0;
+      player.rotation(turns);
+      expect({ turns, redraws: rec.events.includes('redraw') }).toEqual({ turns, redraws });
+      expect(state.quarterTurns).toBe(turns);
+    }
+  });
+
+  it('refuses a real number even when it equals the quarter turn shown, and redraws nothing', () => {
+    rec.events.length = 0;
+    expect(() => player.rotation(0)).toThrow('rotation: expected a whole number, got real number 0.0');
+    expect(rec.events).toEqual([]);
+    expect(state.quarterTurns).toBe(0n);
+  });
+});
+
 describe('teardown', () => {
   const endings = [
     ['doDestroy', () => player.doDestroy()],

@@ -36,7 +36,7 @@ function mediaSection(sdp: string, kind: 'audio' | 'video'): string {
 }
 
 describe('play', () => {
-  it('answers with send-only audio and video and all candidates, streams 640x360, counts the session', async () => {
+  it('answers with send-only audio and video and its UDP host candidates, streams 640x360, counts the session', async () => {
     await start();
     const client = await playFrom();
     for (const kind of ['audio', 'video'] as const) {
@@ -44,7 +44,7 @@ describe('play', () => {
       expect(section).toMatch(/\r\na=sendonly\r\n/);
       expect(section).toMatch(/\r\na=msid:\S+ \S+/);
     }
-    expect(client.answerSdp).toMatch(/\r\na=candidate:/);
+    expect(client.answerSdp).toMatch(/\r\na=candidate:\S+ 1 udp \d+ \S+ \d+ typ host/);
     expect(server.offers).toHaveLength(1);
     expect(JSON.parse(server.offers[0]?.body ?? '')).toMatchObject({ sdp: client.pc.localDescription?.sdp });
 
@@ -259,7 +259,8 @@ describe('a client that goes away', () => {
   });
 
   it('while the answer is gathered leaves no session behind', async () => {
-    await start();
+    // The whole gathering (about 100 ms) is the window in which the client goes away.
+    await start({ fullGathering: true });
     const abort = new AbortController();
     const reply = postOffer(playApiUrl(server.port), await offer(), { signal: abort.signal });
     await offerRecorded();

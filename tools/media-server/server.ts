@@ -20,6 +20,8 @@ export interface MediaServerOptions {
   connectTimeoutMs?: number;
   /** End a session whose connection has stayed "disconnected" this long (default 2 s). */
   disconnectedGraceMs?: number;
+  /** Answer only once ICE gathering is complete (default: once the UDP host candidates are in). */
+  fullGathering?: boolean;
 }
 
 export interface MediaServer {
@@ -133,6 +135,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       audio: !controls.noAudio,
       connectTimeoutMs,
       disconnectedGraceMs,
+      fullGathering: options.fullGathering === true,
       onEnd,
       ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
       ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),

@@ -19,10 +19,19 @@ export interface SessionOptions {
   connectTimeoutMs: number;
   /** End a session that has stayed "disconnected" this long. */
   disconnectedGraceMs: number;
+  /** Answer once ICE gathering is complete rather than once the UDP host candidates are in. */
+  fullGathering: boolean;
   onEnd: (session: MediaSession, reason: string) => void;
 }
 
 const ICE_GATHERING_LIMIT_MS = 5000;
+// libwebrtc gathers the UDP host candidates of every network in one step (within a fraction of a
+// millisecond here) and the TCP ones 100 ms later. The answer goes out once the UDP burst is over.
+const HOST_CANDIDATES_QUIET_MS = 5;
+// libwebrtc starts a video sender at 300 kbps and, at 640x360, drops its first frames until the
+// bandwidth estimate has grown: about 130 ms of black on loopback, in every play. Its own sender
+// reads the start bitrate from the codec parameters of the remote description.
+const START_BITRATE_KBPS = 1500;
 const AUDIO_TICK_MS = 10;
 const WATCH_MS = 200;
 const AUDIO_CATCH_UP_CHUNKS = 10;
@@ -56,7 +65,11 @@ export class MediaSession {
     return this.#ended;
   }
 
-  /** Takes the offer and gives the answer SDP once ICE gathering is complete (no trickle). */
+  /**
+   * Takes the offer and gives the answer SDP (no trickle) as soon as every transport has its UDP
+   * host candidates: a peer on this machine reaches those, and waiting for the whole gathering
+   * would add its TCP step to every play.
+   */
   async answer(offerSdp: string): Promise<string> {
     const video = new wrtc.nonstandard.RTCVideoSource();
     const videoTrack = video.createTrack();
@@ -73,13 +86,16 @@ export class MediaSession {
     // take them, and the answer comes out send-only with the stream id on its m-lines.
     for (const track of this.#tracks) this.#pc.addTrack(track, stream);
 
-    await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    await this.#pc.setRemoteDescription({
+      type: 'offer',
+      sdp: withStartBitrate(offerSdp, START_BITRATE_KBPS),
+    });
     this.#checkOpen();
     const answer = await this.#pc.createAnswer();
     this.#checkOpen();
     await this.#pc.setLocalDescription(answer);
     this.#checkOpen();
-    await this.#iceGatheringComplete();
+    await this.#hostCandidatesGathered();
     this.#checkOpen();
     this.#connectTimer = setTimeout(() => this.end('peer never connected'), this.#options.connectTimeoutMs);
     this.#watch();
@@ -101,6 +117,7 @@ export class MediaSession {
     for (const track of this.#tracks) track.stop();
     this.#pc.onconnectionstatechange = null;
     this.#pc.onicegatheringstatechange = null;
+    this.#pc.onicecandidate = null;
     this.#pc.close();
     this.#options.onEnd(this, reason);
   }
@@ -109,23 +126,35 @@ export class MediaSession {
     if (this.#ended) throw new Error('session ended during the exchange');
   }
 
-  #iceGatheringComplete(): Promise<void> {
+  #hostCandidatesGathered(): Promise<void> {
     if (this.#pc.iceGatheringState === 'complete') return Promise.resolve();
     return new Promise((resolve) => {
       // A stuck gathering answers with what it has rather than never.
       const limit = setTimeout(done, ICE_GATHERING_LIMIT_MS);
+      let quiet: ReturnType<typeof setTimeout> | undefined;
       const pc = this.#pc;
       function done(): void {
         clearTimeout(limit);
+        clearTimeout(quiet);
         pc.onicegatheringstatechange = null;
+        pc.onicecandidate = null;
         resolve();
       }
+      // Candidates that came before this wait are in the local description already.
+      const fullGathering = this.#options.fullGathering;
+      const check = (): void => {
+        clearTimeout(quiet);
+        if (!fullGathering && hasHostCandidates(pc.localDescription?.sdp ?? ''))
+          quiet = setTimeout(done, HOST_CANDIDATES_QUIET_MS);
+      };
+      pc.onicecandidate = check;
       pc.onicegatheringstatechange = () => {
         if (pc.iceGatheringState === 'complete') done();
       };
       // An end during the wait stops it at once: the limit would outlive the session, and the
       // request would hang until it fired.
       this.#stopGathering = done;
+      check();
     });
   }
 
@@ -216,4 +245,48 @@ export class MediaSession {
     for (const timer of this.#mediaTimers) clearInterval(timer);
     this.#mediaTimers = [];
   }
+}
+
+/**
+ * Whether every transport of an SDP text has a UDP host candidate: each m-section that is in no
+ * BUNDLE group, and the first of each group (its members share that one's transport).
+ */
+export function hasHostCandidates(sdp: string): boolean {
+  const [session = '', ...sections] = sdp.split(/\r?\n(?=m=)/);
+  const bundled = new Set<string>();
+  for (const group of session.matchAll(/^a=group:BUNDLE (.*)$/gm)) {
+    for (const mid of (group[1] ?? '').trim().split(/\s+/).slice(1)) bundled.add(mid);
+  }
+  if (sections.length === 0) return false;
+  return sections.every((section) => {
+    const mid = /^a=mid:(\S+)/m.exec(section)?.[1];
+    // A rejected m-section (port 0) and a bundled one have no transport of their own.
+    if (/^m=\S+ 0 /.test(section) || (mid !== undefined && bundled.has(mid))) return true;
+    return /^a=candidate:\S+ \d+ udp \d+ \S+ \d+ typ host/im.test(section);
+  });
+}
+
+/**
+ * The offer as this server applies it: every video codec of the offer gets a start bitrate for the
+ * server's own sender. What the peer sent, and the answer it gets, are otherwise unchanged.
+ */
+export function withStartBitrate(sdp: string, kbps: number): string {
+  return sdp
+    .split(/(?=\r\nm=)/)
+    .map((section) => {
+      if (!section.startsWith('\r\nm=video')) return section;
+      let out = section;
+      for (const [, pt] of section.matchAll(/\r\na=rtpmap:(\d+) (?:VP8|VP9|H264|AV1)\/90000/gi)) {
+        const fmtp = new RegExp(`\\r\\na=fmtp:${pt} [^\\r\\n]*`);
+        const param = `x-google-start-bitrate=${kbps}`;
+        out = fmtp.test(out)
+          ? out.replace(fmtp, (line) => `${line};${param}`)
+          : out.replace(
+              new RegExp(`\\r\\na=rtpmap:${pt} [^\\r\\n]*`),
+              (line) => `${line}\r\na=fmtp:${pt} ${param}`,
+            );
+      }
+      return out;
+    })
+    .join('');
 }

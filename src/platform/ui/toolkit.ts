@@ -83,10 +83,11 @@ class FrameScheduler {
   #taskPort: MessagePort | undefined;
   #taskPending = false;
   readonly #doc: Document;
-  readonly #flush: () => void;
-  readonly #run = (): void => this.#runFrame();
+  readonly #flush: (inFrame: boolean) => void;
+  readonly #run = (): void => this.#runFrame(true);
 
-  constructor(doc: Document, flush: () => void) {
+  /** `flush` is told whether it runs for a frame (or its stand-in) or for the task of a push. */
+  constructor(doc: Document, flush: (inFrame: boolean) => void) {
     this.#doc = doc;
     this.#flush = flush;
   }
@@ -104,7 +105,7 @@ class FrameScheduler {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         this.#taskPending = false;
-        this.#runFrame();
+        this.#runFrame(false);
       };
       this.#taskPort = channel.port2;
     }
@@ -124,14 +125,14 @@ class FrameScheduler {
     if (this.#fallbackHandle === undefined) this.#fallbackHandle = setTimeout(this.#run, 0);
   }
 
-  #runFrame(): void {
+  #runFrame(inFrame: boolean): void {
     if (this.#frameHandle !== undefined) cancelAnimationFrame(this.#frameHandle);
     if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
     this.#frameHandle = undefined;
     this.#fallbackHandle = undefined;
     if (!this.#framePending) return;
     this.#framePending = false;
-    this.#flush();
+    this.#flush(inFrame);
   }
 }
 
@@ -142,6 +143,8 @@ class Entry implements PageOwner {
   state: PageState | undefined;
   built = false;
   dirty = false;
+  /** The first content of a page built in the task of its push, inserted at the next frame. */
+  unshown: HTMLElement | undefined;
   readonly layer: HTMLElement;
 
   constructor(
@@ -170,7 +173,7 @@ export class NavigationStack {
 
   constructor(root: HTMLElement) {
     this.root = root;
-    this.#scheduler = new FrameScheduler(root.ownerDocument, () => this.#flush());
+    this.#scheduler = new FrameScheduler(root.ownerDocument, (inFrame) => this.#flush(inFrame));
   }
 
   /**
@@ -206,7 +209,7 @@ export class NavigationStack {
     this.root.ownerDocument.addEventListener('visibilitychange', this.#scheduler.onVisibilityChange);
   }
 
-  #flush(): void {
+  #flush(inFrame: boolean): void {
     const root = this.root;
     for (const entry of this.#removed.splice(0)) {
       const state = entry.state;
@@ -216,15 +219,22 @@ export class NavigationStack {
       }
       entry.layer.remove();
     }
+    if (inFrame) {
+      for (const entry of this.#entries) {
+        const content = entry.unshown;
+        entry.unshown = undefined;
+        if (content !== undefined && entry.layer.firstChild !== content) entry.layer.replaceChildren(content);
+      }
+    }
     // A snapshot: a page's onPageStart or draw may push or remove pages.
     for (const entry of [...this.#entries]) {
       if (!this.#entries.includes(entry)) continue;
-      if (!entry.built) this.#build(entry, root);
-      else if (entry.dirty) this.#redraw(entry);
+      if (!entry.built) this.#build(entry, root, inFrame);
+      else if (entry.dirty) this.#redraw(entry, true);
     }
   }
 
-  #build(entry: Entry, root: HTMLElement): void {
+  #build(entry: Entry, root: HTMLElement, inFrame: boolean): void {
     entry.built = true;
     root.append(entry.layer);
     const state = guarded(() => {
@@ -249,16 +259,29 @@ export class NavigationStack {
     // of it: the home page installs its handler there and a held "videoUrl" runs at once, yet
     // that accepted call must still draw the home page once more.
     const requested = entry.dirty;
-    this.#redraw(entry);
+    this.#redraw(entry, inFrame);
     if (requested) entry.markDirty();
   }
 
-  #redraw(entry: Entry): void {
+  /**
+   * Draws a page. The first content of a page built in the task of its push goes into the
+   * document at the next frame, the one that shows it anyway: inserting a <video> costs about
+   * 0.5 ms in Chromium (more in a fresh renderer process), which the task would otherwise spend
+   * before the page's start gets to its peer connection.
+   */
+  #redraw(entry: Entry, inFrame: boolean): void {
     entry.dirty = false;
     const state = entry.state;
     if (state === undefined) return;
     const content = guarded(() => state.draw());
-    if (content !== undefined && entry.layer.firstChild !== content) entry.layer.replaceChildren(content);
+    if (content === undefined) return;
+    if (!inFrame && entry.layer.firstChild === null) {
+      entry.unshown = content;
+      this.#scheduler.scheduleFrame();
+      return;
+    }
+    entry.unshown = undefined;
+    if (entry.layer.firstChild !== content) entry.layer.replaceChildren(content);
   }
 }
 

@@ -47,6 +47,35 @@ it('push returns at once and builds at the next frame: builder, state, start, th
   expect(await layers()).toEqual(['home', 'a', 'b']);
 });
 
+it('shows a page built in the task of its push at the frame after it, not in that task', async () => {
+  // Frames run only when the test runs them, so that nothing can show the page in between.
+  const seen = await page.evaluate(async () => {
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    window.requestAnimationFrame = (callback) => {
+      frames.set(next, callback);
+      return next++;
+    };
+    window.cancelAnimationFrame = (id) => {
+      frames.delete(id);
+    };
+    window.harness.probe.push('a');
+    for (let i = 0; i < 100 && !window.harness.probe.log.includes('a:draw 0'); i++)
+      await new Promise((ok) => setTimeout(ok, 0));
+    const built = window.harness.layers();
+    for (const [id, callback] of [...frames]) {
+      frames.delete(id);
+      callback(performance.now());
+    }
+    return { log: window.harness.probe.log.splice(0), built, shown: window.harness.layers() };
+  });
+  expect(seen).toEqual({
+    log: ['a:builder', 'a:create', 'a:start', 'a:draw 0'],
+    built: ['home', 'empty'],
+    shown: ['home', 'a'],
+  });
+});
+
 it('a redraw request runs its update at once, coalesces, and marks nothing when the update throws', async () => {
   await page.evaluate(() => window.harness.probe.push('a'));
   await nextFrame();
@@ -111,6 +140,8 @@ it('still builds pages while the document is hidden and animation frames do not 
     return window.harness.probe.log.splice(0);
   });
   expect(log).toEqual(['hidden:builder', 'hidden:create', 'hidden:start', 'hidden:draw 0']);
+  // And it is shown, without a frame.
+  expect(await layers()).toEqual(['home', 'hidden']);
 });
 
 it('runApp applies the configuration: black, en-US, no banner', async () => {
