@@ -150,7 +150,10 @@ async function bundlePageScript(): Promise<string> {
     throw new Error(
       'build: the page script spreads arguments into an optional call, which Chromium 90 gets wrong',
     );
-  return code.trim();
+  // V8 compiles a script with this hint eagerly, in the background, while it loads: the page's
+  // code runs once at start anyway, and lazy compiles of its functions otherwise fall in the first
+  // play, between the peer connection and the offer. Other engines read a plain comment.
+  return `//# allFunctionsCalledOnLoad\n${code.trim()}`;
 }
 
 /** The player page's text, built in memory (tests serve it without touching dist/). */
