@@ -3,7 +3,7 @@
 // target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
 // through ../shared/netns-run: it starts Chromium and a WebRTC peer.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../scripts/stale_build.js';
@@ -338,8 +338,11 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     else skip('6 commands with the real console', 'player not built');
   }
   if (only.has('stack')) {
-    if (built) stackRows(await benchStacked(env, COUNTS.stackRounds));
-    else skip('7 stacked pages', 'player not built');
+    if (built) {
+      const stacked = stackedInChild();
+      if (typeof stacked === 'string') skip('7 stacked pages', stacked);
+      else stackRows(stacked);
+    } else skip('7 stacked pages', 'player not built');
   }
   if (only.has('cpu')) {
     if (built) cpuRows(await benchCpu(env, COUNTS.cpuSeconds, COUNTS.cpuSamples));
@@ -427,7 +430,45 @@ function buildPlayer(): void {
     throw new Error(`bench: \`npm run build\` failed (${result.error?.message ?? `exit ${result.status}`})`);
 }
 
+const STACK_OUT = '--stack-out=';
+
+/**
+ * Sixteen sessions at once now and then crash the test media server's native WebRTC engine, which
+ * takes the whole process down (exit 139) before anything is printed. The stacked plays run in a
+ * process of their own, with their own servers, so that such a crash costs this one figure.
+ */
+function stackedInChild(): StackFigures | string {
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const out = fileURLToPath(new URL(`./.stacked-${process.pid}.json`, import.meta.url));
+  const child = spawnSync(
+    tsx,
+    ['bench/run.ts', ...(quick ? ['--quick'] : []), ...(playsArg ? [playsArg] : []), `${STACK_OUT}${out}`],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  try {
+    // The figures are written before the servers close, where a crash is most likely.
+    if (existsSync(out)) return JSON.parse(readFileSync(out, 'utf8')) as StackFigures;
+    return `not measured: the run of the stacked plays ended with ${child.signal ?? `exit ${child.status}`} (the test media server's WebRTC engine crashes now and then with 16 sessions); run \`npm run bench -- --only=stack\` again`;
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
+async function stackedChildMain(out: string): Promise<void> {
+  const env = await startBenchEnv();
+  try {
+    writeFileSync(out, JSON.stringify(await benchStacked(env, COUNTS.stackRounds)));
+  } finally {
+    await env.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const stackOut = args.find((a) => a.startsWith(STACK_OUT));
+  if (stackOut) return stackedChildMain(stackOut.slice(STACK_OUT.length));
   const started = performance.now();
   buildPlayer();
   const machine: Record<string, unknown> = {
