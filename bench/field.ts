@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../test/support/chromium.js';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/support/chromium.js';
 import { type BenchEnv, PLAYER_PATH } from './env.js';
 import { type Summary, summarize } from './stats.js';
 
@@ -29,18 +29,12 @@ interface FieldReport {
 }
 
 // What playwright-core passes for a headless Chromium, less the remote debugging pipe, so that
-// these figures are taken under the same conditions as the others.
+// these figures are taken under the same conditions as the others. Chromium refuses to start as
+// root with its sandbox on; anyone else keeps it.
 const ARGS = [
   '--headless',
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-extensions',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...CHROMIUM_FLAGS,
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',

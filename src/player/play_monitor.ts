@@ -170,7 +170,8 @@ export class PlayMonitor {
   #sample(pc: RTCPeerConnection, purpose: 'stats' | 'stall', use: (sample: VideoSample) => void): void {
     if (this.#sampling.has(purpose)) return;
     this.#sampling.add(purpose);
-    sampleVideo(pc)
+    // A failure of `use` itself goes to the page's handler of unawaited failures.
+    void sampleVideo(pc)
       .then(
         (sample) => {
           if (!this.#closed) use(sample);

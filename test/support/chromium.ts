@@ -17,16 +17,21 @@ export interface LaunchChromiumOptions {
   extraArgs?: string[];
 }
 
+/** Flags of every Chromium we start: no background traffic to the closed network, no GPU. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+] as const;
+
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
+    ...CHROMIUM_FLAGS,
     ...(options.autoplay === false ? [] : ['--autoplay-policy=no-user-gesture-required']),
     ...(options.extraArgs ?? []),
   ];
