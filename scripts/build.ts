@@ -110,8 +110,6 @@ const INTERNAL_MEMBERS = new RegExp(
 // `a?.[k](...b)`, `a?.b().c(...d)`. Strings may match too; the build then fails on the safe side.
 const OPTIONAL_CALL_WITH_SPREAD = /\?\.(?:[\w$#.]|\[[^\]]*\]|\([^()]*\))*\(\.\.\./;
 
-const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
-
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
@@ -165,7 +163,8 @@ function playerPage(script: string): string {
   const csp = [
     "default-src 'none'",
     `script-src ${sha256(script)}`,
-    `style-src ${sha256(STYLE)}`,
+    // No style-src: default-src 'none' refuses every <style> and style attribute. The script
+    // styles the page through the CSSOM (element.style), which the policy does not govern.
     // The play API of the media server, wherever the stream URL points.
     'connect-src http: https:',
     'img-src data: blob:',
@@ -181,7 +180,6 @@ function playerPage(script: string): string {
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
     '<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">',
     '<title>Player</title>',
-    `<style>${STYLE}</style>`,
     '</head>',
     `<body><script>${script}</script></body>`,
     '</html>\n',
