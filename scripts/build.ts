@@ -6,10 +6,10 @@
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { minify } from 'terser';
 import ts from 'typescript';
 
@@ -110,6 +110,19 @@ const INTERNAL_MEMBERS = new RegExp(
 // `a?.[k](...b)`, `a?.b().c(...d)`. Strings may match too; the build then fails on the safe side.
 const OPTIONAL_CALL_WITH_SPREAD = /\?\.(?:[\w$#.]|\[[^\]]*\]|\([^()]*\))*\(\.\.\./;
 
+// A module `x.ts` with a sibling `x.page.ts` is bundled into the page as the sibling: code that
+// only Node can use (it reads what Node's fetch puts into its errors) stays out of the page, and
+// Node, tests and the browser suites' own bundles keep the full module.
+const pageVariants: Plugin = {
+  name: 'page-variants',
+  setup(b) {
+    b.onResolve({ filter: /^\.{1,2}\/.*\.js$/ }, ({ path, resolveDir }) => {
+      const variant = join(resolveDir, path.replace(/\.js$/, '.page.ts'));
+      return existsSync(variant) ? { path: variant } : undefined;
+    });
+  },
+};
+
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
@@ -127,6 +140,7 @@ async function bundlePageScript(): Promise<string> {
     supported: { 'optional-chain': true },
     minify: true,
     legalComments: 'none',
+    plugins: [pageVariants],
     write: false,
     logLevel: 'warning',
   });

@@ -3,6 +3,8 @@
 // time limit of its own) and nothing of an exchange outlives it: the body is read to its end or
 // to the reply limit, and any failure on the way leaves the response body errored or cancelled.
 
+import { reachedServer } from './reached_server.js';
+
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpReply {
@@ -101,32 +103,4 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     at += chunk.byteLength;
   }
   return bytes;
-}
-
-// Failures that come only from a connection that was open (the request went out, or was going
-// out, on it). fetch gives connect and send in one call, so this is read from the error: Node's
-// fetch (undici) raises SocketError "UND_ERR_SOCKET" only on an established socket, and a reset
-// of an open socket carries the read/write syscall. Refused or unreachable hosts, DNS failures and
-// every TLS or certificate failure come from the connect phase and do not match. Browsers give a
-// bare TypeError for every network failure; such a failure counts as "never connected", the more
-// common case (a server that is down).
-const LOST_AFTER_CONNECT = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-function reachedServer(error: unknown): boolean {
-  for (
-    let e: unknown = error, depth = 0;
-    e instanceof Error && depth < 4;
-    e = (e as { cause?: unknown }).cause, depth++
-  ) {
-    const { code, syscall } = e as { code?: unknown; syscall?: unknown };
-    if (code === 'UND_ERR_SOCKET') return true;
-    if (
-      typeof code === 'string' &&
-      LOST_AFTER_CONNECT.has(code) &&
-      (syscall === 'read' || syscall === 'write')
-    ) {
-      return true;
-    }
-  }
-  return false;
 }
