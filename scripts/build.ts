@@ -141,6 +141,10 @@ async function bundlePageScript(): Promise<string> {
     minify: true,
     legalComments: 'none',
     plugins: [pageVariants],
+    // Fields become assignments in the constructor, and a field without an initializer no code:
+    // shorter, and the same here, where no field shadows an accessor of a base class and nothing
+    // asks whether an unset field exists.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     write: false,
     logLevel: 'warning',
   });
@@ -149,9 +153,12 @@ async function bundlePageScript(): Promise<string> {
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
   // gzip size. It adds no syntax that the bundle does not already use. The members named in
-  // INTERNAL_MEMBERS get short names as well.
+  // INTERNAL_MEMBERS get short names as well. `unsafe_arrows` turns function expressions into
+  // arrows, which is safe here: the page never calls one with `new`, and none reads `this`,
+  // `arguments` or its prototype.
   const { code } = await minify(bundled, {
-    compress: { passes: 3, hoist_funs: true },
+    compress: { passes: 3, hoist_funs: true, unsafe_arrows: true },
+    ecma: 2020,
     mangle: { properties: { regex: INTERNAL_MEMBERS, keep_quoted: true } },
   });
   if (code === undefined) throw new Error('build: terser produced no page script');
