@@ -17,8 +17,8 @@ interface PageOwner {
 
 export abstract class PageState<P extends PageObject = PageObject> {
   #page: P | undefined;
+  /** Set from the build until the toolkit discards the page. */
   #owner: PageOwner | undefined;
-  #mounted = false;
 
   /** The page object this state was built for. */
   get page(): P {
@@ -29,7 +29,7 @@ export abstract class PageState<P extends PageObject = PageObject> {
 
   /** True from the build until the toolkit discards the page. */
   get mounted(): boolean {
-    return this.#mounted;
+    return this.#owner !== undefined;
   }
 
   /**
@@ -39,7 +39,7 @@ export abstract class PageState<P extends PageObject = PageObject> {
    */
   setState(update: () => void): void {
     update();
-    if (this.#mounted) this.#owner?.markDirty();
+    this.#owner?.markDirty();
   }
 
   /** Runs once, right after the page is first inserted and before its first draw. */
@@ -55,12 +55,10 @@ export abstract class PageState<P extends PageObject = PageObject> {
   static _mount(state: PageState, page: PageObject, owner: PageOwner): void {
     state.#page = page;
     state.#owner = owner;
-    state.#mounted = true;
   }
 
   /** @internal Called by the toolkit only. */
   static _unmount(state: PageState): void {
-    state.#mounted = false;
     state.#owner = undefined;
   }
 }
