@@ -195,7 +195,8 @@ function playerPage(script: string): string {
   ].join(';');
   return [
     '<!doctype html>',
-    '<html lang="en-US">',
+    // No lang here: runApp sets it from the app's locale before anything is drawn.
+    '<html>',
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
