@@ -289,21 +289,19 @@ interface AppConfig {
 }
 
 /**
- * Applies the configuration to the root of `navigation` and builds the home page at the first
- * frame. Runs once per navigation stack.
+ * Applies the configuration and builds the home page at the first frame. The app covers the
+ * viewport: the root of `navigation` (the page's body) becomes a fixed layer over all of it. Runs
+ * once per navigation stack.
  */
 export function runApp(config: AppConfig, navigation: NavigationStack): void {
   navigation._start();
   const root = navigation.root;
-  const doc = root.ownerDocument;
+  const html = root.ownerDocument.documentElement;
+  const background = config.theme.background;
   const locale = config.locales[0];
-  if (locale !== undefined) doc.documentElement.lang = `${locale.language}-${locale.country}`;
-  doc.documentElement.style.background = config.theme.background;
-  if (root === doc.body) doc.body.style.margin = '0';
-  root.style.background = config.theme.background;
-  root.style.position = root === doc.body ? 'fixed' : 'relative';
-  if (root === doc.body) root.style.inset = '0';
-  root.style.overflow = 'hidden';
+  if (locale !== undefined) html.lang = `${locale.language}-${locale.country}`;
+  html.style.background = background;
+  root.style.cssText = `margin:0;position:fixed;inset:0;overflow:hidden;background:${background}`;
   const home = config.home;
   navigation.push(() => home);
 }
@@ -327,20 +325,11 @@ export function blackBox(child?: HTMLElement): HTMLElement {
   return box;
 }
 
-/** Quarter turns reduced to 0..3: 4 acts as 0, -1 as 3. */
-function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 | 3 {
-  const turns =
-    typeof quarterTurns === 'bigint'
-      ? Number(((quarterTurns % 4n) + 4n) % 4n)
-      : ((Math.trunc(quarterTurns) % 4) + 4) % 4;
-  return turns as 0 | 1 | 2 | 3;
-}
-
 /**
  * Turns its child clockwise by quarter turns. For an odd count the child is laid out with width
  * and height exchanged before the turn, so that the turned child still covers the box exactly.
  */
-export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement): HTMLElement {
+export function quarterTurnBox(quarterTurns: bigint, child: HTMLElement): HTMLElement {
   const box = document.createElement('div');
   box.style.cssText = 'position:absolute;inset:0;overflow:hidden;container-type:size;';
   const inner = document.createElement('div');
@@ -355,8 +344,9 @@ export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement
  * this instead of building a new box: re-inserting the child (a playing <video>) would cost a
  * layout of the whole page on every rotation.
  */
-export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint | number): void {
-  const turns = normalizeQuarterTurns(quarterTurns);
+export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint): void {
+  // Modulo 4 whatever the sign: 4 acts as 0, -1 as 3.
+  const turns = Number(((quarterTurns % 4n) + 4n) % 4n);
   const text = String(turns);
   if (box.dataset.quarterTurns === text) return;
   box.dataset.quarterTurns = text;
