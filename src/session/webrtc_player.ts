@@ -159,8 +159,8 @@ export class WebRTCPlayer {
         this.#observer?.connecting();
       },
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
-      ...(this.#fetch ? { fetch: this.#fetch } : {}),
-      ...(signal ? { signal } : {}),
+      fetch: this.#fetch,
+      signal,
     };
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);

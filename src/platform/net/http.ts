@@ -14,8 +14,8 @@ export interface HttpReply {
 }
 
 export interface PostOptions {
-  readonly fetch?: FetchFunction;
-  readonly signal?: AbortSignal;
+  readonly fetch?: FetchFunction | undefined;
+  readonly signal?: AbortSignal | undefined;
   /**
    * Called once the request has reached an open connection, before the reply is read (see
    * `reachedServer` for how that is known), and not at all when the connection never opened.
@@ -48,8 +48,8 @@ export async function postJson(url: string, json: string, options: PostOptions =
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: new TextEncoder().encode(json),
+    signal: options.signal ?? null,
   };
-  if (options.signal) init.signal = options.signal;
 
   options.onRequestStart?.();
   let response: Response;
