@@ -2,10 +2,10 @@ import { PlayerDisposedError, PlayerStateError, SignalingRejectedError } from '.
 import { detach, log } from '../platform/log/console.js';
 import { redactSdp } from '../platform/log/redact.js';
 import {
-  defaultEngine,
   type EnginePeerConnection,
   type OfferConstraints,
   type PeerConnectionConfig,
+  standardEngine,
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
@@ -60,7 +60,8 @@ export class WebRTCPlayer {
   #step: Step = 'unsupported';
 
   constructor(deps: WebRTCPlayerDeps = {}) {
-    this.#engine = deps.engine ?? defaultEngine();
+    // Without one, the engine of this environment (the browser's RTCPeerConnection).
+    this.#engine = deps.engine ?? standardEngine();
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
   }
