@@ -139,7 +139,7 @@ export class _WebRTCStreamingPlayerState
           })
         : undefined;
     const observer = this.#monitor;
-    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer(observer ? { observer } : {});
+    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer({ observer });
   }
 
   /** True once the teardown has run. */

@@ -36,7 +36,7 @@ export interface PlayObserver {
 export interface WebRTCPlayerDeps {
   readonly engine?: WebRTCEngine;
   readonly fetch?: FetchFunction;
-  readonly observer?: PlayObserver;
+  readonly observer?: PlayObserver | undefined;
 }
 
 /**
