@@ -18,11 +18,12 @@ const NUMBER = /-?(?:0|[1-9]\d*)((?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
  * JsonNestingError once arrays and objects nest deeper than `maxDepth` (the recursion of the
  * reader is bounded by it, so a hostile text cannot overflow the stack).
  *
- * When the text is an object, its members go into `members` as they are read, so that a caller still
- * sees the members before a fault; a key enters before its value is read, and a key given twice
- * leaves with neither value. `scan` reads a text that is too long to keep: it is checked all the
- * same, but nothing below the top-level members is kept (a text of many small values would
- * otherwise take many times its own size in memory).
+ * When the text is an object, its members go into `members` as they are read, so that a caller
+ * still sees the members before a fault; a key enters before its value is read, and a key given
+ * twice leaves with neither value. `scan` reads a text that is too long to keep: its syntax and
+ * depth are checked all the same, but nothing below the top-level members is kept (a text of many
+ * small values would otherwise take many times its own size in memory), so a key given twice
+ * there goes unnoticed.
  */
 export function readJson(
   text: string,
@@ -120,6 +121,7 @@ export function readJson(
           value(depth + 1);
           return;
         }
+        // Known while its value is read, so that a fault inside the value leaves it known.
         map.set(key, null);
         map.set(key, value(depth + 1));
       });
