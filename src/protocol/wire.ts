@@ -46,12 +46,10 @@ function usableId(v: HostValue | undefined): number | undefined {
   return Number(v);
 }
 
-class OutOfRange extends Error {}
-
 /** The value as read, once every real number in it is known to be finite. */
 function finite(v: HostValue | undefined): HostValue {
   if (typeof v === 'number' && !Number.isFinite(v))
-    throw new OutOfRange('a real number beyond the range of a double');
+    throw new RangeError('a real number beyond the range of a double');
   if (Array.isArray(v)) for (const item of v) finite(item);
   else if (v instanceof Map) for (const item of v.values()) finite(item);
   return v as HostValue;
