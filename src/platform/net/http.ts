@@ -1,7 +1,8 @@
 // The HTTP client of the signaling exchange, on fetch: the same code runs in browsers and in
 // Node >= 20. fetch brings the platform's defaults (TLS verified as the platform verifies it, no
-// time limit of its own) and nothing of an exchange outlives it: the body is read to its end or
-// to the reply limit, and any failure on the way leaves the response body errored or cancelled.
+// time limit of its own) and nothing of an exchange outlives it: the body is read to its end, to
+// the reply limit or to its first byte that is no UTF-8, and any failure on the way leaves the
+// response body errored or cancelled.
 
 import { reachedServer } from './reached_server.js';
 
@@ -67,40 +68,34 @@ export async function postJson(url: string, json: string, options: PostOptions =
   }
   options.onRequestSent?.();
 
-  // A connection lost mid-body rejects here; the body stream is then errored, nothing stays open.
-  const bytes = await readBounded(response, MAX_REPLY_BYTES);
-  // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
-  // text is the whole reply as the server sent it.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  const text = await readText(response, MAX_REPLY_BYTES);
   return { status: response.status, text };
 }
 
 /**
- * The whole body, or a failure as soon as it passes `limit` bytes: the read is cancelled there
- * (the connection closes, nothing more arrives or is decompressed) and what was read is dropped.
+ * The whole body as text, or a failure as soon as it passes `limit` bytes or stops being UTF-8: the
+ * read is cancelled there (the connection closes, nothing more arrives or is decompressed) and what
+ * was read is dropped. A connection lost mid-body rejects the read; the body stream is then
+ * errored, and nothing stays open either.
  */
-async function readBounded(response: Response, limit: number): Promise<Uint8Array> {
-  const body = response.body;
-  if (body === null) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
+async function readText(response: Response, limit: number): Promise<string> {
+  // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
+  // text is the whole reply as the server sent it.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const reader = response.body?.getReader();
+  let text = '';
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      void reader.cancel().catch(() => {});
-      throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+  try {
+    for (;;) {
+      const chunk = await reader?.read();
+      if (chunk === undefined || chunk.done) return text + decoder.decode();
+      size += chunk.value.byteLength;
+      if (size > limit)
+        throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+      text += decoder.decode(chunk.value, { stream: true });
     }
-    chunks.push(value);
+  } catch (error) {
+    void reader?.cancel().catch(() => {});
+    throw error;
   }
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
