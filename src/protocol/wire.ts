@@ -84,10 +84,11 @@ export function decodeMessage(text: unknown): WireMessage {
   try {
     root = readJson(text, MAX_NESTING, members, tooLong);
   } catch (error) {
+    // The reader throws SyntaxErrors only.
     fault =
       error instanceof JsonNestingError
         ? `the message nests deeper than ${MAX_NESTING} levels`
-        : `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`;
+        : `the message is not JSON: ${(error as SyntaxError).message}`;
   }
   if (tooLong) fault = `the message is longer than ${MAX_MESSAGE_LENGTH} characters`;
   if (fault !== undefined) return invalid(fault, replyTarget(members));
