@@ -84,6 +84,7 @@ const INTERNAL_MEMBERS = new RegExp(
     'peerConnection',
     'onAddStream',
     'onRemoteStream',
+    'onOfferSent',
     '_handshake',
     'onRequestStart',
     'onRequestSent',
@@ -220,6 +221,10 @@ async function buildHostLibrary(): Promise<void> {
     // traces show the library's own code.
     minify: true,
     sourcemap: true,
+    // As in the page: a host creates its PlayerHost and sends "videoUrl" at once, and on a
+    // same-origin host page its first calls and replies share the player's thread during the
+    // first play, where lazy compiles of the library's functions would fall.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     legalComments: 'none',
     logLevel: 'warning',
   });

@@ -49,6 +49,11 @@ type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 export class WebRTCPlayer {
   /** Where each remote stream goes; read at the moment a stream arrives. */
   onRemoteStream?: (stream: MediaStream) => void;
+  /**
+   * Told once the offer's POST is under way: the engine then waits on the network for a while,
+   * a good moment for the owner's own work. Must not throw: the play would fail with it.
+   */
+  onOfferSent?: () => void;
   /** The connection of the latest `play`; closed by `dispose` and by the next `play`, never cleared. */
   peerConnection: EnginePeerConnection | null = null;
 
@@ -158,6 +163,7 @@ export class WebRTCPlayer {
       onRequestStart: () => {
         this.#step = 'network';
         this.#observer?.connecting();
+        this.onOfferSent?.();
       },
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       fetch: this.#fetch,

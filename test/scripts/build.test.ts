@@ -52,7 +52,9 @@ describe('dist/host/index.js (npm test builds dist/ first)', () => {
 
   it('is minified and works like the source: commands out, replies in, errors by name', async () => {
     const code = readFileSync(library, 'utf8');
-    expect(code.split('\n').length).toBeLessThanOrEqual(3);
+    // The compile hint, the code, the source map comment.
+    expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    expect(code.split('\n').length).toBeLessThanOrEqual(4);
     const lib = (await import(library.href)) as typeof import('../../src/host/index.js');
     let listener: ((m: string) => void) | undefined;
     const sent: string[] = [];

@@ -22,7 +22,10 @@ export interface PostOptions {
    * `reachedServer` for how that is known), and not at all when the connection never opened.
    */
   readonly onRequestSent?: () => void;
-  /** Called once the URL has passed its checks, just before the request is made. */
+  /**
+   * Called once the URL has passed its checks and the request has been handed to fetch, before
+   * its reply is awaited (fetch reports every failure through its promise).
+   */
   readonly onRequestStart?: () => void;
 }
 
@@ -52,10 +55,12 @@ export async function postJson(url: string, json: string, options: PostOptions =
     signal: options.signal ?? null,
   };
 
-  options.onRequestStart?.();
   let response: Response;
   try {
-    response = await send(url, init);
+    const pending = send(url, init);
+    // After the call: whatever the caller does here no longer holds the request up.
+    options.onRequestStart?.();
+    response = await pending;
   } catch (error) {
     if (reachedServer(error)) options.onRequestSent?.();
     throw error;
