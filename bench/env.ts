@@ -105,16 +105,62 @@ export function withTimeout<T>(task: Promise<T>, ms: number, what: string): Prom
   return Promise.race([task, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** What the plays and the round trip need of a frame, from Playwright's Chromium or the Firefox driver. */
+export interface BenchFrame {
+  url(): string;
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+}
+
+export interface BenchPage extends BenchFrame {
+  goto(url: string): Promise<unknown>;
+  waitForFunction<A = undefined>(
+    fn: (arg: A) => unknown,
+    arg?: A,
+    options?: { timeout?: number },
+  ): Promise<unknown>;
+  frames(): BenchFrame[];
+  close(): Promise<void>;
+}
+
+/** A browser context of either engine whose every frame gets the probe before its own scripts. */
+export interface BenchContext {
+  newPage(): Promise<BenchPage>;
+  close(): Promise<void>;
+}
+
+/** The browser that the first-frame figure plays in: its one warm context, and fresh ones. */
+export interface BenchEngine {
+  context: BenchContext;
+  newContext(): Promise<BenchContext>;
+}
+
+/** The bench's Chromium as a BenchEngine. */
+export function chromiumEngine(env: BenchEnv): BenchEngine {
+  return { context: env.context, newContext: () => newBenchContext(env.browser) };
+}
+
 /**
  * Opens the bench host page with `framePath` in its iframe; `withHost` adds a PlayerHost. The tab
  * opens in `context` (by default the bench's one, whose browser process has played before).
  */
+export function openHost(
+  env: BenchEnv,
+  framePath: string,
+  withHost: boolean,
+  context?: BrowserContext,
+): Promise<{ page: Page; frame: Frame }>;
+export function openHost(
+  env: BenchEnv,
+  framePath: string,
+  withHost: boolean,
+  context: BenchContext,
+): Promise<{ page: BenchPage; frame: BenchFrame }>;
 export async function openHost(
   env: BenchEnv,
   framePath: string,
   withHost: boolean,
-  context: BrowserContext = env.context,
-): Promise<{ page: Page; frame: Frame }> {
+  context: BenchContext = env.context,
+): Promise<{ page: BenchPage; frame: BenchFrame }> {
   const page = await context.newPage();
   const query = new URLSearchParams({ frame: framePath, host: withHost ? '1' : '0' });
   await page.goto(`${env.web.origin}/bench/host.html?${query}`);
@@ -125,21 +171,23 @@ export async function openHost(
       timeout: 15_000,
     },
   );
-  const frame = page.frames().find((f) => f.url().includes(framePath));
+  // The host page's own URL names the frame's path in its query, escaped.
+  const frame = page.frames().find((f) => new URL(f.url()).pathname === framePath);
   if (!frame) throw new Error(`bench host: no frame for ${framePath}`);
   if (!(await frame.evaluate(() => globalThis.crossOriginIsolated)))
     throw new Error('bench host: the frame is not cross-origin isolated; its clock would be coarse');
   if (withHost) {
     // A call that arrives before the home page installs its handler is held and run later; the
     // play would then include the page's own start. Wait until the home page has drawn.
-    await frame.waitForFunction(
-      () =>
-        ((window as unknown as { __playerConsoleLines?: string[] }).__playerConsoleLines ?? []).includes(
-          'dsfdsdsdsds',
-        ),
-      null,
-      { timeout: 15_000 },
-    );
+    // Polled in the frame: the Firefox driver's frames cannot wait for a function. No named
+    // function inside: tsx would wrap it in a helper that the page does not have.
+    await frame.evaluate(async () => {
+      const w = window as unknown as { __playerConsoleLines?: string[] };
+      for (let waited = 0; !(w.__playerConsoleLines ?? []).includes('dsfdsdsdsds'); waited += 10) {
+        if (waited > 15_000) throw new Error('bench host: the player page never drew its home page');
+        await new Promise((ok) => setTimeout(ok, 10));
+      }
+    });
     await frame.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   }
   return { page, frame };

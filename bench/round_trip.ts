@@ -3,7 +3,7 @@
 // the same work (a transform set, a track flipped); and a method the page does not know (the
 // channel alone) against bare postMessage round trips that do nothing. Blocks of the four kinds
 // take turns, each kind in every position, so that all of them see the same machine.
-import { type BenchEnv, openHost, PLAYER_PATH, withTimeout } from './env.js';
+import { type BenchContext, type BenchEnv, openHost, PLAYER_PATH, withTimeout } from './env.js';
 import { type Summary, summarize } from './stats.js';
 
 export interface RoundTripFigures {
@@ -36,8 +36,13 @@ type BenchWindow = {
 type Kind = 'module' | 'sameWork' | 'unknownMethod' | 'baseline';
 const KINDS: Kind[] = ['module', 'sameWork', 'unknownMethod', 'baseline'];
 
-export async function benchRoundTrip(env: BenchEnv, count: number): Promise<RoundTripFigures> {
-  const { page, frame } = await openHost(env, PLAYER_PATH, true);
+/** In `context` (by default the bench's Chromium), one page for the whole run. */
+export async function benchRoundTrip(
+  env: BenchEnv,
+  count: number,
+  context: BenchContext = env.context,
+): Promise<RoundTripFigures> {
+  const { page, frame } = await openHost(env, PLAYER_PATH, true, context);
   const run = (kind: Kind, n: number, offset: number): Promise<number[]> =>
     page.evaluate(
       ([k, m, o]) => {

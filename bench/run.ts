@@ -1,7 +1,7 @@
-// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown`
+// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox`
 // for a subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
 // target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
-// through ../shared/netns-run: it starts Chromium and a WebRTC peer.
+// through ../shared/netns-run: it starts Chromium, Firefox and a WebRTC peer.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -10,6 +10,7 @@ import { staleBuild } from '../scripts/stale_build.js';
 import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';
+import { startFirefox } from './firefox.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
@@ -22,12 +23,22 @@ import type { ParseFigures } from './uri_parse.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown';
+const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox';
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
 const playsArg = args.find((a) => a.startsWith('--plays='));
 const COUNTS_BY_MODE = quick
-  ? { plays: 10, tracedPlays: 3, commands: 2_000, cycles: 30, stackRounds: 2, cpuSeconds: 10, cpuSamples: 1 }
+  ? {
+      plays: 10,
+      tracedPlays: 3,
+      commands: 2_000,
+      cycles: 30,
+      stackRounds: 2,
+      cpuSeconds: 10,
+      cpuSamples: 1,
+      firefoxPlays: 10,
+      firefoxCommands: 2_000,
+    }
   : {
       plays: 30,
       tracedPlays: 8,
@@ -36,10 +47,14 @@ const COUNTS_BY_MODE = quick
       stackRounds: 4,
       cpuSeconds: 20,
       cpuSamples: 2,
+      firefoxPlays: 15,
+      firefoxCommands: 5_000,
     };
-// `--plays=N` sets the number of first-frame plays of each kind, for a closer look at one figure.
-const COUNTS = playsArg
-  ? { ...COUNTS_BY_MODE, plays: Math.max(1, Number.parseInt(playsArg.slice('--plays='.length), 10) || 1) }
+// `--plays=N` sets the number of first-frame plays of each kind (in both engines), for a closer
+// look at one figure.
+const playsGiven = playsArg ? Math.max(1, Number.parseInt(playsArg.slice('--plays='.length), 10) || 1) : 0;
+const COUNTS = playsGiven
+  ? { ...COUNTS_BY_MODE, plays: playsGiven, firefoxPlays: playsGiven }
   : COUNTS_BY_MODE;
 
 const KB = 1024;
@@ -64,6 +79,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+let firefoxVersion: string | undefined;
 const notes: string[] = [];
 const results: Record<string, unknown> = {};
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 3 : 1)} ms` : 'n/a');
@@ -148,14 +164,26 @@ function versus(
 
 const CHECKPOINT_LABELS: Record<string, string> = Object.fromEntries(CHECKPOINTS);
 
-function ttffRows(t: TtffFigures, withModule: boolean): void {
-  (results.ttff as Record<string, unknown>)[t.mode] = t;
+/** Row labels and the results.json object of one engine's first-frame and round-trip figures. */
+interface EngineRows {
+  /** Before the figure's name: '' for Chromium, 'Firefox ' for Firefox. */
+  name: string;
+  ttff: Record<string, unknown>;
+  /** Where the page's console lines go when the probe passes them on. */
+  debugger: string;
+}
+
+const CHROMIUM_ROWS: EngineRows = { name: '', ttff: {}, debugger: 'DevTools' };
+
+function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHROMIUM_ROWS): void {
+  engine.ttff[t.mode] = t;
+  const e = engine.name;
   const failed = t.failures.module + t.failures.baseline;
   const cold = t.mode === 'cold';
   const ok =
     t.ratio <= TARGETS.ttffRatio && (!cold || t.addedMs <= TARGETS.ttffAddedMs) && t.failures.module === 0;
   versus(
-    `1 first frame ${t.mode}, median (${t.module.n}/${t.baseline.n} plays)`,
+    `1 ${e}first frame ${t.mode}, median (${t.module.n}/${t.baseline.n} plays)`,
     t.module.median,
     t.baseline.median,
     {
@@ -163,25 +191,25 @@ function ttffRows(t: TtffFigures, withModule: boolean): void {
       verdict: withModule ? verdict(ok) : 'SKIP',
     },
   );
-  versus(`1 first frame ${t.mode}, p90`, t.module.p90, t.baseline.p90);
+  versus(`1 ${e}first frame ${t.mode}, p90`, t.module.p90, t.baseline.p90);
   for (const [name] of CHECKPOINTS) {
     const m = t.moduleCheckpoints[name];
     const b = t.baselineCheckpoints[name];
     if (m === undefined && b === undefined) continue;
     row({
-      figure: `  ${t.mode}: at ${CHECKPOINT_LABELS[name]}`,
+      figure: `  ${e}${t.mode}: at ${CHECKPOINT_LABELS[name]}`,
       module: m === undefined ? '' : ms(m),
       baseline: b === undefined ? '' : ms(b),
       diff: m === undefined || b === undefined ? '' : signedMs(m - b),
     });
   }
   versus(
-    `  ${t.mode}: page script (document start -> DOMContentLoaded)`,
+    `  ${e}${t.mode}: page script (document start -> DOMContentLoaded)`,
     t.pageScript.module,
     t.pageScript.baseline,
     { ratio: '' },
   );
-  if (failed) notes.push(`first frame ${t.mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
+  if (failed) notes.push(`${e}first frame ${t.mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
 }
 
 const KIND_LABELS: Record<string, string> = {
@@ -244,28 +272,37 @@ function cpuRows(c: CpuFigures): void {
   if (c.failures) notes.push(`renderer CPU: ${c.failures} sample(s) failed; last: ${c.lastFailure}`);
 }
 
-function rttRows(r: RoundTripFigures): void {
-  results.roundTrip = r;
-  versus(`2 command round trip p50 (${r.module.n}) vs same work bare`, r.module.median, r.sameWork.median);
-  versus('2 command round trip p99 vs same work bare', r.module.p99, r.sameWork.p99, {
+function rttRows(r: RoundTripFigures, engine: EngineRows = CHROMIUM_ROWS): void {
+  const e = engine.name;
+  versus(
+    `2 ${e}command round trip p50 (${r.module.n}) vs same work bare`,
+    r.module.median,
+    r.sameWork.median,
+  );
+  versus(`2 ${e}command round trip p99 vs same work bare`, r.module.p99, r.sameWork.p99, {
     target: `<= ${TARGETS.rttSameWorkP99Ratio}x`,
     verdict: verdict(r.module.p99 / r.sameWork.p99 <= TARGETS.rttSameWorkP99Ratio),
   });
   versus(
-    `2 channel alone p50 (${r.unknownMethod.n}) vs bare postMessage`,
+    `2 ${e}channel alone p50 (${r.unknownMethod.n}) vs bare postMessage`,
     r.unknownMethod.median,
     r.baseline.median,
   );
-  versus('2 channel alone p99 vs bare postMessage', r.unknownMethod.p99, r.baseline.p99, {
+  versus(`2 ${e}channel alone p99 vs bare postMessage`, r.unknownMethod.p99, r.baseline.p99, {
     target: `<= ${TARGETS.channelP99Ratio}x`,
     verdict: verdict(r.unknownMethod.p99 / r.baseline.p99 <= TARGETS.channelP99Ratio),
   });
-  versus('  commands p99 vs bare postMessage', r.module.p99, r.baseline.p99);
-  versus('  "rotation" p99 vs same work bare', r.rotation.p99, r.rotationSameWork.p99);
-  versus('  "mute" p99 vs same work bare', r.mute.p99, r.muteSameWork.p99);
-  versus('  commands p99, console lines sent to DevTools', r.consoleForwarded.p99, r.module.p99, {
-    baseline: `${ms(r.module.p99)} (lines dropped)`,
-  });
+  versus(`  ${e}commands p99 vs bare postMessage`, r.module.p99, r.baseline.p99);
+  versus(`  ${e}"rotation" p99 vs same work bare`, r.rotation.p99, r.rotationSameWork.p99);
+  versus(`  ${e}"mute" p99 vs same work bare`, r.mute.p99, r.muteSameWork.p99);
+  versus(
+    `  ${e}commands p99, console lines sent to ${engine.debugger}`,
+    r.consoleForwarded.p99,
+    r.module.p99,
+    {
+      baseline: `${ms(r.module.p99)} (lines dropped)`,
+    },
+  );
 }
 
 function fieldRows(f: FieldFigures): void {
@@ -321,7 +358,7 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   if (!built)
     notes.push('dist/player.html or dist/host/index.js missing: run `npm run build`; module figures skipped');
   if (only.has('ttff')) {
-    results.ttff = {};
+    results.ttff = CHROMIUM_ROWS.ttff;
     for (const mode of ['cold', 'warm'] as const)
       ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
   }
@@ -330,8 +367,11 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     else skip('1 cold, traced', 'player not built');
   }
   if (only.has('rtt')) {
-    if (built) rttRows(await benchRoundTrip(env, COUNTS.commands));
-    else skip('2 command round trip', 'player not built');
+    if (built) {
+      const r = await benchRoundTrip(env, COUNTS.commands);
+      results.roundTrip = r;
+      rttRows(r);
+    } else skip('2 command round trip', 'player not built');
   }
   if (only.has('field')) {
     if (built) fieldRows(await benchField(env, COUNTS.commands));
@@ -351,6 +391,36 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   if (only.has('teardown')) {
     if (built) teardownRows(await benchTeardown(env, COUNTS.cycles));
     else skip('4 teardown', 'player not built');
+  }
+  if (only.has('firefox')) {
+    if (built) await firefoxFigures(env);
+    else skip('1 Firefox first frame', 'player not built');
+  }
+}
+
+/** Figures 1 and 2 in Firefox, on the same servers and pages, after every Chromium figure. */
+async function firefoxFigures(env: BenchEnv): Promise<void> {
+  const started = performance.now();
+  let firefox: Awaited<ReturnType<typeof startFirefox>>;
+  try {
+    firefox = await startFirefox();
+  } catch (error) {
+    skip('1 Firefox first frame', `not started: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  firefoxVersion = firefox.version;
+  const engine: EngineRows = { name: 'Firefox ', ttff: {}, debugger: 'the driver (BiDi)' };
+  const figures: Record<string, unknown> = { version: firefox.version, ttff: engine.ttff };
+  results.firefox = figures;
+  try {
+    for (const mode of ['cold', 'warm'] as const)
+      ttffRows(await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox), true, engine);
+    const r = await benchRoundTrip(env, COUNTS.firefoxCommands, firefox.context);
+    figures.roundTrip = r;
+    rttRows(r, engine);
+  } finally {
+    await firefox.close();
+    figures.seconds = (performance.now() - started) / 1000;
   }
 }
 
@@ -408,7 +478,8 @@ function writeReadmeResults(date: string, machine: Record<string, unknown>, seco
   const body = [
     `Last run: ${quick ? 'quick' : 'full'} (\`npm run bench${args.length ? ` -- ${args.join(' ')}` : ''}\`), ${date.slice(0, 10)}, ` +
       `${seconds.toFixed(0)} s, on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, ` +
-      `Node ${machine.node}, Chromium ${machine.chromium ?? 'not started'}.`,
+      `Node ${machine.node}, Chromium ${machine.chromium ?? 'not started'}` +
+      `${machine.firefox ? `, Firefox ${machine.firefox}` : ''}.`,
     '',
     ...table,
     ...(notes.length ? ['', ...notes.map((n) => `- ${n}`)] : []),
@@ -484,7 +555,7 @@ async function main(): Promise<void> {
     results.jsonDecode = figures;
     for (const r of jsonDecodeRows(figures)) row(r);
   }
-  if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown'].some((k) => only.has(k))) {
+  if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown', 'firefox'].some((k) => only.has(k))) {
     const env = await startBenchEnv();
     machine.chromium = env.browser.version();
     try {
@@ -492,10 +563,14 @@ async function main(): Promise<void> {
     } finally {
       await env.close();
     }
+    if (firefoxVersion) machine.firefox = firefoxVersion;
   }
   const seconds = (performance.now() - started) / 1000;
   printTable();
   console.log(`${quick ? 'quick' : 'full'} run on ${machine.cores} cores in ${seconds.toFixed(0)} s`);
+  const firefoxSeconds = (results.firefox as { seconds?: number } | undefined)?.seconds;
+  if (firefoxSeconds !== undefined)
+    console.log(`the Firefox figures took ${firefoxSeconds.toFixed(0)} s of it`);
   const out = {
     date: new Date().toISOString(),
     mode: quick ? 'quick' : 'full',

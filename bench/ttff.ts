@@ -4,11 +4,12 @@
 // first) so both see the same machine. Warm plays get a fresh tab in the bench's one browser
 // context; cold plays a fresh browser context each (a new renderer process with nothing compiled
 // or cached), as a WebView that opens the page for one stream has.
-import type { BrowserContext } from 'playwright-core';
 import {
   BASELINE_PATH,
+  type BenchContext,
+  type BenchEngine,
   type BenchEnv,
-  newBenchContext,
+  chromiumEngine,
   openHost,
   PLAYER_PATH,
   settleLive,
@@ -77,7 +78,7 @@ function relative(marks: Marks, t0: number): { stamps: Stamps; pageScript: numbe
   return { stamps, pageScript: (marks.domContentLoaded ?? Number.NaN) - (marks.probe ?? Number.NaN) };
 }
 
-async function playModule(env: BenchEnv, context: BrowserContext, url: string): Promise<Play> {
+async function playModule(env: BenchEnv, context: BenchContext, url: string): Promise<Play> {
   const { page, frame } = await openHost(env, PLAYER_PATH, true, context);
   try {
     const host = await withTimeout(
@@ -113,7 +114,7 @@ async function playModule(env: BenchEnv, context: BrowserContext, url: string): 
   }
 }
 
-async function playBaseline(env: BenchEnv, context: BrowserContext, api: string, url: string): Promise<Play> {
+async function playBaseline(env: BenchEnv, context: BenchContext, api: string, url: string): Promise<Play> {
   const { page, frame } = await openHost(env, BASELINE_PATH, false, context);
   try {
     const host = await withTimeout(
@@ -159,6 +160,7 @@ export async function benchTtff(
   plays: number,
   withModule: boolean,
   mode: TtffMode,
+  engine: BenchEngine = chromiumEngine(env),
 ): Promise<TtffFigures> {
   const url = env.media.streamUrl('bench');
   const api = `http://${env.media.host}:${env.media.port}/rtc/v1/play/`;
@@ -171,7 +173,7 @@ export async function benchTtff(
     for (const kind of order(i)) {
       if (kind === 'module' && !withModule) continue;
       await settleLive(env, 5_000);
-      const context = mode === 'cold' ? await newBenchContext(env.browser) : env.context;
+      const context = mode === 'cold' ? await engine.newContext() : engine.context;
       try {
         const play =
           kind === 'module'
@@ -182,7 +184,7 @@ export async function benchTtff(
         failures[kind as 'module' | 'baseline']++;
         failures.last = `${kind}: ${error instanceof Error ? error.message : String(error)}`;
       } finally {
-        if (context !== env.context) await context.close().catch(() => {});
+        if (context !== engine.context) await context.close().catch(() => {});
       }
     }
   }
