@@ -412,12 +412,19 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
   const engine: EngineRows = { name: 'Firefox ', ttff: {}, debugger: 'the driver (BiDi)' };
   const figures: Record<string, unknown> = { version: firefox.version, ttff: engine.ttff };
   results.firefox = figures;
+  // A Firefox that stops answering its driver costs its own rows, not the run's other figures.
+  const failed = (figure: string) => (error: unknown) =>
+    skip(figure, `failed: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error)}`);
   try {
     for (const mode of ['cold', 'warm'] as const)
-      ttffRows(await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox), true, engine);
-    const r = await benchRoundTrip(env, COUNTS.firefoxCommands, firefox.context);
-    figures.roundTrip = r;
-    rttRows(r, engine);
+      await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox).then(
+        (t) => ttffRows(t, true, engine),
+        failed(`1 Firefox first frame ${mode}`),
+      );
+    await benchRoundTrip(env, COUNTS.firefoxCommands, firefox.context).then((r) => {
+      figures.roundTrip = r;
+      rttRows(r, engine);
+    }, failed('2 Firefox command round trip'));
   } finally {
     await firefox.close();
     figures.seconds = (performance.now() - started) / 1000;
