@@ -6,10 +6,10 @@
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { minify } from 'terser';
 import ts from 'typescript';
 
@@ -84,6 +84,7 @@ const INTERNAL_MEMBERS = new RegExp(
     'peerConnection',
     'onAddStream',
     'onRemoteStream',
+    'onOfferSent',
     '_handshake',
     'onRequestStart',
     'onRequestSent',
@@ -110,7 +111,18 @@ const INTERNAL_MEMBERS = new RegExp(
 // `a?.[k](...b)`, `a?.b().c(...d)`. Strings may match too; the build then fails on the safe side.
 const OPTIONAL_CALL_WITH_SPREAD = /\?\.(?:[\w$#.]|\[[^\]]*\]|\([^()]*\))*\(\.\.\./;
 
-const STYLE = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}';
+// A module `x.ts` with a sibling `x.page.ts` is bundled into the page as the sibling: code that
+// only Node can use (it reads what Node's fetch puts into its errors) stays out of the page, and
+// Node, tests and the browser suites' own bundles keep the full module.
+const pageVariants: Plugin = {
+  name: 'page-variants',
+  setup(b) {
+    b.onResolve({ filter: /^\.{1,2}\/.*\.js$/ }, ({ path, resolveDir }) => {
+      const variant = join(resolveDir, path.replace(/\.js$/, '.page.ts'));
+      return existsSync(variant) ? { path: variant } : undefined;
+    });
+  },
+};
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -129,6 +141,11 @@ async function bundlePageScript(): Promise<string> {
     supported: { 'optional-chain': true },
     minify: true,
     legalComments: 'none',
+    plugins: [pageVariants],
+    // Fields become assignments in the constructor, and a field without an initializer no code:
+    // shorter, and the same here, where no field shadows an accessor of a base class and nothing
+    // asks whether an unset field exists.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     write: false,
     logLevel: 'warning',
   });
@@ -137,9 +154,12 @@ async function bundlePageScript(): Promise<string> {
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
   // gzip size. It adds no syntax that the bundle does not already use. The members named in
-  // INTERNAL_MEMBERS get short names as well.
+  // INTERNAL_MEMBERS get short names as well. `unsafe_arrows` turns function expressions into
+  // arrows, which is safe here: the page never calls one with `new`, and none reads `this`,
+  // `arguments` or its prototype.
   const { code } = await minify(bundled, {
-    compress: { passes: 3, hoist_funs: true },
+    compress: { passes: 3, hoist_funs: true, unsafe_arrows: true },
+    ecma: 2020,
     mangle: { properties: { regex: INTERNAL_MEMBERS, keep_quoted: true } },
   });
   if (code === undefined) throw new Error('build: terser produced no page script');
@@ -165,7 +185,8 @@ function playerPage(script: string): string {
   const csp = [
     "default-src 'none'",
     `script-src ${sha256(script)}`,
-    `style-src ${sha256(STYLE)}`,
+    // No style-src: default-src 'none' refuses every <style> and style attribute. The script
+    // styles the page through the CSSOM (element.style), which the policy does not govern.
     // The play API of the media server, wherever the stream URL points.
     'connect-src http: https:',
     'img-src data: blob:',
@@ -175,13 +196,13 @@ function playerPage(script: string): string {
   ].join(';');
   return [
     '<!doctype html>',
-    '<html lang="en-US">',
+    // No lang here: runApp sets it from the app's locale before anything is drawn.
+    '<html>',
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
     '<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">',
     '<title>Player</title>',
-    `<style>${STYLE}</style>`,
     '</head>',
     `<body><script>${script}</script></body>`,
     '</html>\n',
@@ -200,6 +221,10 @@ async function buildHostLibrary(): Promise<void> {
     // traces show the library's own code.
     minify: true,
     sourcemap: true,
+    // As in the page: a host creates its PlayerHost and sends "videoUrl" at once, and on a
+    // same-origin host page its first calls and replies share the player's thread during the
+    // first play, where lazy compiles of the library's functions would fall.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     legalComments: 'none',
     logLevel: 'warning',
   });

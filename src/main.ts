@@ -94,12 +94,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
  * none: then nothing beyond the base protocol is ever sent, and nothing is set up for it.
  */
 function readPlayEvents(win: Window, send: (method: string, args: HostArg) => void): PlayEvents | undefined {
-  let query: URLSearchParams;
-  try {
-    query = new URL(win.location.href).searchParams;
-  } catch {
-    return undefined;
-  }
+  const query = new URLSearchParams(win.location.search);
   const words = parseEvents(query.get(EVENTS_PARAM));
   if (words.size === 0) return undefined;
   // The module's own lines, for a native host that cannot read the page console.

@@ -96,7 +96,6 @@ export class PlayMonitor {
     if (this.#closed) return;
     this.#pc = pc;
     this.#mediaTimer = setTimeout(() => {
-      this.#mediaTimer = undefined;
       if (this.#played) return;
       const seconds = MEDIA_TIMEOUT_MS / 1000;
       if (this.#connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
@@ -121,7 +120,6 @@ export class PlayMonitor {
     this.#played = true;
     this.#lastFrameAt = Date.now();
     clearTimeout(this.#mediaTimer);
-    this.#mediaTimer = undefined;
     // A failure by a timeout said "too late", not "never": the picture that comes after all plays.
     if (this.#phase === 'failed' && this.#failedBy !== 'ice' && this.#failedBy !== 'noMedia') return;
     this.#playing();
@@ -224,12 +222,8 @@ export class PlayMonitor {
     this.#failedBy = reason;
     // After a timeout the play may still come (a late first picture reports "playing"), so the
     // watching goes on, sending nothing while failed; any other failure is the end.
-    if (reason === 'ice' || reason === 'noMedia') {
-      clearTimeout(this.#mediaTimer);
-      this.#mediaTimer = undefined;
-    } else {
-      this.#stopWatching();
-    }
+    if (reason === 'ice' || reason === 'noMedia') clearTimeout(this.#mediaTimer);
+    else this.#stopWatching();
     const members: Array<[string, HostValue]> = [
       ['reason', reason],
       ['message', safeMessage(message)],
@@ -254,9 +248,6 @@ export class PlayMonitor {
     clearTimeout(this.#mediaTimer);
     clearInterval(this.#statsTimer);
     clearInterval(this.#stallTimer);
-    this.#mediaTimer = undefined;
-    this.#statsTimer = undefined;
-    this.#stallTimer = undefined;
     for (const unwatch of this.#unwatch.splice(0)) unwatch();
   }
 

@@ -33,6 +33,7 @@ function notify(host: PageHost, method: PlayerNotification): void {
 /** What the page needs of its play session. */
 export interface PlaySession {
   onRemoteStream?: (stream: MediaStream) => void;
+  onOfferSent?: () => void;
   play(url: string): Promise<void>;
   dispose(): void;
 }
@@ -118,6 +119,7 @@ export class _WebRTCStreamingPlayerState
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
+  #videoBox: HTMLElement | undefined;
 
   constructor(host: PageHost, deps: PlayerPageDeps = {}, number?: number) {
     super();
@@ -139,7 +141,7 @@ export class _WebRTCStreamingPlayerState
           })
         : undefined;
     const observer = this.#monitor;
-    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer(observer ? { observer } : {});
+    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer({ observer });
   }
 
   /** True once the teardown has run. */
@@ -159,8 +161,14 @@ export class _WebRTCStreamingPlayerState
     this.player.onRemoteStream = (stream) => {
       // A stream that comes after the teardown must not reach the released renderer.
       if (this.#tornDown) return;
-      this.setState(() => this.renderer.attach(stream));
+      this.setState(() => {
+        this.#placeView();
+        this.renderer.attach(stream);
+      });
       this.#monitor?.streamAttached(stream);
+    };
+    this.player.onOfferSent = () => {
+      if (!this.#tornDown) this.#placeView();
     };
     this.renderer.onFrame = () => {
       notify(this.#host, 'firstFrame');
@@ -181,12 +189,26 @@ export class _WebRTCStreamingPlayerState
     // that draw() returns again, so the <video> is never re-inserted (no reflow of the page, no
     // interruption of the picture on a rotation).
     if (this.#view === undefined) {
-      this.#turnBox = quarterTurnBox(this.quarterTurns, blackBox(this.renderer.view));
+      this.#videoBox = blackBox();
+      this.#turnBox = quarterTurnBox(this.quarterTurns, this.#videoBox);
       this.#view = fullScreenPage(this.#turnBox);
     } else if (this.#turnBox !== undefined) {
       setQuarterTurns(this.#turnBox, this.quarterTurns);
     }
     return this.#view;
+  }
+
+  /**
+   * Puts the renderer's view into the black box, once: when the offer's POST is under way, or
+   * at the latest when a stream is attached, before it starts. Until then the view would draw
+   * nothing, and inserting a <video> is the costliest part of a new page's first frame (its
+   * media element setup, style and paint; in a fresh renderer process also the browser's style
+   * sheet for media elements). Done while the engine waits on the network, that work no longer
+   * holds up the engine's replies to the offer and the local description.
+   */
+  #placeView(): void {
+    const view = this.renderer.view;
+    if (this.#videoBox !== undefined && view.parentNode !== this.#videoBox) this.#videoBox.append(view);
   }
 
   setRotation(value: HostArg): void {

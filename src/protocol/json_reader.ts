@@ -17,8 +17,20 @@ const NUMBER = /-?(?:0|[1-9]\d*)((?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
  * Reads one JSON text. Throws a SyntaxError that names the position of the first fault, or a
  * JsonNestingError once arrays and objects nest deeper than `maxDepth` (the recursion of the
  * reader is bounded by it, so a hostile text cannot overflow the stack).
+ *
+ * When the text is an object, its members go into `members` as they are read, so that a caller
+ * still sees the members before a fault; a key enters before its value is read, and a key given
+ * twice leaves with neither value. `scan` reads a text that is too long to keep: its syntax and
+ * depth are checked all the same, but nothing below the top-level members is kept (a text of many
+ * small values would otherwise take many times its own size in memory), so a key given twice
+ * there goes unnoticed.
  */
-export function readJson(text: string, maxDepth: number): HostValue {
+export function readJson(
+  text: string,
+  maxDepth: number,
+  members = new Map<string, HostValue>(),
+  scan = false,
+): HostValue {
   let i = 0;
 
   function fail(what = 'unexpected character'): never {
@@ -84,10 +96,13 @@ export function readJson(text: string, maxDepth: number): HostValue {
     } else if (c === 0x5b) {
       const list: HostValue[] = [];
       i++;
-      items(0x5d, () => list.push(value(depth + 1)));
+      items(0x5d, () => {
+        const item = value(depth + 1);
+        if (!scan) list.push(item);
+      });
       v = list;
     } else if (c === 0x7b) {
-      const map = new Map<string, HostValue>();
+      const map = depth === 0 ? members : new Map<string, HostValue>();
       i++;
       items(0x7d, () => {
         skipSpace();
@@ -97,10 +112,17 @@ export function readJson(text: string, maxDepth: number): HostValue {
         skipSpace();
         if (text.charCodeAt(i) !== 0x3a) fail();
         if (map.has(key)) {
+          map.delete(key);
           i = at;
           fail('a key given twice');
         }
         i++;
+        if (scan && depth > 0) {
+          value(depth + 1);
+          return;
+        }
+        // Known while its value is read, so that a fault inside the value leaves it known.
+        map.set(key, null);
         map.set(key, value(depth + 1));
       });
       v = map;

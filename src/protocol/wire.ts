@@ -38,8 +38,6 @@ export type WireMessage =
 
 type Members = Map<string, HostValue>;
 
-const WHOLE = /^-?\d+$/;
-
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** An id or replyTo the protocol can use: a whole number in the safe integer range. */
@@ -48,12 +46,10 @@ function usableId(v: HostValue | undefined): number | undefined {
   return Number(v);
 }
 
-class OutOfRange extends Error {}
-
 /** The value as read, once every real number in it is known to be finite. */
 function finite(v: HostValue | undefined): HostValue {
   if (typeof v === 'number' && !Number.isFinite(v))
-    throw new OutOfRange('a real number beyond the range of a double');
+    throw new RangeError('a real number beyond the range of a double');
   if (Array.isArray(v)) for (const item of v) finite(item);
   else if (v instanceof Map) for (const item of v.values()) finite(item);
   return v as HostValue;
@@ -63,101 +59,39 @@ function invalid(reason: string, replyTarget?: { channel: string; id: number }):
   return { type: 'invalid', reason, replyTarget };
 }
 
-/** Index of the quotation mark that ends the JSON string starting at `start`, or -1. */
-function stringEnd(text: string, start: number): number {
-  for (let i = start + 1; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5c) i++;
-    else if (c === 0x22) return i;
-  }
-  return -1;
-}
-
-const NUMBER_TOKEN = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-// Keys are short; a longer string (other than the channel) is skipped, never decoded.
-const MAX_DECODED_STRING = 1024;
-
 /**
- * Where the empty reply to a message beyond the limits goes: its top-level "channel" and "id",
- * read in one pass without building anything. Such a call is answered like any other that is not
- * valid, so that the host does not wait for ever for its reply; a reply (a top-level "replyTo")
- * is never answered.
+ * Where the empty reply to a call that is not valid goes: the top-level "channel" and "id" as far
+ * as the text could be read (a message beyond the limits, or one the reader refuses, still names
+ * them before its fault), each given once. A reply (a top-level "replyTo") is never answered.
  */
-function replyTargetBeyondLimits(text: string): { channel: string; id: number } | undefined {
-  let start = 0;
-  while (start < text.length && /\s/.test(text.charAt(start))) start++;
-  if (text.charCodeAt(start) !== 0x7b) return undefined;
-  let depth = 0;
-  let key: string | undefined;
-  let inValue = false;
-  let channel: string | undefined;
-  let id: number | undefined;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      const end = stringEnd(text, i);
-      if (end < 0) return undefined;
-      if (depth === 1) {
-        let value: string | undefined;
-        // A channel is read at any length a message may have: its reply echoes it.
-        const readable = inValue && key === 'channel' ? MAX_MESSAGE_LENGTH : MAX_DECODED_STRING;
-        if (end - i < readable) {
-          try {
-            value = JSON.parse(text.slice(i, end + 1)) as string;
-          } catch {
-            return undefined;
-          }
-        }
-        if (!inValue) key = value;
-        else if (key === 'channel') {
-          // A channel or id given twice leaves the addressee in doubt: no reply then.
-          if (channel !== undefined) return undefined;
-          channel = value;
-        }
-      }
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    } else if (depth === 1 && c === 0x3a) {
-      inValue = true;
-      if (key === 'replyTo') return undefined;
-    } else if (depth === 1 && c === 0x2c) {
-      inValue = false;
-      key = undefined;
-    } else if (depth === 1 && inValue && key === 'id' && (c === 0x2d || (c >= 0x30 && c <= 0x39))) {
-      if (id !== undefined) return undefined;
-      NUMBER_TOKEN.lastIndex = i;
-      const token = NUMBER_TOKEN.exec(text)?.[0] ?? '';
-      id = WHOLE.test(token) && Number.isSafeInteger(Number(token)) ? Number(token) : undefined;
-      i += Math.max(token.length, 1) - 1;
-    }
-  }
-  return channel !== undefined && id !== undefined ? { channel, id } : undefined;
+function replyTarget(members: Members): { channel: string; id: number } | undefined {
+  const channel = members.get('channel');
+  const id = usableId(members.get('id'));
+  return typeof channel === 'string' && id !== undefined && !members.has('replyTo')
+    ? { channel, id }
+    : undefined;
 }
 
 /** Reads one incoming message. Never throws: whatever is not a valid call or reply is 'invalid'. */
 export function decodeMessage(text: unknown): WireMessage {
   if (typeof text !== 'string') return invalid('the message is not text');
-  if (text.length > MAX_MESSAGE_LENGTH)
-    return invalid(
-      `the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
-      replyTargetBeyondLimits(text),
-    );
-  let root: HostValue;
+  // A text beyond the length limit is still read through (keeping nothing below its top level),
+  // only to find where its empty reply goes.
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
+  const members: Members = new Map();
+  let root: HostValue = null;
+  let fault: string | undefined;
   try {
-    root = readJson(text, MAX_NESTING);
+    root = readJson(text, MAX_NESTING, members, tooLong);
   } catch (error) {
-    // A text that the reader refuses (nested too deep, broken JSON, a key given twice) may still
-    // name its channel and id; then it gets its empty reply like any other invalid call.
-    return invalid(
+    // The reader throws SyntaxErrors only.
+    fault =
       error instanceof JsonNestingError
         ? `the message nests deeper than ${MAX_NESTING} levels`
-        : `the message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
-      replyTargetBeyondLimits(text),
-    );
+        : `the message is not JSON: ${(error as SyntaxError).message}`;
   }
+  if (tooLong) fault = `the message is longer than ${MAX_MESSAGE_LENGTH} characters`;
+  if (fault !== undefined) return invalid(fault, replyTarget(members));
   if (!(root instanceof Map)) return invalid('the message is not a JSON object');
   if (root.has('replyTo')) return decodeReply(root);
   return decodeCall(root);

@@ -2,10 +2,10 @@ import { PlayerDisposedError, PlayerStateError, SignalingRejectedError } from '.
 import { detach, log } from '../platform/log/console.js';
 import { redactSdp } from '../platform/log/redact.js';
 import {
-  defaultEngine,
   type EnginePeerConnection,
   type OfferConstraints,
   type PeerConnectionConfig,
+  standardEngine,
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
@@ -36,7 +36,7 @@ export interface PlayObserver {
 export interface WebRTCPlayerDeps {
   readonly engine?: WebRTCEngine;
   readonly fetch?: FetchFunction;
-  readonly observer?: PlayObserver;
+  readonly observer?: PlayObserver | undefined;
 }
 
 /**
@@ -49,6 +49,11 @@ type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 export class WebRTCPlayer {
   /** Where each remote stream goes; read at the moment a stream arrives. */
   onRemoteStream?: (stream: MediaStream) => void;
+  /**
+   * Told once the offer's POST is under way: the engine then waits on the network for a while,
+   * a good moment for the owner's own work. Must not throw: the play would fail with it.
+   */
+  onOfferSent?: () => void;
   /** The connection of the latest `play`; closed by `dispose` and by the next `play`, never cleared. */
   peerConnection: EnginePeerConnection | null = null;
 
@@ -60,7 +65,8 @@ export class WebRTCPlayer {
   #step: Step = 'unsupported';
 
   constructor(deps: WebRTCPlayerDeps = {}) {
-    this.#engine = deps.engine ?? defaultEngine();
+    // Without one, the engine of this environment (the browser's RTCPeerConnection).
+    this.#engine = deps.engine ?? standardEngine();
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
   }
@@ -157,10 +163,11 @@ export class WebRTCPlayer {
       onRequestStart: () => {
         this.#step = 'network';
         this.#observer?.connecting();
+        this.onOfferSent?.();
       },
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
-      ...(this.#fetch ? { fetch: this.#fetch } : {}),
-      ...(signal ? { signal } : {}),
+      fetch: this.#fetch,
+      signal,
     };
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);

@@ -16,23 +16,12 @@ const MAPPING_KEYS = new Set(['api', 'play', 'schema']);
 
 /** A stream URL and the play API URL of the media server that serves it. */
 export class WebRTCUri {
-  readonly #api: string;
-  readonly #streamUrl: string;
-
-  private constructor(api: string, streamUrl: string) {
-    this.#api = api;
-    this.#streamUrl = streamUrl;
-  }
-
-  /** The play API URL. */
-  get api(): string {
-    return this.#api;
-  }
-
-  /** The stream URL exactly as it was given to `parse`. */
-  get streamUrl(): string {
-    return this.#streamUrl;
-  }
+  private constructor(
+    /** The play API URL. */
+    readonly api: string,
+    /** The stream URL exactly as it was given to `parse`. */
+    readonly streamUrl: string,
+  ) {}
 
   /**
    * Maps a stream URL to the play API URL. Throws `UrlFormatError` for a text that is not a URL;

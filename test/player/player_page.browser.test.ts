@@ -91,6 +91,21 @@ async function brightCorners(page: DriverPage): Promise<string[]> {
 }
 
 describe('player page start', () => {
+  it('puts the <video> into the page once the offer is on its way, never before, and before the stream starts', async () => {
+    const { page } = await env.open();
+    // A play that stops before the POST: the page is built and black, and holds no <video>.
+    const early = await push(page, 'not a stream url');
+    await page.waitForFunction(() => window.harness.consoleLines.some((l) => l.includes('UrlFormatError')));
+    await nextFrame(page);
+    expect(await inspect(page, early)).toMatchObject({ built: true, inDocument: false });
+    // A reply that takes its time: the <video> is in the page while the answer is still awaited.
+    const late = await push(page, env.media.streamUrl('live', { delay: 1500 }));
+    await page.waitForFunction(() => window.harness.events.some((e) => e.startsWith('fetch http')));
+    expect(await inspect(page, late)).toMatchObject({ inDocument: true, streamId: null });
+    await waitForEvent(page, 'firstFrame');
+    expect(await inspect(page, late)).toMatchObject({ inDocument: true, paused: false });
+  });
+
   it('sends initFinish before the offer leaves, firstFrame with the first picture and again after a resize', async () => {
     const offersBefore = env.media.offers.length;
     const { page, id } = await playing({ resizeAfter: 1500 });

@@ -256,6 +256,63 @@ describe('repeated keys', () => {
   });
 });
 
+describe('the top-level members as far as the text goes', () => {
+  const membersOf = (text: string, scan = false): Map<string, HostValue> => {
+    const members = new Map<string, HostValue>();
+    try {
+      readJson(text, 64, members, scan);
+    } catch {
+      // What was read before the fault is the point here.
+    }
+    return members;
+  };
+
+  it.each<[string, string, Array<[string, HostValue]>]>([
+    [
+      'a whole object',
+      '{"a":1,"b":[2]}',
+      [
+        ['a', 1n],
+        ['b', [2n]],
+      ],
+    ],
+    [
+      'the members before a fault',
+      '{"a":1,"b":[2,],"c":3}',
+      [
+        ['a', 1n],
+        ['b', null],
+      ],
+    ],
+    [
+      'before a value nested too deep',
+      `{"a":"x","b":${'['.repeat(100)}`,
+      [
+        ['a', 'x'],
+        ['b', null],
+      ],
+    ],
+    ['neither value of a key given twice', '{"a":1,"b":2,"a":3}', [['b', 2n]]],
+    ['nothing of an inner object', '[{"a":1},2', []],
+  ])('%s', (_name, text, members) => {
+    expect([...membersOf(text)]).toStrictEqual(members);
+  });
+
+  it('keeps nothing below the top level while it scans, and still finds the faults', () => {
+    const text = `{"a":[1,{"b":2}],"c":"${'x'.repeat(2000)}","d":{"e":[3]}}`;
+    const members = new Map<string, HostValue>();
+    readJson(text, 64, members, true);
+    expect([...members]).toStrictEqual([
+      ['a', []],
+      ['c', 'x'.repeat(2000)],
+      ['d', new Map()],
+    ]);
+    expect(() => readJson('{"a":[1,{"b":2,"b":3}]}', 64, new Map(), true)).not.toThrow();
+    expect(() => readJson('{"a":[1,]}', 64, new Map(), true)).toThrow(SyntaxError);
+    expect(() => readJson(`{"a":${'['.repeat(100)}`, 64, new Map(), true)).toThrow(JsonNestingError);
+  });
+});
+
 describe('nesting limit', () => {
   const nested = (depth: number, inner = '0') =>
     Array.from({ length: depth }, (_, i) => (i % 2 ? '{"k":' : '[')).join('') +

@@ -70,15 +70,18 @@ describe('invalid messages', () => {
     ['a key given twice', '{"channel":"c","id":5,"method":"m","args":1,"args":2}', { channel: 'c', id: 5 }],
     ['broken JSON after the id', '{"channel":"c","id":6,"method":"m","args":}', { channel: 'c', id: 6 }],
     ['a reply is never answered', '{"channel":"c","replyTo":"x"}', undefined],
+    ['nor one whose replyTo is broken', '{"channel":"c","id":1,"replyTo":[1,}', undefined],
+    // Read as far as the text goes: what follows its first fault is not known.
+    ['channel and id after the fault', '{"method":"m","args":],"channel":"c","id":8}', undefined],
   ])('%s', (_name, text, replyTarget) => {
     const message = decodeMessage(text);
     expect(message.type).toBe('invalid');
     expect(message.type === 'invalid' && message.replyTarget).toStrictEqual(replyTarget);
   });
 
-  it('refuses a text beyond the length limit and nesting beyond the depth limit without parsing', () => {
-    // Still a call: it gets the empty reply (its channel and id are read without parsing it), or
-    // the host would wait for ever.
+  it('refuses a text beyond the length limit and nesting beyond the depth limit, still answering it', () => {
+    // Still a call: it gets the empty reply (its channel and id are read, nothing under them is
+    // kept), or the host would wait for ever.
     const long = call(`,"args":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"`);
     expect(decodeMessage(long)).toMatchObject({ type: 'invalid', replyTarget: { channel: 'c', id: 12 } });
     // Deep enough to overflow a recursive parser's stack if it ever got there.
@@ -87,6 +90,11 @@ describe('invalid messages', () => {
     // A reply beyond the limits is never answered; nor is a text without a usable id.
     const longReply = `{"channel":"c","replyTo":3,"result":"${'x'.repeat(MAX_MESSAGE_LENGTH)}"}`;
     expect(decodeMessage(longReply)).toMatchObject({ type: 'invalid', replyTarget: undefined });
+    // A long text is read to its end: its channel and id may come after the long part.
+    const idLast = `{"args":[${'1,'.repeat(MAX_MESSAGE_LENGTH / 2)}1],"channel":"c","id":9}`;
+    expect(decodeMessage(idLast)).toMatchObject({ type: 'invalid', replyTarget: { channel: 'c', id: 9 } });
+    const replyLast = `{"channel":"c","id":9,"args":"${'x'.repeat(MAX_MESSAGE_LENGTH)}","replyTo":1}`;
+    expect(decodeMessage(replyLast)).toMatchObject({ type: 'invalid', replyTarget: undefined });
     const noId = `{"channel":"c","id":1.5,"args":${'['.repeat(100)}${']'.repeat(100)}}`;
     expect(decodeMessage(noId)).toMatchObject({ type: 'invalid', replyTarget: undefined });
     const nestedId = `{"channel":"c","args":{"id":4,"x":${'['.repeat(100)}${']'.repeat(100)}}}`;

@@ -98,7 +98,9 @@ function modelAfter(commands: Array<[string, string | undefined]>, outcomes: str
 /** What the top player page shows: its quarter turns, first audio track and element volume. */
 function topPage(s: HostSession) {
   return s.player().evaluate(() => {
-    const layers = [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'));
+    const layers = [...document.querySelectorAll('.page-layer')].filter((l) =>
+      l.querySelector('[data-quarter-turns]'),
+    );
     const top = layers[layers.length - 1];
     const video = top?.querySelector('video');
     const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;

@@ -133,10 +133,12 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     await ctx.session.player().evaluate(
       ([a, b]) => {
         const bridge = (window as unknown as { PlayerBridge: { receive(m: string): void } }).PlayerBridge;
+        // A built page has its layer; its <video> goes in only once the offer is posted.
+        const layers = document.querySelectorAll('.page-layer').length;
         bridge.receive(a as string);
         const tasks = new MessageChannel();
         tasks.port1.onmessage = () => {
-          const built = [...document.querySelectorAll('.page-layer')].some((l) => l.querySelector('video'));
+          const built = document.querySelectorAll('.page-layer').length > layers;
           if (built) bridge.receive(b as string);
           else tasks.port2.postMessage(null);
         };

@@ -24,22 +24,23 @@ function policy(): Map<string, string[]> {
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 describe('dist/player.html', () => {
-  it('inlines one script and one style and loads nothing else', () => {
+  it('inlines one script, no style, and loads nothing else', () => {
     const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts).toHaveLength(1);
     expect(scripts[0]?.[1]).toBe('');
     expect(html).not.toMatch(/<link\b|\bsrc=|\bhref=/);
+    expect(html).not.toMatch(/<style\b|\bstyle=/);
     // The policy comes before anything it governs.
-    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style>'));
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
   });
 
-  it('allows exactly its own inline script and style by hash, no eval, and the play API over http(s)', () => {
+  it('allows exactly its own inline script by hash, no style, no eval, and the play API over http(s)', () => {
     const csp = policy();
     const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
     expect(csp.get('default-src')).toStrictEqual(["'none'"]);
     expect(csp.get('script-src')).toStrictEqual([hash(script)]);
-    expect(csp.get('style-src')).toStrictEqual([hash(style)]);
+    // default-src 'none' then governs styles: the page styles itself through the CSSOM only.
+    expect(csp.has('style-src')).toBe(false);
     expect(csp.get('connect-src')).toStrictEqual(['http:', 'https:']);
     expect(html).not.toContain('unsafe-eval');
     expect(html).not.toContain('unsafe-inline');
@@ -51,7 +52,9 @@ describe('dist/host/index.js (npm test builds dist/ first)', () => {
 
   it('is minified and works like the source: commands out, replies in, errors by name', async () => {
     const code = readFileSync(library, 'utf8');
-    expect(code.split('\n').length).toBeLessThanOrEqual(3);
+    // The compile hint, the code, the source map comment.
+    expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    expect(code.split('\n').length).toBeLessThanOrEqual(4);
     const lib = (await import(library.href)) as typeof import('../../src/host/index.js');
     let listener: ((m: string) => void) | undefined;
     const sent: string[] = [];

@@ -94,6 +94,24 @@ describe('play', () => {
     expect(got).toEqual(['late']);
   });
 
+  it('tells its owner once, when the POST is handed to fetch, and not for a URL that stops the play first', async () => {
+    const seen: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      fetch: (input, init) => {
+        seen.push('fetch');
+        return fetch(input, init);
+      },
+    });
+    watched.onOfferSent = () => seen.push(`sent after ${logged.length} lines`);
+    await watched.play(stream);
+    // After the offer and URL lines, before the request line (written once the reply's headers came).
+    expect(seen).toEqual(['fetch', 'sent after 4 lines']);
+    seen.length = 0;
+    await failure(watched.play('not a stream url'));
+    expect(seen).toEqual([]);
+  });
+
   it('a refused handshake fails play unchanged; no answer line, no remote description, still open', async () => {
     await server.close();
     server = await startHttpServer(reply('{"code":400,"msg":"no such stream"}'));

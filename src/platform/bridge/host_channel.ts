@@ -165,23 +165,22 @@ export class HostChannels {
     this.#post(encodeEmpty(call.channel, call.id));
   }
 
+  // Exactly one of the paths below replies: a handler that throws, or the one settlement of the
+  // promise it returns, or the value it returns.
   #dispatch(call: IncomingCall, handler: MethodHandler): void {
-    let replied = false;
-    const reply = (message: () => string): void => {
-      if (replied) return;
-      replied = true;
-      this.#post(message());
-    };
-    const succeed = (result: unknown): void =>
-      reply(() => {
-        try {
-          return encodeSuccess(call.channel, call.id, (result ?? null) as HostValue);
-        } catch (error) {
-          return encodeError(call.channel, call.id, 'error', describeFailure(error));
-        }
-      });
     const fail = (error: unknown): void =>
-      reply(() => encodeError(call.channel, call.id, 'error', describeFailure(error)));
+      this.#post(encodeError(call.channel, call.id, 'error', describeFailure(error)));
+    const succeed = (result: unknown): void => {
+      let message: string;
+      try {
+        message = encodeSuccess(call.channel, call.id, (result ?? null) as HostValue);
+      } catch (error) {
+        // A result that cannot travel.
+        fail(error);
+        return;
+      }
+      this.#post(message);
+    };
     let outcome: unknown;
     try {
       outcome = handler({ method: call.method, args: call.args });

@@ -99,12 +99,7 @@ function nativeSender(win: Window): ((message: string) => void) | undefined {
  * the sender or address the host.
  */
 export function readHostOrigin(win: Window): { origin: string } | { problem: string } {
-  let param: string | null = null;
-  try {
-    param = new URL(win.location.href).searchParams.get('hostOrigin');
-  } catch {
-    // A page URL the parser refuses: fall back to the own origin.
-  }
+  const param = new URLSearchParams(win.location.search).get('hostOrigin');
   const wanted = param ?? win.location.origin;
   let origin: string;
   try {

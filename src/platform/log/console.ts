@@ -60,14 +60,10 @@ let telling = false;
 
 /**
  * Calls `fn` with every line written from now on, in its safe form (see `reportUnawaited`):
- * a native host that cannot read the page console gets them over its channel. Returns the
- * function that stops the calls.
+ * a native host that cannot read the page console gets them over its channel, for the page's life.
  */
-export function onConsoleLine(fn: (line: string) => void): () => void {
+export function onConsoleLine(fn: (line: string) => void): void {
   lineListeners.add(fn);
-  return () => {
-    lineListeners.delete(fn);
-  };
 }
 
 function tell(line: string): void {

@@ -52,14 +52,6 @@ export function standardEngine(classes?: EngineClasses): WebRTCEngine {
   };
 }
 
-let defaultEngineInstance: WebRTCEngine | null = null;
-
-/** The engine of this environment (the browser's RTCPeerConnection). */
-export function defaultEngine(): WebRTCEngine {
-  defaultEngineInstance ??= standardEngine();
-  return defaultEngineInstance;
-}
-
 function globalClasses(): EngineClasses {
   const g = globalThis as Partial<EngineClasses>;
   if (typeof g.RTCPeerConnection !== 'function' || typeof g.MediaStream !== 'function') {

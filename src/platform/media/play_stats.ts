@@ -1,6 +1,8 @@
 // What the engine tells about a play in progress: the connection's fate (connected, failed, closed
 // by the peer), the end of the remote tracks, and the statistics of the inbound video. Engines
 // differ in what they give; a figure one of them lacks is null, never a guess.
+import { PLAY_STATS_FIELDS, type PlayStatsField } from '../../protocol/extension.js';
+
 export type ConnectionEvent =
   | { readonly kind: 'connected' }
   | { readonly kind: 'failed'; readonly what: string }
@@ -76,6 +78,19 @@ function figure(entry: Entry | undefined, key: string, scale = 1): number | null
   return typeof value === 'number' && Number.isFinite(value) ? value * scale : null;
 }
 
+// The sample's members read from the inbound video: [member, name in the report, scale].
+const FROM_VIDEO: ReadonlyArray<readonly [Exclude<keyof VideoSample, 'at' | 'rttMs'>, string?, number?]> = [
+  ['bytesReceived'],
+  ['framesDecoded'],
+  ['framesDropped'],
+  ['freezeCount'],
+  ['packetsLost'],
+  ['jitterMs', 'jitter', 1000],
+  ['width', 'frameWidth'],
+  ['height', 'frameHeight'],
+  ['framesPerSecond'],
+];
+
 /** Reads the statistics of the inbound video and the selected candidate pair. */
 export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
   const report = await pc.getStats();
@@ -93,19 +108,12 @@ export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
     // Firefox marks the pair itself; others without a transport entry nominate a succeeded one.
     entries.find((e) => e.type === 'candidate-pair' && e.selected === true) ??
     entries.find((e) => e.type === 'candidate-pair' && e.nominated === true && e.state === 'succeeded');
-  return {
+  const sample = {
     at: figure(video, 'timestamp') ?? Date.now(),
-    bytesReceived: figure(video, 'bytesReceived'),
-    framesDecoded: figure(video, 'framesDecoded'),
-    framesDropped: figure(video, 'framesDropped'),
-    freezeCount: figure(video, 'freezeCount'),
-    packetsLost: figure(video, 'packetsLost'),
-    jitterMs: figure(video, 'jitter', 1000),
-    width: figure(video, 'frameWidth'),
-    height: figure(video, 'frameHeight'),
-    framesPerSecond: figure(video, 'framesPerSecond'),
     rttMs: figure(pair, 'currentRoundTripTime', 1000),
-  };
+  } as Record<keyof VideoSample, number | null>;
+  for (const [member, key = member, scale] of FROM_VIDEO) sample[member] = figure(video, key, scale);
+  return sample as VideoSample;
 }
 
 /** What a host is told of a play's quality; null where the engine gives nothing. */
@@ -122,22 +130,18 @@ export interface PlayFigures {
   readonly rttMs: number | null;
 }
 
-/** The figures from a sample and the one before it (rates need two). */
+/**
+ * The figures from a sample and the one before it (rates need two); all but the two rates are the
+ * sample's own.
+ */
 export function playFigures(now: VideoSample, before: VideoSample | undefined): PlayFigures {
   const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
   const rate = (a: number | null, b: number | null): number | null =>
     a === null || b === null || seconds <= 0 ? null : Math.max(0, a - b) / seconds;
+  const figures = {} as Record<PlayStatsField, number | null>;
+  for (const field of PLAY_STATS_FIELDS) figures[field] = (now as Partial<PlayFigures>)[field] ?? null;
   const bytesPerSecond = rate(now.bytesReceived, before?.bytesReceived ?? null);
-  return {
-    bitrateKbps: bytesPerSecond === null ? null : (bytesPerSecond * 8) / 1000,
-    fps: now.framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null),
-    width: now.width,
-    height: now.height,
-    framesDecoded: now.framesDecoded,
-    framesDropped: now.framesDropped,
-    freezeCount: now.freezeCount,
-    packetsLost: now.packetsLost,
-    jitterMs: now.jitterMs,
-    rttMs: now.rttMs,
-  };
+  figures.bitrateKbps = bytesPerSecond === null ? null : (bytesPerSecond * 8) / 1000;
+  figures.fps = now.framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null);
+  return figures;
 }

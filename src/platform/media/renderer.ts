@@ -32,11 +32,11 @@ export class VideoRenderer {
     video.playsInline = true;
     video.muted = false;
     video.disablePictureInPicture = true;
-    // Fill the given area, stretched both ways, not mirrored. Low filter quality: the browser's
-    // plain bilinear scaling is what `auto` gives a video; `pixelated` would be no filtering at all,
-    // and the old `optimizeSpeed` keyword is not accepted by Chromium (it silently falls back).
-    video.style.cssText =
-      'display:block;width:100%;height:100%;object-fit:fill;transform:none;background:#000;image-rendering:auto;';
+    // Fill the given area, stretched both ways. Not mirrored and low filter quality are the
+    // defaults, which the page has no style sheet to change: no transform, and `image-rendering:
+    // auto`, the browser's plain bilinear scaling of a video (`pixelated` would be no filtering at
+    // all, and the old `optimizeSpeed` keyword is not accepted by Chromium).
+    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
     this.view = video;
   }
 

@@ -1,7 +1,10 @@
 // The HTTP client of the signaling exchange, on fetch: the same code runs in browsers and in
 // Node >= 20. fetch brings the platform's defaults (TLS verified as the platform verifies it, no
-// time limit of its own) and nothing of an exchange outlives it: the body is read to its end or
-// to the reply limit, and any failure on the way leaves the response body errored or cancelled.
+// time limit of its own) and nothing of an exchange outlives it: the body is read to its end, to
+// the reply limit or to its first byte that is no UTF-8, and any failure on the way leaves the
+// response body errored or cancelled.
+
+import { reachedServer } from './reached_server.js';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -12,14 +15,17 @@ export interface HttpReply {
 }
 
 export interface PostOptions {
-  readonly fetch?: FetchFunction;
-  readonly signal?: AbortSignal;
+  readonly fetch?: FetchFunction | undefined;
+  readonly signal?: AbortSignal | undefined;
   /**
    * Called once the request has reached an open connection, before the reply is read (see
    * `reachedServer` for how that is known), and not at all when the connection never opened.
    */
   readonly onRequestSent?: () => void;
-  /** Called once the URL has passed its checks, just before the request is made. */
+  /**
+   * Called once the URL has passed its checks and the request has been handed to fetch, before
+   * its reply is awaited (fetch reports every failure through its promise).
+   */
   readonly onRequestStart?: () => void;
 }
 
@@ -46,13 +52,15 @@ export async function postJson(url: string, json: string, options: PostOptions =
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: new TextEncoder().encode(json),
+    signal: options.signal ?? null,
   };
-  if (options.signal) init.signal = options.signal;
 
-  options.onRequestStart?.();
   let response: Response;
   try {
-    response = await send(url, init);
+    const pending = send(url, init);
+    // After the call: whatever the caller does here no longer holds the request up.
+    options.onRequestStart?.();
+    response = await pending;
   } catch (error) {
     if (reachedServer(error)) options.onRequestSent?.();
     throw error;
@@ -65,68 +73,34 @@ export async function postJson(url: string, json: string, options: PostOptions =
   }
   options.onRequestSent?.();
 
-  // A connection lost mid-body rejects here; the body stream is then errored, nothing stays open.
-  const bytes = await readBounded(response, MAX_REPLY_BYTES);
-  // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
-  // text is the whole reply as the server sent it.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  const text = await readText(response, MAX_REPLY_BYTES);
   return { status: response.status, text };
 }
 
 /**
- * The whole body, or a failure as soon as it passes `limit` bytes: the read is cancelled there
- * (the connection closes, nothing more arrives or is decompressed) and what was read is dropped.
+ * The whole body as text, or a failure as soon as it passes `limit` bytes or stops being UTF-8: the
+ * read is cancelled there (the connection closes, nothing more arrives or is decompressed) and what
+ * was read is dropped. A connection lost mid-body rejects the read; the body stream is then
+ * errored, and nothing stays open either.
  */
-async function readBounded(response: Response, limit: number): Promise<Uint8Array> {
-  const body = response.body;
-  if (body === null) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
+async function readText(response: Response, limit: number): Promise<string> {
+  // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
+  // text is the whole reply as the server sent it.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const reader = response.body?.getReader();
+  let text = '';
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      void reader.cancel().catch(() => {});
-      throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+  try {
+    for (;;) {
+      const chunk = await reader?.read();
+      if (chunk === undefined || chunk.done) return text + decoder.decode();
+      size += chunk.value.byteLength;
+      if (size > limit)
+        throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+      text += decoder.decode(chunk.value, { stream: true });
     }
-    chunks.push(value);
+  } catch (error) {
+    void reader?.cancel().catch(() => {});
+    throw error;
   }
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
-
-// Failures that come only from a connection that was open (the request went out, or was going
-// out, on it). fetch gives connect and send in one call, so this is read from the error: Node's
-// fetch (undici) raises SocketError "UND_ERR_SOCKET" only on an established socket, and a reset
-// of an open socket carries the read/write syscall. Refused or unreachable hosts, DNS failures and
-// every TLS or certificate failure come from the connect phase and do not match. Browsers give a
-// bare TypeError for every network failure; such a failure counts as "never connected", the more
-// common case (a server that is down).
-const LOST_AFTER_CONNECT = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-function reachedServer(error: unknown): boolean {
-  for (
-    let e: unknown = error, depth = 0;
-    e instanceof Error && depth < 4;
-    e = (e as { cause?: unknown }).cause, depth++
-  ) {
-    const { code, syscall } = e as { code?: unknown; syscall?: unknown };
-    if (code === 'UND_ERR_SOCKET') return true;
-    if (
-      typeof code === 'string' &&
-      LOST_AFTER_CONNECT.has(code) &&
-      (syscall === 'read' || syscall === 'write')
-    ) {
-      return true;
-    }
-  }
-  return false;
 }

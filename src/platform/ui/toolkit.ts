@@ -17,8 +17,8 @@ interface PageOwner {
 
 export abstract class PageState<P extends PageObject = PageObject> {
   #page: P | undefined;
+  /** Set from the build until the toolkit discards the page. */
   #owner: PageOwner | undefined;
-  #mounted = false;
 
   /** The page object this state was built for. */
   get page(): P {
@@ -29,7 +29,7 @@ export abstract class PageState<P extends PageObject = PageObject> {
 
   /** True from the build until the toolkit discards the page. */
   get mounted(): boolean {
-    return this.#mounted;
+    return this.#owner !== undefined;
   }
 
   /**
@@ -39,7 +39,7 @@ export abstract class PageState<P extends PageObject = PageObject> {
    */
   setState(update: () => void): void {
     update();
-    if (this.#mounted) this.#owner?.markDirty();
+    this.#owner?.markDirty();
   }
 
   /** Runs once, right after the page is first inserted and before its first draw. */
@@ -55,23 +55,39 @@ export abstract class PageState<P extends PageObject = PageObject> {
   static _mount(state: PageState, page: PageObject, owner: PageOwner): void {
     state.#page = page;
     state.#owner = owner;
-    state.#mounted = true;
   }
 
   /** @internal Called by the toolkit only. */
   static _unmount(state: PageState): void {
-    state.#mounted = false;
     state.#owner = undefined;
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Frame scheduling
+// Navigation stack
 
-// requestAnimationFrame does not run while the document is hidden (a WebView in the background,
-// a hidden tab). A page pushed there must still be built and play, so a hidden document gets a
-// macrotask as well; whichever comes first does the redraw and cancels the other.
-class FrameScheduler {
+/** One page of the stack, and its layer. */
+interface Entry extends PageOwner {
+  readonly builder: () => PageObject;
+  readonly layer: HTMLElement;
+  state: PageState | undefined;
+  built: boolean;
+  dirty: boolean;
+  /** The first content of a page built in the task of its push, inserted at the next frame. */
+  unshown: HTMLElement | undefined;
+}
+
+/** The pages of one app, each a full-screen layer of `root`, newest on top. */
+export class NavigationStack {
+  readonly root: HTMLElement;
+  readonly #doc: Document;
+  readonly #entries: Entry[] = [];
+  readonly #removed: Entry[] = [];
+  #running = false;
+  // Redraws coalesce into the next animation frame. requestAnimationFrame does not run while the
+  // document is hidden (a WebView in the background, a hidden tab); a page pushed there must
+  // still be built and play, so a hidden document gets a macrotask as well; whichever comes first
+  // does the redraw and cancels the other.
   #framePending = false;
   #frameHandle: number | undefined;
   #fallbackHandle: ReturnType<typeof setTimeout> | undefined;
@@ -82,98 +98,14 @@ class FrameScheduler {
   // still never built inside the call that pushed it. Other redraws stay on animation frames.
   #taskPort: MessagePort | undefined;
   #taskPending = false;
-  readonly #doc: Document;
-  readonly #flush: (inFrame: boolean) => void;
-  readonly #run = (): void => this.#runFrame(true);
-
-  /** `flush` is told whether it runs for a frame (or its stand-in) or for the task of a push. */
-  constructor(doc: Document, flush: (inFrame: boolean) => void) {
-    this.#doc = doc;
-    this.#flush = flush;
-  }
-
-  scheduleFrame(): void {
-    if (this.#framePending) return;
-    this.#framePending = true;
-    this.#frameHandle = requestAnimationFrame(this.#run);
-    if (this.#isHidden()) this.#armFallback();
-  }
-
-  armTask(): void {
-    if (this.#taskPending) return;
-    if (this.#taskPort === undefined) {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        this.#taskPending = false;
-        this.#runFrame(false);
-      };
-      this.#taskPort = channel.port2;
-    }
-    this.#taskPending = true;
-    this.#taskPort.postMessage(null);
-  }
-
-  readonly onVisibilityChange = (): void => {
+  readonly #inFrame = (): void => this.#run(true);
+  readonly #onVisibilityChange = (): void => {
     if (this.#framePending && this.#isHidden()) this.#armFallback();
   };
 
-  #isHidden(): boolean {
-    return this.#doc.visibilityState === 'hidden';
-  }
-
-  #armFallback(): void {
-    if (this.#fallbackHandle === undefined) this.#fallbackHandle = setTimeout(this.#run, 0);
-  }
-
-  #runFrame(inFrame: boolean): void {
-    if (this.#frameHandle !== undefined) cancelAnimationFrame(this.#frameHandle);
-    if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
-    this.#frameHandle = undefined;
-    this.#fallbackHandle = undefined;
-    if (!this.#framePending) return;
-    this.#framePending = false;
-    this.#flush(inFrame);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Navigation stack
-
-class Entry implements PageOwner {
-  state: PageState | undefined;
-  built = false;
-  dirty = false;
-  /** The first content of a page built in the task of its push, inserted at the next frame. */
-  unshown: HTMLElement | undefined;
-  readonly layer: HTMLElement;
-
-  constructor(
-    readonly builder: () => PageObject,
-    readonly scheduler: FrameScheduler,
-    doc: Document,
-  ) {
-    this.layer = doc.createElement('div');
-    this.layer.className = 'page-layer';
-    this.layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
-  }
-
-  markDirty(): void {
-    this.dirty = true;
-    this.scheduler.scheduleFrame();
-  }
-}
-
-/** The pages of one app, each a full-screen layer of `root`, newest on top. */
-export class NavigationStack {
-  readonly root: HTMLElement;
-  readonly #scheduler: FrameScheduler;
-  readonly #entries: Entry[] = [];
-  readonly #removed: Entry[] = [];
-  #running = false;
-
   constructor(root: HTMLElement) {
     this.root = root;
-    this.#scheduler = new FrameScheduler(root.ownerDocument, (inFrame) => this.#flush(inFrame));
+    this.#doc = root.ownerDocument;
   }
 
   /**
@@ -183,9 +115,24 @@ export class NavigationStack {
   push(builder: () => PageObject): void {
     if (!this.#running)
       throw new PlayerStateError('navigation.push: the app is not running (call runApp first)');
-    this.#entries.push(new Entry(builder, this.#scheduler, this.root.ownerDocument));
-    this.#scheduler.scheduleFrame();
-    this.#scheduler.armTask();
+    const layer = this.#doc.createElement('div');
+    layer.className = 'page-layer';
+    layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;';
+    const entry: Entry = {
+      builder,
+      layer,
+      state: undefined,
+      built: false,
+      dirty: false,
+      unshown: undefined,
+      markDirty: () => {
+        entry.dirty = true;
+        this.#scheduleFrame();
+      },
+    };
+    this.#entries.push(entry);
+    this.#scheduleFrame();
+    this.#armTask();
   }
 
   /**
@@ -199,17 +146,53 @@ export class NavigationStack {
       throw new PlayerStateError('removePageOf: this page is no longer in the page tree');
     this.#entries.splice(index, 1);
     this.#removed.push(entry);
-    this.#scheduler.scheduleFrame();
+    this.#scheduleFrame();
   }
 
   /** @internal Called by runApp only. */
   _start(): void {
     if (this.#running) throw new PlayerStateError('runApp: the app is already running');
     this.#running = true;
-    this.root.ownerDocument.addEventListener('visibilitychange', this.#scheduler.onVisibilityChange);
+    this.#doc.addEventListener('visibilitychange', this.#onVisibilityChange);
   }
 
-  #flush(inFrame: boolean): void {
+  #scheduleFrame(): void {
+    if (this.#framePending) return;
+    this.#framePending = true;
+    this.#frameHandle = requestAnimationFrame(this.#inFrame);
+    if (this.#isHidden()) this.#armFallback();
+  }
+
+  #armTask(): void {
+    if (this.#taskPending) return;
+    if (this.#taskPort === undefined) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        this.#taskPending = false;
+        this.#run(false);
+      };
+      this.#taskPort = channel.port2;
+    }
+    this.#taskPending = true;
+    this.#taskPort.postMessage(null);
+  }
+
+  #isHidden(): boolean {
+    return this.#doc.visibilityState === 'hidden';
+  }
+
+  #armFallback(): void {
+    if (this.#fallbackHandle === undefined) this.#fallbackHandle = setTimeout(this.#inFrame, 0);
+  }
+
+  /** The redraw, for a frame (or its stand-in) or for the task of a push. */
+  #run(inFrame: boolean): void {
+    if (this.#frameHandle !== undefined) cancelAnimationFrame(this.#frameHandle);
+    if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
+    this.#frameHandle = undefined;
+    this.#fallbackHandle = undefined;
+    if (!this.#framePending) return;
+    this.#framePending = false;
     const root = this.root;
     for (const entry of this.#removed.splice(0)) {
       const state = entry.state;
@@ -277,7 +260,7 @@ export class NavigationStack {
     if (content === undefined) return;
     if (!inFrame && entry.layer.firstChild === null) {
       entry.unshown = content;
-      this.#scheduler.scheduleFrame();
+      this.#scheduleFrame();
       return;
     }
     entry.unshown = undefined;
@@ -306,21 +289,19 @@ interface AppConfig {
 }
 
 /**
- * Applies the configuration to the root of `navigation` and builds the home page at the first
- * frame. Runs once per navigation stack.
+ * Applies the configuration and builds the home page at the first frame. The app covers the
+ * viewport: the root of `navigation` (the page's body) becomes a fixed layer over all of it. Runs
+ * once per navigation stack.
  */
 export function runApp(config: AppConfig, navigation: NavigationStack): void {
   navigation._start();
   const root = navigation.root;
-  const doc = root.ownerDocument;
+  const html = root.ownerDocument.documentElement;
+  const background = config.theme.background;
   const locale = config.locales[0];
-  if (locale !== undefined) doc.documentElement.lang = `${locale.language}-${locale.country}`;
-  doc.documentElement.style.background = config.theme.background;
-  if (root === doc.body) doc.body.style.margin = '0';
-  root.style.background = config.theme.background;
-  root.style.position = root === doc.body ? 'fixed' : 'relative';
-  if (root === doc.body) root.style.inset = '0';
-  root.style.overflow = 'hidden';
+  if (locale !== undefined) html.lang = `${locale.language}-${locale.country}`;
+  html.style.background = background;
+  root.style.cssText = `margin:0;position:fixed;inset:0;overflow:hidden;background:${background}`;
   const home = config.home;
   navigation.push(() => home);
 }
@@ -344,20 +325,11 @@ export function blackBox(child?: HTMLElement): HTMLElement {
   return box;
 }
 
-/** Quarter turns reduced to 0..3: 4 acts as 0, -1 as 3. */
-function normalizeQuarterTurns(quarterTurns: bigint | number): 0 | 1 | 2 | 3 {
-  const turns =
-    typeof quarterTurns === 'bigint'
-      ? Number(((quarterTurns % 4n) + 4n) % 4n)
-      : ((Math.trunc(quarterTurns) % 4) + 4) % 4;
-  return turns as 0 | 1 | 2 | 3;
-}
-
 /**
  * Turns its child clockwise by quarter turns. For an odd count the child is laid out with width
  * and height exchanged before the turn, so that the turned child still covers the box exactly.
  */
-export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement): HTMLElement {
+export function quarterTurnBox(quarterTurns: bigint, child: HTMLElement): HTMLElement {
   const box = document.createElement('div');
   box.style.cssText = 'position:absolute;inset:0;overflow:hidden;container-type:size;';
   const inner = document.createElement('div');
@@ -372,8 +344,9 @@ export function quarterTurnBox(quarterTurns: bigint | number, child: HTMLElement
  * this instead of building a new box: re-inserting the child (a playing <video>) would cost a
  * layout of the whole page on every rotation.
  */
-export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint | number): void {
-  const turns = normalizeQuarterTurns(quarterTurns);
+export function setQuarterTurns(box: HTMLElement, quarterTurns: bigint): void {
+  // Modulo 4 whatever the sign: 4 acts as 0, -1 as 3.
+  const turns = Number(((quarterTurns % 4n) + 4n) % 4n);
   const text = String(turns);
   if (box.dataset.quarterTurns === text) return;
   box.dataset.quarterTurns = text;

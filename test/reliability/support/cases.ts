@@ -20,7 +20,9 @@ export async function waitForNoPlayerPages(session: PlayerSession): Promise<void
   // A plain loop, not expect.poll: concurrent cases call this, and only their own expect may poll.
   const gone = () =>
     session.inPlayer(() =>
-      [...document.querySelectorAll('.page-layer')].every((layer) => !layer.querySelector('video')),
+      [...document.querySelectorAll('.page-layer')].every(
+        (layer) => !layer.querySelector('[data-quarter-turns]'),
+      ),
     );
   for (const end = Date.now() + 20_000; !(await gone()); ) {
     if (Date.now() > end) throw new Error('a player page is still in the player frame after 20 s');

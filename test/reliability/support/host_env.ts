@@ -308,8 +308,9 @@ const frameState = (): PlayerFrameState => {
     peerConnections: watch.peerConnections?.() ?? -1,
     elementsWithStream: watch.elementsWithStream?.() ?? -1,
     attaches: watch.attaches?.() ?? -1,
-    playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) => l.querySelector('video'))
-      .length,
+    playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) =>
+      l.querySelector('[data-quarter-turns]'),
+    ).length,
   };
 };
 

@@ -330,7 +330,7 @@ const harness = {
   /** The page kinds of the layers, bottom first ("home" or "player"). */
   layers(): string[] {
     return [...document.querySelectorAll<HTMLElement>('.page-layer')].map((layer) =>
-      layer.querySelector('video')
+      layer.querySelector('[data-quarter-turns]')
         ? 'player'
         : (layer.querySelector<HTMLElement>('[data-page]')?.dataset.page ?? 'empty'),
     );
