@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/support/chromium.js';
-import { type BenchEnv, PLAYER_PATH } from './env.js';
+import { type BenchEnv, PROBED_PLAYER_PATH } from './env.js';
 import { type Summary, summarize } from './stats.js';
 
 export interface FieldFigures {
@@ -66,7 +66,7 @@ export async function benchField(env: BenchEnv, count: number): Promise<FieldFig
   const id = `field-${Date.now()}`;
   const report = env.waitForReport(id, 120_000);
   const query = new URLSearchParams({
-    frame: PLAYER_PATH,
+    frame: PROBED_PLAYER_PATH,
     host: '1',
     auto: 'field',
     n: String(count),
