@@ -1,6 +1,7 @@
 // What every browser figure runs on: Debian's Chromium, a static server for the host page, the
 // player page and the bare page, and the test media server, all on loopback.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -24,6 +25,27 @@ export interface BenchEnv {
 }
 
 export const REPORT_PATH = '/bench/report';
+/**
+ * The player page with the probe in it, for a browser that the bench starts without a debugger
+ * (where nothing can inject the probe): the probe's script goes in before the page's own, and its
+ * hash into the page's script policy. The probe must run in the page's own realm: an echo
+ * listener made in the host page's realm and added to the frame costs about 40 us more a round
+ * trip, which would slow the bare side alone.
+ */
+export const PROBED_PLAYER_PATH = '/bench/probed/player.html';
+
+function probedPlayerPage(): string {
+  const page = readFileSync(`${ROOT}dist/player.html`, 'utf8');
+  const probe = readFileSync(`${ROOT}bench/frame_probe.js`, 'utf8');
+  const hash = `'sha256-${createHash('sha256').update(probe, 'utf8').digest('base64')}'`;
+  // Replacer functions: a `$` in the probe's text must not be read as a replacement pattern.
+  const probed = page
+    .replace("script-src '", () => `script-src ${hash} '`)
+    .replace('</head>', () => `<script>${probe}</script></head>`);
+  if (probed.length !== page.length + hash.length + 1 + probe.length + '<script></script>'.length)
+    throw new Error('bench: dist/player.html has no script policy or no head to put the probe in');
+  return probed;
+}
 const MAX_REPORT = 16 * 1024 * 1024;
 
 function receiveReport(
@@ -69,6 +91,11 @@ export async function startBenchEnv(): Promise<BenchEnv> {
     res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
     if (req.method === 'POST' && req.url?.startsWith(REPORT_PATH)) {
       receiveReport(req, res, reports);
+      return;
+    }
+    if (req.method === 'GET' && req.url?.split('?')[0] === PROBED_PLAYER_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(probedPlayerPage());
       return;
     }
     for (const serve of serveFile) serve(req, res);

@@ -3,19 +3,23 @@
 // bench (about 85 us a line), so there the probe drops the lines instead. Here Chromium runs on
 // its own, without any debugging port; the host page drives the player by itself and posts its
 // samples to the bench: commands with the page's real console against the same with a console
-// that drops every line (the field cost of the log lines), and the cost of one line.
+// that drops every line (the field cost of the log lines), the cost of one line, and figure 2's
+// comparisons once more without a debugger.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/support/chromium.js';
-import { type BenchEnv, PLAYER_PATH } from './env.js';
+import { type BenchEnv, PROBED_PLAYER_PATH } from './env.js';
 import { type Summary, summarize } from './stats.js';
 
 export interface FieldFigures {
   realConsole: Summary;
   droppedConsole: Summary;
   echo: Summary;
+  /** Figure 2's same-work and channel-alone kinds, here without a debugger (console dropped). */
+  sameWork: Summary;
+  unknownMethod: Summary;
   /** Median cost of one console.log call, us: a command's line, and one of an offer's size. */
   lineUs: { short: number; offer: number };
 }
@@ -25,6 +29,8 @@ interface FieldReport {
   real: number[];
   dropped: number[];
   echo: number[];
+  sameWork: number[];
+  unknown: number[];
   lineUs: { short: number[]; offer: number[] };
 }
 
@@ -60,7 +66,7 @@ export async function benchField(env: BenchEnv, count: number): Promise<FieldFig
   const id = `field-${Date.now()}`;
   const report = env.waitForReport(id, 120_000);
   const query = new URLSearchParams({
-    frame: PLAYER_PATH,
+    frame: PROBED_PLAYER_PATH,
     host: '1',
     auto: 'field',
     n: String(count),
@@ -86,6 +92,8 @@ export async function benchField(env: BenchEnv, count: number): Promise<FieldFig
       realConsole: summarize(parsed.real),
       droppedConsole: summarize(parsed.dropped),
       echo: summarize(parsed.echo),
+      sameWork: summarize(parsed.sameWork),
+      unknownMethod: summarize(parsed.unknown),
       lineUs: { short: summarize(parsed.lineUs.short).median, offer: summarize(parsed.lineUs.offer).median },
     };
   } finally {

@@ -129,6 +129,8 @@
   // line alive.
   const lines = [];
   window.__benchLines = lines;
+  // The console's own function, for a page that times one line of the real console.
+  window.__benchNativeLog = console.log;
   window.__benchRecord = true;
   window.__benchForwardConsole = false;
   for (const name of ['log', 'error', 'warn']) {

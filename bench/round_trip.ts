@@ -63,7 +63,9 @@ export async function benchRoundTrip(
       20_000,
       'play before the commands',
     );
-    const block = Math.max(100, Math.floor(count / 10));
+    // Short blocks (250 calls, about 50 ms, in a full run): a burst of load from elsewhere on the
+    // machine then falls on every kind alike instead of on one kind's block.
+    const block = Math.max(100, Math.floor(count / 40));
     for (const kind of KINDS) await run(kind, Math.min(200, block), 0);
     const times: Record<Kind, number[]> = { module: [], sameWork: [], unknownMethod: [], baseline: [] };
     // The host alternates: an even call number is "rotation", an odd one "mute".

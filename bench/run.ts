@@ -321,6 +321,8 @@ function fieldRows(f: FieldFigures): void {
     figure: '  bare postMessage p50 / p99, no debugger',
     module: `${ms(f.echo.median)} / ${ms(f.echo.p99)}`,
   });
+  versus('  commands p99 vs same work bare, no debugger', f.droppedConsole.p99, f.sameWork.p99);
+  versus('  channel alone p99 vs bare postMessage, no debugger', f.unknownMethod.p99, f.echo.p99);
 }
 
 function teardownRows(t: TeardownFigures): void {
