@@ -397,8 +397,10 @@ export class PlayerHost {
     if (channel !== PLAYER_CHANNEL) {
       this.#reply(encodeEmpty(channel, id));
     } else if (isPlayerNotification(method)) {
-      this.#reply(encodeSuccess(channel, id, null));
+      // Listeners first: the reply is for the player, which waits for nothing, and the app hears
+      // "firstFrame" without waiting for it to be written and posted.
       this.#emit(method, undefined);
+      this.#reply(encodeSuccess(channel, id, null));
     } else if (isExtensionMethod(method)) {
       this.#receiveExtension(channel, id, method, args);
     } else {
@@ -412,12 +414,12 @@ export class PlayerHost {
       this.#reply(encodeEmpty(channel, id));
       return;
     }
-    this.#reply(encodeSuccess(channel, id, null));
     if (method === PLAY_STATE) {
       const { page } = payload as PlayState;
       if (page > this.#latestPage) this.#latestPage = page;
     }
     this.#emit(method, payload as PlayerEvents[typeof method]);
+    this.#reply(encodeSuccess(channel, id, null));
   }
 
   #emit<E extends PlayerEvent>(event: E, payload: PlayerEvents[E]): void {

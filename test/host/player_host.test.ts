@@ -113,15 +113,16 @@ describe('PlayerHost', () => {
   it('emits initFinish and firstFrame, answers them, and dispose rejects pending calls', async () => {
     const p = pair();
     const seen: string[] = [];
-    const off = p.host.on('firstFrame', () => seen.push('firstFrame'));
-    p.host.on('initFinish', () => seen.push('initFinish'));
+    // The listeners hear a notification before its reply goes out.
+    const off = p.host.on('firstFrame', () => seen.push(`firstFrame after ${p.toModule.length} replies`));
+    p.host.on('initFinish', () => seen.push(`initFinish after ${p.toModule.length} replies`));
     p.channels.send('com.velinor.webrtc/player', 'initFinish');
     p.channels.send('com.velinor.webrtc/player', 'firstFrame');
     await new Promise((ok) => setTimeout(ok, 0));
     off();
     p.channels.send('com.velinor.webrtc/player', 'firstFrame');
     await new Promise((ok) => setTimeout(ok, 0));
-    expect(seen).toStrictEqual(['initFinish', 'firstFrame']);
+    expect(seen).toStrictEqual(['initFinish after 0 replies', 'firstFrame after 1 replies']);
     expect(p.toModule).toContain('{"channel":"com.velinor.webrtc/player","replyTo":1,"result":null}');
 
     p.channels.dispose();
