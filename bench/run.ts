@@ -355,20 +355,29 @@ function teardownRows(t: TeardownFigures): void {
   if (t.failures) notes.push(`teardown: ${t.failures} cycle(s) failed; last: ${t.lastFailure}`);
 }
 
+/** Where the run is, on stderr: a crash of the native engine leaves nothing else behind. */
+function progress(figure: string): void {
+  console.error(`bench: ${figure} (${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);
+}
+const startedAt = performance.now();
+
 async function browserFigures(env: BenchEnv): Promise<void> {
   const built = env.playerBuilt;
   if (!built)
     notes.push('dist/player.html or dist/host/index.js missing: run `npm run build`; module figures skipped');
   if (only.has('ttff')) {
+    progress('ttff');
     results.ttff = CHROMIUM_ROWS.ttff;
     for (const mode of ['cold', 'warm'] as const)
       ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
   }
   if (only.has('trace')) {
+    progress('trace');
     if (built) traceRows(await benchTrace(env, COUNTS.tracedPlays));
     else skip('1 cold, traced', 'player not built');
   }
   if (only.has('rtt')) {
+    progress('rtt');
     if (built) {
       const r = await benchRoundTrip(env, COUNTS.commands);
       results.roundTrip = r;
@@ -376,10 +385,12 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     } else skip('2 command round trip', 'player not built');
   }
   if (only.has('field')) {
+    progress('field');
     if (built) fieldRows(await benchField(env, COUNTS.commands));
     else skip('6 commands with the real console', 'player not built');
   }
   if (only.has('stack')) {
+    progress('stack');
     if (built) {
       const stacked = stackedInChild();
       if (typeof stacked === 'string') skip('7 stacked pages', stacked);
@@ -387,14 +398,17 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     } else skip('7 stacked pages', 'player not built');
   }
   if (only.has('cpu')) {
+    progress('cpu');
     if (built) cpuRows(await benchCpu(env, COUNTS.cpuSeconds, COUNTS.cpuSamples));
     else skip('7 renderer CPU', 'player not built');
   }
   if (only.has('teardown')) {
+    progress('teardown');
     if (built) teardownRows(await benchTeardown(env, COUNTS.cycles));
     else skip('4 teardown', 'player not built');
   }
   if (only.has('firefox')) {
+    progress('firefox');
     if (built) await firefoxFigures(env);
     else skip('1 Firefox first frame', 'player not built');
   }
@@ -564,17 +578,25 @@ async function main(): Promise<void> {
     results.jsonDecode = figures;
     for (const r of jsonDecodeRows(figures)) row(r);
   }
+  let env: BenchEnv | undefined;
   if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown', 'firefox'].some((k) => only.has(k))) {
-    const env = await startBenchEnv();
+    env = await startBenchEnv();
     machine.chromium = env.browser.version();
     try {
       await browserFigures(env);
-    } finally {
-      await env.close();
+    } catch (error) {
+      await env.close().catch(() => {});
+      throw error;
     }
     if (firefoxVersion) machine.firefox = firefoxVersion;
   }
-  const seconds = (performance.now() - started) / 1000;
+  report(machine, (performance.now() - started) / 1000);
+  // Last: closing the test media server's native WebRTC engine now and then crashes the process
+  // (exit 139), and by now everything is printed and written.
+  await env?.close();
+}
+
+function report(machine: Record<string, unknown>, seconds: number): void {
   printTable();
   console.log(`${quick ? 'quick' : 'full'} run on ${machine.cores} cores in ${seconds.toFixed(0)} s`);
   const firefoxSeconds = (results.firefox as { seconds?: number } | undefined)?.seconds;
