@@ -42,7 +42,7 @@
     true,
   );
 
-  // The first <video> made: for the player page, its state is built (the renderer is made with it).
+  // The first <video> made: the player page makes its renderer's when it puts it into the page.
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (...args) {
     const element = createElement.apply(this, args);

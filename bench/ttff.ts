@@ -28,12 +28,12 @@ export type TtffMode = 'warm' | 'cold';
 export const CHECKPOINTS = [
   ['message', 'message in the frame'],
   ['handler', 'handler (its log line)'],
-  ['video', 'renderer made (<video>)'],
   ['peerConnection', 'new RTCPeerConnection'],
   ['createOfferCall', 'createOffer called'],
   ['createOfferDone', 'createOffer settled'],
   ['setLocalDescriptionDone', 'setLocalDescription settled'],
   ['fetchCall', 'offer posted (fetch)'],
+  ['video', '<video> made'],
   ['fetchDone', 'answer in (fetch settled)'],
   ['setRemoteDescriptionDone', 'setRemoteDescription settled'],
   ['connected', 'connection "connected"'],

@@ -13,11 +13,10 @@ export const MUTED_START_LINE =
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
 
 export class VideoRenderer {
-  /** The view: stays the same element for the renderer's whole life, so redraws never restart it. */
-  readonly view: HTMLVideoElement;
   /** Called once for each new picture size (a rotation shows as a size change in browsers). */
   onFrame: (() => void) | undefined;
 
+  #view: HTMLVideoElement | undefined;
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
@@ -27,7 +26,16 @@ export class VideoRenderer {
 
   constructor(doc: Document = document) {
     this.#doc = doc;
-    const video = doc.createElement('video');
+  }
+
+  /**
+   * The view: made at its first use and the same element for the renderer's whole life, so
+   * redraws never restart it. Made late because making a document's first <video> is not free
+   * (about 0.2 ms in Chromium, 2-4 ms in Firefox) and the page needs none before the offer is out.
+   */
+  get view(): HTMLVideoElement {
+    if (this.#view !== undefined) return this.#view;
+    const video = this.#doc.createElement('video');
     video.autoplay = true;
     video.playsInline = true;
     video.muted = false;
@@ -37,18 +45,20 @@ export class VideoRenderer {
     // auto`, the browser's plain bilinear scaling of a video (`pixelated` would be no filtering at
     // all, and the old `optimizeSpeed` keyword is not accepted by Chromium).
     video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
-    this.view = video;
+    if (this.#initialized) video.addEventListener('resize', this.#onResize);
+    this.#view = video;
+    return video;
   }
 
   /** The attached stream, or null. */
   get srcObject(): MediaStream | null {
-    const source = this.view.srcObject;
+    const source = this.#view?.srcObject;
     return source instanceof MediaStream ? source : null;
   }
 
   async initialize(): Promise<void> {
     if (this.#initialized) return;
-    this.view.addEventListener('resize', this.#onResize);
+    this.#view?.addEventListener('resize', this.#onResize);
     this.#initialized = true;
   }
 
@@ -69,11 +79,13 @@ export class VideoRenderer {
   /** Lets go of the stream and every listener. Repeatable; the renderer object stays usable. */
   async release(): Promise<void> {
     this.#initialized = false;
-    this.view.removeEventListener('resize', this.#onResize);
     this.#removeGestureListeners();
-    unregisterPlayingElement(this.view);
+    const view = this.#view;
+    if (view === undefined) return;
+    view.removeEventListener('resize', this.#onResize);
+    unregisterPlayingElement(view);
     // The tracks belong to the engine: let go of them, stop nothing.
-    this.view.srcObject = null;
+    view.srcObject = null;
   }
 
   #onResize = (): void => {
