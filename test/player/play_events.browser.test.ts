@@ -1,11 +1,11 @@
 // The opt-in notifications end to end: the built page in Chromium, loaded as a native host loads
 // it (its messages land in an inbox byte for byte), playing from the test media server whose
 // controls produce each fault for real.
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
 import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
+import { deadPort } from '../support/ports.js';
 
 declare global {
   interface Window {
@@ -94,16 +94,6 @@ async function openPlayer(query: string, init?: (page: DriverPage) => Promise<un
   };
 }
 
-/** A loopback port where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  await new Promise<void>((ok) => server.close(() => ok()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 const summary = (s: Record<string, unknown>) =>
   s.state === 'failed' ? `failed ${String(s.reason)}` : String(s.state);
 
@@ -152,7 +142,7 @@ describe('playState', () => {
     },
     {
       what: 'a play API that refuses the connection',
-      url: async () => `webrtc://127.0.0.1:${await closedPort()}/live/x`,
+      url: async () => `webrtc://127.0.0.1:${await deadPort()}/live/x`,
       order: ['connecting', 'failed network'],
     },
     {

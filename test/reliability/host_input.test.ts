@@ -3,7 +3,8 @@
 // "videoUrl" in each of 100 frames. Every call gets exactly one reply, the one the protocol gives;
 // nothing escapes the channel; and the page's state follows only the commands it accepted.
 import { describe, expect, it } from 'vitest';
-import { deadPort, detachAllAndCheckClean } from './support/cases.js';
+import { deadPort } from '../support/ports.js';
+import { detachAllAndCheckClean } from './support/cases.js';
 import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
 const ctx = useReliabilityEnv();

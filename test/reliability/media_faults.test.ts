@@ -6,7 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { LINE_LIMIT } from '../../src/platform/log/console.js';
 import { startTestMediaServer } from '../support/media_server.js';
-import { deadPort, detachAllAndCheckClean, linesSince } from './support/cases.js';
+import { deadPort } from '../support/ports.js';
+import { detachAllAndCheckClean, linesSince } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';
 
 const ctx = useReliabilityEnv();

@@ -11,7 +11,8 @@ import {
   startHttpsServer,
   type TestCertificate,
 } from '../session/support.js';
-import { deadPort, detachAllAndCheckClean } from './support/cases.js';
+import { deadPort } from '../support/ports.js';
+import { detachAllAndCheckClean } from './support/cases.js';
 import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 
 const P = 'com.velinor.webrtc/player';

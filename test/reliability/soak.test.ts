@@ -3,7 +3,8 @@
 // After every cycle nothing may be left open, and the page's heap must not grow from the first
 // minute to the last. Skipped in the normal test run.
 import { describe, expect, it } from 'vitest';
-import { deadPort, waitForNoPlayerPages } from './support/cases.js';
+import { deadPort } from '../support/ports.js';
+import { waitForNoPlayerPages } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 0);

@@ -10,6 +10,7 @@ import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { captureLog, resetConsoleBuffer } from '../support/console.js';
 import { failure } from '../support/failure.js';
+import { deadPort } from '../support/ports.js';
 import {
   type LoopbackServer,
   makeCertificate,
@@ -176,9 +177,7 @@ describe('request', () => {
 describe('failures', () => {
   let closedPort: number;
   beforeAll(async () => {
-    const probe = await startHttpServer(reply(''));
-    closedPort = probe.port;
-    await probe.close();
+    closedPort = await deadPort();
   });
 
   it.each([

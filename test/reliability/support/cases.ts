@@ -1,19 +1,7 @@
-// Steps the reliability tests share: the end of a case (everything torn down, nothing left open)
-// and a free loopback port that nothing listens on.
-import { createServer } from 'node:net';
+// Steps the reliability tests share: the end of a case (everything torn down, nothing left open).
 import { expect } from 'vitest';
 import type { TestMediaServer } from '../../support/media_server.js';
 import type { HostSession, PlayerSession } from './host_env.js';
-
-/** A loopback port that was free a moment ago and has no listener now. */
-export async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  await new Promise<void>((ok) => server.close(() => ok()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** Polls the player frame until nothing of a player page is left in it (20 s at most). */
 export async function waitForNoPlayerPages(session: PlayerSession): Promise<void> {
