@@ -357,9 +357,8 @@ function teardownRows(t: TeardownFigures): void {
 
 /** Where the run is, on stderr: a crash of the native engine leaves nothing else behind. */
 function progress(figure: string): void {
-  console.error(`bench: ${figure} (${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);
+  console.error(`bench: ${figure} (${process.uptime().toFixed(0)} s)`);
 }
-const startedAt = performance.now();
 
 async function browserFigures(env: BenchEnv): Promise<void> {
   const built = env.playerBuilt;
