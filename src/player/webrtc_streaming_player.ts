@@ -162,13 +162,13 @@ export class _WebRTCStreamingPlayerState
       // A stream that comes after the teardown must not reach the released renderer.
       if (this.#tornDown) return;
       this.setState(() => {
-        this.#placeView();
+        this.#show(true);
         this.renderer.attach(stream);
       });
       this.#monitor?.streamAttached(stream);
     };
     this.player.onOfferSent = () => {
-      if (!this.#tornDown) this.#placeView();
+      if (!this.#tornDown) this.#show(true);
     };
     this.renderer.onFrame = () => {
       notify(this.#host, 'firstFrame');
@@ -181,34 +181,43 @@ export class _WebRTCStreamingPlayerState
       // The teardown stopped the play: that is the page ending, not a failure to report.
       if (this.#tornDown && error instanceof PlayerDisposedError) return;
       throw error;
+    } finally {
+      if (!this.#tornDown) this.#show(false);
     }
   }
 
   override draw(): HTMLElement {
-    // The tree is built once and only the turn changes afterwards: the toolkit keeps an element
-    // that draw() returns again, so the <video> is never re-inserted (no reflow of the page, no
-    // interruption of the picture on a rotation).
-    if (this.#view === undefined) {
-      this.#videoBox = blackBox();
-      this.#turnBox = quarterTurnBox(this.quarterTurns, this.#videoBox);
-      this.#view = fullScreenPage(this.#turnBox);
-    } else if (this.#turnBox !== undefined) {
-      setQuarterTurns(this.#turnBox, this.quarterTurns);
-    }
+    // The toolkit keeps an element that draw() returns again, so this one holder is all it ever
+    // gets; the page's tree goes into it once (see #show) and only the turn changes afterwards:
+    // the <video> is never re-inserted (no reflow of the page, no interruption of the picture on
+    // a rotation).
+    this.#view ??= document.createElement('div');
+    if (this.#turnBox !== undefined) setQuarterTurns(this.#turnBox, this.quarterTurns);
     return this.#view;
   }
 
   /**
-   * Puts the renderer's view into the black box, once: when the offer's POST is under way, or
-   * at the latest when a stream is attached, before it starts. Until then the view would draw
-   * nothing, and inserting a <video> is the costliest part of a new page's first frame (its
-   * media element setup, style and paint; in a fresh renderer process also the browser's style
-   * sheet for media elements). Done while the engine waits on the network, that work no longer
-   * holds up the engine's replies to the offer and the local description.
+   * Puts the page's tree into what draw() returned, once: when the offer's POST is under way, or
+   * at the latest when a stream is attached, or when the play ends without one; and the
+   * renderer's view into it (`withView`) in the first two cases, before the stream starts. Until
+   * then the page would draw black on the black home page, and a new page's first style, layout
+   * and paint (for its <video> the media element setup, and in a fresh renderer process the
+   * browser's style sheet for media elements too) is the costliest part of its first frame.
+   * Done while the engine waits on the network, that work no longer holds up the engine's
+   * replies to the offer and the local description.
    */
-  #placeView(): void {
+  #show(withView: boolean): void {
+    const holder = this.#view;
+    // Not drawn: the page is in no page tree, and there is nothing to show it in.
+    if (holder === undefined) return;
+    if (this.#videoBox === undefined) {
+      this.#videoBox = blackBox();
+      this.#turnBox = quarterTurnBox(this.quarterTurns, this.#videoBox);
+      holder.append(fullScreenPage(this.#turnBox));
+    }
+    if (!withView) return;
     const view = this.renderer.view;
-    if (this.#videoBox !== undefined && view.parentNode !== this.#videoBox) this.#videoBox.append(view);
+    if (view.parentNode !== this.#videoBox) this.#videoBox.append(view);
   }
 
   setRotation(value: HostArg): void {

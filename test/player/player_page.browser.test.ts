@@ -91,12 +91,13 @@ async function brightCorners(page: DriverPage): Promise<string[]> {
 }
 
 describe('player page start', () => {
-  it('puts the <video> into the page once the offer is on its way, never before, and before the stream starts', async () => {
+  it('puts its tree and <video> into the page once the offer is on its way, and before the stream starts', async () => {
     const { page } = await env.open();
-    // A play that stops before the POST: the page is built and black, and holds no <video>.
+    // A play that stops before the POST: the page's black tree goes in when it ends, but no <video>.
     const early = await push(page, 'not a stream url');
     await page.waitForFunction(() => window.harness.consoleLines.some((l) => l.includes('UrlFormatError')));
     await nextFrame(page);
+    expect(await page.evaluate(() => window.harness.layers())).toEqual(['home', 'player']);
     expect(await inspect(page, early)).toMatchObject({ built: true, inDocument: false });
     // A reply that takes its time: the <video> is in the page while the answer is still awaited.
     const late = await push(page, env.media.streamUrl('live', { delay: 1500 }));

@@ -154,6 +154,13 @@ export class NavigationStack {
     if (this.#running) throw new PlayerStateError('runApp: the app is already running');
     this.#running = true;
     this.#doc.addEventListener('visibilitychange', this.#onVisibilityChange);
+    // Made here rather than at the first push, where it would be part of the first play's time.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      this.#taskPending = false;
+      this.#run(false);
+    };
+    this.#taskPort = channel.port2;
   }
 
   #scheduleFrame(): void {
@@ -164,15 +171,7 @@ export class NavigationStack {
   }
 
   #armTask(): void {
-    if (this.#taskPending) return;
-    if (this.#taskPort === undefined) {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        this.#taskPending = false;
-        this.#run(false);
-      };
-      this.#taskPort = channel.port2;
-    }
+    if (this.#taskPending || this.#taskPort === undefined) return;
     this.#taskPending = true;
     this.#taskPort.postMessage(null);
   }
