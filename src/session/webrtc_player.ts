@@ -124,10 +124,17 @@ export class WebRTCPlayer {
 
     const offer = await settleUnlessDisposed(this.#current().createOffer(OFFER_CONSTRAINTS), signal);
     throwIfDisposed(signal);
-    await settleUnlessDisposed(this.#current().setLocalDescription(offer), signal);
+    const applying = this.#current().setLocalDescription(offer);
+    // The line's text (a few kilobytes of string work) is made while the engine applies the
+    // offer, and written once it has.
+    const offerLine =
+      typeof offer.sdp === 'string'
+        ? `WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offer.sdp))}`
+        : '';
+    await settleUnlessDisposed(applying, signal);
     throwIfDisposed(signal);
     const offerSdp = requireSdp(offer, 'offer');
-    log(`WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
+    log(offerLine);
 
     this.#step = 'badUrl';
     const answer = await settleUnlessDisposed(this._handshake(url, offerSdp, signal), signal);

@@ -51,7 +51,8 @@ export async function postJson(url: string, json: string, options: PostOptions =
   const init: RequestInit = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: new TextEncoder().encode(json),
+    // fetch sends a text body as UTF-8 and keeps the Content-Type given here.
+    body: json,
     signal: options.signal ?? null,
   };
 
