@@ -17,6 +17,11 @@ export interface BenchEnv {
   browser: Browser;
   context: BrowserContext;
   web: StaticServer;
+  /**
+   * The static server under another site (`localhost` for `127.0.0.1`): a frame from there runs
+   * in a renderer process of its own, away from the host page's thread.
+   */
+  otherSiteOrigin: string;
   media: MediaServer;
   playerBuilt: boolean;
   /** The body that a page POSTs to REPORT_PATH?id=`id` (pages that run without a debugger). */
@@ -89,6 +94,8 @@ export async function startBenchEnv(): Promise<BenchEnv> {
   web.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
     res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    // The frame may come from the other site (see otherSiteOrigin).
+    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     if (req.method === 'POST' && req.url?.startsWith(REPORT_PATH)) {
       receiveReport(req, res, reports);
       return;
@@ -106,6 +113,7 @@ export async function startBenchEnv(): Promise<BenchEnv> {
     browser,
     context,
     web,
+    otherSiteOrigin: web.origin.replace('//127.0.0.1:', '//localhost:'),
     media,
     waitForReport(id, timeoutMs) {
       return withTimeout(
@@ -168,28 +176,37 @@ export function chromiumEngine(env: BenchEnv): BenchEngine {
 
 /**
  * Opens the bench host page with `framePath` in its iframe; `withHost` adds a PlayerHost. The tab
- * opens in `context` (by default the bench's one, whose browser process has played before).
+ * opens in `context` (by default the bench's one, whose browser process has played before). With
+ * `frameOrigin` the frame comes from there (the player told the host's origin in its query).
  */
 export function openHost(
   env: BenchEnv,
   framePath: string,
   withHost: boolean,
   context?: BrowserContext,
+  frameOrigin?: string,
 ): Promise<{ page: Page; frame: Frame }>;
 export function openHost(
   env: BenchEnv,
   framePath: string,
   withHost: boolean,
   context: BenchContext,
+  frameOrigin?: string,
 ): Promise<{ page: BenchPage; frame: BenchFrame }>;
 export async function openHost(
   env: BenchEnv,
   framePath: string,
   withHost: boolean,
   context: BenchContext = env.context,
+  frameOrigin?: string,
 ): Promise<{ page: BenchPage; frame: BenchFrame }> {
   const page = await context.newPage();
-  const query = new URLSearchParams({ frame: framePath, host: withHost ? '1' : '0' });
+  const frameUrl =
+    frameOrigin === undefined
+      ? framePath
+      : `${frameOrigin}${framePath}?${new URLSearchParams({ hostOrigin: env.web.origin })}`;
+  const query = new URLSearchParams({ frame: frameUrl, host: withHost ? '1' : '0' });
+  if (frameOrigin !== undefined) query.set('playerOrigin', frameOrigin);
   await page.goto(`${env.web.origin}/bench/host.html?${query}`);
   await page.waitForFunction(
     () => (window as unknown as { benchReady?: boolean }).benchReady === true,

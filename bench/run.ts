@@ -17,7 +17,14 @@ import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from '.
 import { round } from './stats.js';
 import { benchTeardown, type TeardownFigures } from './teardown.js';
 import { benchTrace, TRACE_KINDS, type TraceFigures } from './trace.js';
-import { benchStacked, benchTtff, CHECKPOINTS, type StackFigures, type TtffFigures } from './ttff.js';
+import {
+  benchStacked,
+  benchTtff,
+  CHECKPOINTS,
+  type StackFigures,
+  TTFF_MODE_LABELS,
+  type TtffFigures,
+} from './ttff.js';
 import type { ParseFigures } from './uri_parse.js';
 
 const args = process.argv.slice(2);
@@ -179,11 +186,12 @@ function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHRO
   engine.ttff[t.mode] = t;
   const e = engine.name;
   const failed = t.failures.module + t.failures.baseline;
-  const cold = t.mode === 'cold';
+  const cold = t.mode !== 'warm';
+  const mode = TTFF_MODE_LABELS[t.mode];
   const ok =
     t.ratio <= TARGETS.ttffRatio && (!cold || t.addedMs <= TARGETS.ttffAddedMs) && t.failures.module === 0;
   versus(
-    `1 ${e}first frame ${t.mode}, median (${t.module.n}/${t.baseline.n} plays)`,
+    `1 ${e}first frame ${mode}, median (${t.module.n}/${t.baseline.n} plays)`,
     t.module.median,
     t.baseline.median,
     {
@@ -191,25 +199,25 @@ function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHRO
       verdict: withModule ? verdict(ok) : 'SKIP',
     },
   );
-  versus(`1 ${e}first frame ${t.mode}, p90`, t.module.p90, t.baseline.p90);
+  versus(`1 ${e}first frame ${mode}, p90`, t.module.p90, t.baseline.p90);
   for (const [name] of CHECKPOINTS) {
     const m = t.moduleCheckpoints[name];
     const b = t.baselineCheckpoints[name];
     if (m === undefined && b === undefined) continue;
     row({
-      figure: `  ${e}${t.mode}: at ${CHECKPOINT_LABELS[name]}`,
+      figure: `  ${e}${mode}: at ${CHECKPOINT_LABELS[name]}`,
       module: m === undefined ? '' : ms(m),
       baseline: b === undefined ? '' : ms(b),
       diff: m === undefined || b === undefined ? '' : signedMs(m - b),
     });
   }
   versus(
-    `  ${e}${t.mode}: page script (document start -> DOMContentLoaded)`,
+    `  ${e}${mode}: page script (document start -> DOMContentLoaded)`,
     t.pageScript.module,
     t.pageScript.baseline,
     { ratio: '' },
   );
-  if (failed) notes.push(`${e}first frame ${t.mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
+  if (failed) notes.push(`${e}first frame ${mode}: ${failed} play(s) failed; last: ${t.failures.last}`);
 }
 
 const KIND_LABELS: Record<string, string> = {
@@ -367,7 +375,7 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   if (only.has('ttff')) {
     progress('ttff');
     results.ttff = CHROMIUM_ROWS.ttff;
-    for (const mode of ['cold', 'warm'] as const)
+    for (const mode of ['cold', 'warm', 'otherSite'] as const)
       ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
   }
   if (only.has('trace')) {

@@ -17,7 +17,18 @@ import {
 } from './env.js';
 import { type Summary, summarize } from './stats.js';
 
-export type TtffMode = 'warm' | 'cold';
+/**
+ * `otherSite`: cold, with the frame from another site than the host page, so that it runs in a
+ * renderer process of its own: no script of the host shares its thread, as with a native host.
+ */
+export type TtffMode = 'warm' | 'cold' | 'otherSite';
+
+/** How a mode reads in the table. */
+export const TTFF_MODE_LABELS: Record<TtffMode, string> = {
+  cold: 'cold',
+  warm: 'warm',
+  otherSite: 'cold, player on another site than its host',
+};
 
 /**
  * Checkpoints of a play, in the order a play passes them, each stamped by the probe inside the
@@ -78,8 +89,13 @@ function relative(marks: Marks, t0: number): { stamps: Stamps; pageScript: numbe
   return { stamps, pageScript: (marks.domContentLoaded ?? Number.NaN) - (marks.probe ?? Number.NaN) };
 }
 
-async function playModule(env: BenchEnv, context: BenchContext, url: string): Promise<Play> {
-  const { page, frame } = await openHost(env, PLAYER_PATH, true, context);
+async function playModule(
+  env: BenchEnv,
+  context: BenchContext,
+  url: string,
+  frameOrigin: string | undefined,
+): Promise<Play> {
+  const { page, frame } = await openHost(env, PLAYER_PATH, true, context, frameOrigin);
   try {
     const host = await withTimeout(
       page.evaluate(
@@ -114,8 +130,14 @@ async function playModule(env: BenchEnv, context: BenchContext, url: string): Pr
   }
 }
 
-async function playBaseline(env: BenchEnv, context: BenchContext, api: string, url: string): Promise<Play> {
-  const { page, frame } = await openHost(env, BASELINE_PATH, false, context);
+async function playBaseline(
+  env: BenchEnv,
+  context: BenchContext,
+  api: string,
+  url: string,
+  frameOrigin: string | undefined,
+): Promise<Play> {
+  const { page, frame } = await openHost(env, BASELINE_PATH, false, context, frameOrigin);
   try {
     const host = await withTimeout(
       page.evaluate(
@@ -173,12 +195,13 @@ export async function benchTtff(
     for (const kind of order(i)) {
       if (kind === 'module' && !withModule) continue;
       await settleLive(env, 5_000);
-      const context = mode === 'cold' ? await engine.newContext() : engine.context;
+      const context = mode === 'warm' ? engine.context : await engine.newContext();
+      const frameOrigin = mode === 'otherSite' ? env.otherSiteOrigin : undefined;
       try {
         const play =
           kind === 'module'
-            ? await playModule(env, context, url)
-            : await playBaseline(env, context, api, url);
+            ? await playModule(env, context, url, frameOrigin)
+            : await playBaseline(env, context, api, url, frameOrigin);
         if (i >= 0) (kind === 'module' ? modules : bares).push(play);
       } catch (error) {
         failures[kind as 'module' | 'baseline']++;
