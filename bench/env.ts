@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.js';
 import { type StaticServer, startStaticServer } from '../test/support/static_server.js';
-import { type MediaServer, startMediaServer } from '../tools/media-server/server.js';
+import { type BenchMedia, startBenchMedia } from './media_process.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PLAYER_PATH = '/dist/player.html';
@@ -22,7 +22,7 @@ export interface BenchEnv {
    * in a renderer process of its own, away from the host page's thread.
    */
   otherSiteOrigin: string;
-  media: MediaServer;
+  media: BenchMedia;
   playerBuilt: boolean;
   /** The body that a page POSTs to REPORT_PATH?id=`id` (pages that run without a debugger). */
   waitForReport(id: string, timeoutMs: number): Promise<string>;
@@ -82,7 +82,7 @@ export async function newBenchContext(browser: Browser): Promise<BrowserContext>
 }
 
 export async function startBenchEnv(): Promise<BenchEnv> {
-  const media = await startMediaServer({ port: 0, log: () => {} });
+  const media = await startBenchMedia();
   const reports = new Map<string, (body: string) => void>();
   const web = await startStaticServer([ROOT]);
   // Cross-origin isolation gives performance.now() 5 us steps instead of 100 us, which a

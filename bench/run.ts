@@ -596,10 +596,13 @@ async function main(): Promise<void> {
       throw error;
     }
     if (firefoxVersion) machine.firefox = firefoxVersion;
+    const restarts = env.media.restarts();
+    if (restarts > 0)
+      notes.push(
+        `the test media server's process died ${restarts} time(s) and was started again; the plays in flight then failed`,
+      );
   }
   report(machine, (performance.now() - started) / 1000);
-  // Last: closing the test media server's native WebRTC engine now and then crashes the process
-  // (exit 139), and by now everything is printed and written.
   await env?.close();
 }
 

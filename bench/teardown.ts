@@ -78,12 +78,12 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
       if (i % step === 0 || i === cycles) heapCurve.push({ cycle: i, usedSize: await heapNow() });
     }
     const settleStart = performance.now();
-    let liveAfter = env.media.liveCount();
+    let liveAfter: number;
     try {
       await env.media.waitForLive(0, 15_000);
       liveAfter = 0;
     } catch {
-      liveAfter = env.media.liveCount();
+      liveAfter = await env.media.liveCount().catch(() => Number.NaN);
     }
     const liveSettleMs = performance.now() - settleStart;
     // The toolkit discards a removed page at a later redraw; let a few frames pass.
