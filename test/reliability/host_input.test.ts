@@ -99,9 +99,8 @@ function modelAfter(commands: Array<[string, string | undefined]>, outcomes: str
 /** What the top player page shows: its quarter turns, first audio track and element volume. */
 function topPage(s: HostSession) {
   return s.player().evaluate(() => {
-    const layers = [...document.querySelectorAll('.page-layer')].filter((l) =>
-      l.querySelector('[data-quarter-turns]'),
-    );
+    // The top layer; the home page's is the first.
+    const layers = [...document.querySelectorAll('.page-layer')].slice(1);
     const top = layers[layers.length - 1];
     const video = top?.querySelector('video');
     const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;

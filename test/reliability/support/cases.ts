@@ -6,12 +6,8 @@ import type { HostSession, PlayerSession } from './host_env.js';
 /** Polls the player frame until nothing of a player page is left in it (20 s at most). */
 export async function waitForNoPlayerPages(session: PlayerSession): Promise<void> {
   // A plain loop, not expect.poll: concurrent cases call this, and only their own expect may poll.
-  const gone = () =>
-    session.inPlayer(() =>
-      [...document.querySelectorAll('.page-layer')].every(
-        (layer) => !layer.querySelector('[data-quarter-turns]'),
-      ),
-    );
+  // Every layer above the home page's holds a player page, whether its tree is in yet or not.
+  const gone = () => session.inPlayer(() => document.querySelectorAll('.page-layer').length <= 1);
   for (const end = Date.now() + 20_000; !(await gone()); ) {
     if (Date.now() > end) throw new Error('a player page is still in the player frame after 20 s');
     await new Promise((ok) => setTimeout(ok, 100));

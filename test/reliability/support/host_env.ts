@@ -308,9 +308,9 @@ const frameState = (): PlayerFrameState => {
     peerConnections: watch.peerConnections?.() ?? -1,
     elementsWithStream: watch.elementsWithStream?.() ?? -1,
     attaches: watch.attaches?.() ?? -1,
-    playerLayers: [...document.querySelectorAll('.page-layer')].filter((l) =>
-      l.querySelector('[data-quarter-turns]'),
-    ).length,
+    // Every layer above the home page's holds a player page, drawn or not yet: a player page's
+    // tree goes in with its <video> once its offer is posted.
+    playerLayers: document.querySelectorAll('.page-layer').length - 1,
   };
 };
 
