@@ -2,10 +2,7 @@
 // (exit 139) as it closes peers; in the bench's own process that ended whole runs with nothing
 // printed. Here a crash costs the plays in flight: the server is started again on the same port,
 // and the next play waits until it answers.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { type MediaServerChild, spawnMediaServer } from '../tools/media-server/child.js';
 
 export interface BenchMedia {
   readonly host: string;
@@ -22,51 +19,7 @@ export interface BenchMedia {
 }
 
 const HOST = '127.0.0.1';
-const START_TIMEOUT_MS = 30_000;
 const POLL_MS = 25;
-/** Lines of the server's output kept for the message when it cannot start. */
-const KEPT_LINES = 50;
-
-interface Started {
-  child: ChildProcess;
-  port: number;
-}
-
-function startChild(port: number): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'tools/media-server/cli.ts', '--port', String(port), '--host', HOST],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output: string[] = [];
-  const keep = (chunk: Buffer): void => {
-    output.push(chunk.toString());
-    if (output.length > KEPT_LINES) output.shift();
-  };
-  // Drained for the process's life: a full pipe would stop the server.
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  return new Promise<Started>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`bench: the test media server did not start:\n${output.join('')}`));
-    }, START_TIMEOUT_MS);
-    const onData = (): void => {
-      const found = /listening on http:\/\/[^:]+:(\d+)\//.exec(output.join(''));
-      if (found?.[1] === undefined) return;
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-      resolve({ child, port: Number(found[1]) });
-    };
-    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
-      clearTimeout(timer);
-      reject(new Error(`bench: the test media server exited (${signal ?? code}):\n${output.join('')}`));
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
 
 async function stats(port: number): Promise<{ live: number } | undefined> {
   try {
@@ -79,18 +32,18 @@ async function stats(port: number): Promise<{ live: number } | undefined> {
 }
 
 export async function startBenchMedia(): Promise<BenchMedia> {
-  let current = await startChild(0);
+  let current = await spawnMediaServer(0);
   const port = current.port;
   let restarts = 0;
   let closing = false;
   let restarting: Promise<void> | undefined;
 
-  const watch = (started: Started): void => {
+  const watch = (started: MediaServerChild): void => {
     started.child.once('exit', (code, signal) => {
       if (closing) return;
       restarts++;
       console.error(`bench: the test media server died (${signal ?? code}); starting it again`);
-      restarting = startChild(port).then(
+      restarting = spawnMediaServer(port).then(
         (next) => {
           current = next;
           restarting = undefined;

@@ -2,19 +2,18 @@
 // test kills without warning, and a cut of the media flows between the page and a media server
 // inside the sealed network namespace of the test run. (A play API that hangs after reading the
 // offer is a control of the media server itself: `hang`.)
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { spawnMediaServer } from '../../../tools/media-server/child.js';
 
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const run = promisify(execFile);
 
 export interface MediaServerProcess {
   readonly port: number;
   /** webrtc://127.0.0.1:PORT/live/NAME?QUERY */
   streamUrl(name: string, query?: Record<string, string | number>): string;
-  /** The server's output so far, stdout and stderr. */
+  /** The server's latest output, stdout and stderr. */
   readonly output: string[];
   /** SIGKILL: no goodbye to any peer, the sockets just go. Resolves once the process is gone. */
   kill(): Promise<void>;
@@ -22,30 +21,10 @@ export interface MediaServerProcess {
 
 /** Starts `tools/media-server/cli.ts` on a free loopback port in a process of its own. */
 export async function startMediaServerProcess(): Promise<MediaServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/media-server/cli.ts', '--port', '0'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`media server did not start:\n${output.join('')}`)),
-      20_000,
-    );
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output.join(''));
-      if (found?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(Number(found[1]));
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`media server exited with ${code}:\n${output.join('')}`));
-    });
+  const { child, port, output } = await spawnMediaServer();
+  const exited = new Promise<void>((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) ok();
+    else child.once('exit', () => ok());
   });
   return {
     port,
