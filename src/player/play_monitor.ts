@@ -1,6 +1,7 @@
 // How one player page's play goes, told to the host when its page URL asked for it: the states
 // of "playState" with their reasons, "playStats" at the asked interval. Built only when the
 // extension is on, so a page without it has none of these timers or listeners.
+import { detach } from '../platform/log/console.js';
 import { redactText } from '../platform/log/redact.js';
 import {
   type ConnectionEvent,
@@ -168,16 +169,18 @@ export class PlayMonitor {
   #sample(pc: RTCPeerConnection, purpose: 'stats' | 'stall', use: (sample: VideoSample) => void): void {
     if (this.#sampling.has(purpose)) return;
     this.#sampling.add(purpose);
-    // A failure of `use` itself goes to the page's handler of unawaited failures.
-    void sampleVideo(pc)
-      .then(
-        (sample) => {
-          if (!this.#closed) use(sample);
-        },
-        // A report that cannot be read now (the connection closing) is left out, not reported.
-        () => {},
-      )
-      .finally(() => this.#sampling.delete(purpose));
+    // A failure of `use` itself goes to the handler of unawaited failures.
+    detach(
+      sampleVideo(pc)
+        .then(
+          (sample) => {
+            if (!this.#closed) use(sample);
+          },
+          // A report that cannot be read now (the connection closing) is left out, not reported.
+          () => {},
+        )
+        .finally(() => this.#sampling.delete(purpose)),
+    );
   }
 
   #sendStats(pc: RTCPeerConnection): void {
