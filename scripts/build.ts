@@ -2,7 +2,8 @@
 //   dist/player.html  the player page as one self-contained file (script and styles inline), which
 //                     a native app ships as an asset (file://) or a server serves from any origin;
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
-//                     its type declarations.
+//                     its type declarations, with those of the protocol that they import in
+//                     dist/protocol/.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
@@ -209,7 +210,36 @@ function playerPage(script: string): string {
   ].join('');
 }
 
-async function buildHostLibrary(): Promise<void> {
+// A relative module specifier in a declaration file: `from './x.js'`, `import('../y.js')`.
+const DECLARATION_IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
+
+/**
+ * The declarations that the library's entry reaches, following its relative imports: those the
+ * package ships, at the paths tsc gave them (dist/host/, and dist/protocol/ for the protocol's
+ * names and payload types). The program emits one for every module the library bundles, most of
+ * which no public type mentions; shipping a hand-picked folder instead left the entry importing
+ * files the tarball did not hold, and an app's type check then failed (TS2307) or, with
+ * skipLibCheck, saw every type as `any`. A specifier that leads to no emitted declaration fails
+ * the build here for the same reason.
+ */
+export function shippedDeclarations(
+  emitted: ReadonlyMap<string, string>,
+  entry: string,
+): Map<string, string> {
+  const shipped = new Map<string, string>();
+  const pending = [entry];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (shipped.has(file)) continue;
+    const text = emitted.get(file);
+    if (text === undefined) throw new Error(`build: no declaration was emitted for ${relative(ROOT, file)}`);
+    shipped.set(file, text);
+    for (const [, specifier = ''] of text.matchAll(DECLARATION_IMPORT))
+      pending.push(join(dirname(file), specifier.replace(/\.js$/, '.d.ts')));
+  }
+  return shipped;
+}
+
+async function buildHostLibrary(): Promise<number> {
   await build({
     entryPoints: [join(ROOT, 'src/host/index.ts')],
     bundle: true,
@@ -242,14 +272,10 @@ async function buildHostLibrary(): Promise<void> {
     skipLibCheck: true,
   };
   const program = ts.createProgram([join(ROOT, 'src/host/index.ts')], options);
-  const files: Array<{ file: string; text: string }> = [];
-  const emitted = program.emit(undefined, (file, text) => files.push({ file, text }));
-  // The program emits a declaration for every module the library imports; ship those only when
-  // the library's public declarations refer to them.
-  const hostDir = join(DIST, 'host');
-  const needsAll = files.some((f) => f.file.startsWith(hostDir) && f.text.includes('../platform/'));
-  for (const { file, text } of files) {
-    if (!needsAll && !file.startsWith(hostDir)) continue;
+  const files = new Map<string, string>();
+  const emitted = program.emit(undefined, (file, text) => files.set(file, text));
+  const shipped = shippedDeclarations(files, join(DIST, 'host/index.d.ts'));
+  for (const [file, text] of shipped) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
@@ -262,18 +288,19 @@ async function buildHostLibrary(): Promise<void> {
     };
     throw new Error(`build: declarations failed:\n${ts.formatDiagnostics(problems, host)}`);
   }
+  return shipped.size;
 }
 
 async function run(): Promise<void> {
-  for (const path of ['player.html', 'host', 'platform'])
+  for (const path of ['player.html', 'host', 'protocol', 'platform'])
     rmSync(join(DIST, path), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
   const page = await buildPlayerPage();
   writeFileSync(join(DIST, 'player.html'), page);
-  await buildHostLibrary();
+  const declarations = await buildHostLibrary();
   const size = Buffer.byteLength(page, 'utf8');
   console.log(
-    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map + .d.ts`,
+    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map, ${declarations} declarations`,
   );
 }
 

@@ -1,8 +1,10 @@
 // The built player page: one self-contained file whose policy runs exactly its own script.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildPlayerPage } from '../../scripts/build.js';
+import { buildPlayerPage, shippedDeclarations } from '../../scripts/build.js';
 
 let html: string;
 
@@ -89,5 +91,30 @@ describe('dist/host/index.js (npm test builds dist/ first)', () => {
     const at = map.sources.findIndex((s) => s.endsWith('src/host/player_host.ts'));
     expect(at).toBeGreaterThanOrEqual(0);
     expect(map.sourcesContent[at]).toContain('export class PlayerHost');
+  });
+});
+
+describe('shippedDeclarations', () => {
+  const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+  const at = (path: string) => join(dist, path);
+
+  it('ships what the entry reaches through from and import(), nothing else', () => {
+    const emitted = new Map([
+      [at('host/index.d.ts'), "export { A } from './a.js';\nexport type B = import('../protocol/b.js').B;"],
+      [at('host/a.d.ts'), "import type { C } from '../protocol/c.js';\nexport type A = C;"],
+      [at('protocol/b.d.ts'), 'export type B = 1;'],
+      [at('protocol/c.d.ts'), 'export type C = 2;'],
+      [at('protocol/wire.d.ts'), 'export type Unused = 3;'],
+    ]);
+    expect([...shippedDeclarations(emitted, at('host/index.d.ts')).keys()].sort()).toStrictEqual(
+      [at('host/a.d.ts'), at('host/index.d.ts'), at('protocol/b.d.ts'), at('protocol/c.d.ts')].sort(),
+    );
+  });
+
+  it('fails the build when a reached declaration was not emitted', () => {
+    const emitted = new Map([[at('host/index.d.ts'), "export * from '../protocol/names.js';"]]);
+    expect(() => shippedDeclarations(emitted, at('host/index.d.ts'))).toThrow(
+      'no declaration was emitted for dist/protocol/names.d.ts',
+    );
   });
 });

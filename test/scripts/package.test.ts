@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScratchApp, packTarball, type ScratchApp } from '../support/scratch_app.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
@@ -70,6 +71,151 @@ console.log(JSON.stringify({ version: host.PROTOCOL_VERSION, PlayerHost: typeof 
       expect.objectContaining({ code: 'ERR_PACKAGE_PATH_NOT_EXPORTED' }),
     );
   });
+});
+
+// An app's use of ./host, type-checked against the installed tarball. The good usages must check
+// clean and pin the types they get (an `any` fails the Equal checks); each bad line must fail with
+// the error its trailing comment names, and nothing else may fail. Declarations that do not
+// resolve fail either way: TS2307 in the package, or, with skipLibCheck, types that went `any`
+// and bad lines that pass.
+const GOOD = `import {
+  EVENT_WORDS,
+  type FailReason,
+  PLAY_STATES,
+  PlayFailedError,
+  PlayerHost,
+  PlayerHostError,
+  type PlayerEvent,
+  type PlayerEvents,
+  type PlayState,
+  type PlayStats,
+  PROTOCOL_VERSION,
+  playerPageUrl,
+} from 'webrtc-live-player/host';
+
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+export const pinned: [
+  Equal<PlayerEvent, 'initFinish' | 'firstFrame' | 'playState' | 'playStats' | 'playLog'>,
+  Equal<PlayerEvents['playState'], PlayState>,
+  Equal<PlayState['state'], (typeof PLAY_STATES)[number]>,
+  Equal<PlayStats['fps'], number | null>,
+  Equal<(typeof EVENT_WORDS)[number], 'state' | 'stats' | 'log'>,
+  Equal<typeof PROTOCOL_VERSION, number>,
+  Equal<ReturnType<PlayerHost['videoUrl']>, Promise<void>>,
+] = [true, true, true, true, true, true, true];
+
+export async function play(iframe: HTMLIFrameElement): Promise<FailReason | 'closed' | undefined> {
+  iframe.src = playerPageUrl('https://player.example.com/player.html', {
+    hostOrigin: 'https://app.example.com',
+    events: ['state', 'stats'],
+  });
+  const player = new PlayerHost(iframe);
+  player.on('playState', (s) => {
+    if (s.state === 'failed') console.log(s.reason, s.message, s.code);
+    if (s.state === 'playing') console.log(s.width * s.height, s.muted);
+  });
+  player.on('playStats', (s) => console.log(s.page, s.bitrateKbps ?? 0));
+  const stop = player.once('playLog', (l) => console.log(l.line.length));
+  player.on('firstFrame', () => stop());
+  await player.videoUrl('webrtc://media.example.com/live/cam1');
+  await player.setVolume(1);
+  await player.rotation(1);
+  await player.rotation(2n);
+  await player.mute(true);
+  await player.lifecycle('paused').catch((e) => e instanceof PlayerHostError && console.log(e.code));
+  await player.callRaw('setVolume', '1.0');
+  try {
+    const first = await player.waitForFirstFrame({ timeoutMs: 15_000 });
+    return first?.state === 'failed' ? first.reason : undefined;
+  } catch (e) {
+    if (e instanceof PlayFailedError) return e.reason;
+    throw e;
+  } finally {
+    player.dispose();
+  }
+}
+
+export const piped = new PlayerHost({ send: (m) => console.log(m.length), onMessage: () => () => {} });
+`;
+
+const BAD = `import { PlayerHost, playerPageUrl, type PlayStats } from 'webrtc-live-player/host';
+
+export function misuse(player: PlayerHost, stats: PlayStats): void {
+  player.on('firstframe', () => {}); // TS2345
+  player.once('playstate', () => {}); // TS2345
+  player.on('playStats', (s: { line: string }) => s.line); // TS2345
+  player.on('playState', (s) => s.reason); // TS2339
+  player.on('playStats', (s) => s.fps.toFixed()); // TS18047
+  player.setVolume('1'); // TS2345
+  player.mute(1); // TS2345
+  player.rotation('1'); // TS2345
+  player.videoUrl(new URL('webrtc://h/a/b')); // TS2345
+  player.lifecycle('sleeping'); // TS2345
+  playerPageUrl('https://p.example.com/', { events: ['status'] }); // TS2820
+  playerPageUrl('https://p.example.com/', { statsInterval: '500' }); // TS2322
+  new PlayerHost('#player'); // TS2345
+  const fps: number = stats.fps; // TS2322
+  console.log(fps);
+}
+`;
+
+/** `file(line): TSnnnn` of each error that a trailing `// TSnnnn` marks in the text. */
+function marked(file: string, text: string): string[] {
+  return text.split('\n').flatMap((line, i) => {
+    const code = / \/\/ (TS\d+)$/.exec(line)?.[1];
+    return code === undefined ? [] : [`${file}(${i + 1}): ${code}`];
+  });
+}
+
+/**
+ * The same form, from tsc's report (without the indented lines that explain an error); every other
+ * line of it too, so that nothing slips by.
+ */
+function reported(output: string): string[] {
+  return output
+    .split('\n')
+    .filter((line) => /^\S/.test(line))
+    .map((line) => line.replace(/^(\S+)\((\d+),\d+\): error (TS\d+): .*$/, '$1($2): $3'));
+}
+
+describe('the packed package in an app of its own: the types of ./host', () => {
+  let packed: Awaited<ReturnType<typeof packTarball>>;
+  let app: ScratchApp;
+  beforeAll(async () => {
+    packed = await packTarball();
+    app = await createScratchApp({ tarball: packed.tarball });
+    app.write('src/good.ts', GOOD);
+    app.write('src/bad.ts', BAD);
+  });
+  afterAll(() => {
+    app?.dispose();
+    packed?.dispose();
+  });
+
+  it.each([
+    { resolution: 'bundler', module: 'esnext', skipLibCheck: false },
+    { resolution: 'bundler', module: 'esnext', skipLibCheck: true },
+    { resolution: 'node16', module: 'node16', skipLibCheck: false },
+    { resolution: 'node16', module: 'node16', skipLibCheck: true },
+  ])(
+    'moduleResolution $resolution, skipLibCheck $skipLibCheck: good usages check, bad ones fail',
+    async ({ resolution, module, skipLibCheck }) => {
+      const { output } = await app.typeCheck({
+        compilerOptions: {
+          strict: true,
+          target: 'es2022',
+          module,
+          moduleResolution: resolution,
+          lib: ['es2022', 'dom'],
+          types: [],
+          skipLibCheck,
+          noEmit: true,
+        },
+        include: ['src'],
+      });
+      expect(reported(output)).toStrictEqual(marked('src/bad.ts', BAD));
+    },
+  );
 });
 
 describe('LICENSE', () => {
