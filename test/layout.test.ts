@@ -1,0 +1,138 @@
+// The folder rules of README's Layout section, checked against every import in src/: a module
+// that reaches across (the session reading the page toolkit, the protocol importing the bridge,
+// the host library pulling the page's platform code into every web host's bundle) fails here.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const SRC = fileURLToPath(new URL('../src/', import.meta.url));
+
+// Each folder with what it may import besides itself and `src/errors.ts` ("Each line: what the
+// folder holds, and what its code may import (besides the folders it names, only itself and
+// `src/errors.ts`, the module's error classes, which import nothing)"). Each entry mirrors the
+// README sentence beside it; `platform/` stands for every folder under src/platform/.
+const MAY_IMPORT: Record<string, readonly string[] | 'anything'> = {
+  // "`src/main.ts`: the page entry and composition root; ... May import anything"
+  main: 'anything',
+  // "`src/errors.ts`, the module's error classes, which import nothing"
+  errors: [],
+  // "`src/app/`: ... Imports `player/`, `platform/`, `protocol/`."
+  app: ['player', 'platform/*', 'protocol'],
+  // "`src/player/`: ... Imports `session/`, `platform/`, `protocol/`."
+  player: ['session', 'platform/*', 'protocol'],
+  // "`src/session/`: ... Imports `platform/log`, `platform/media`, `platform/net`."
+  session: ['platform/log', 'platform/media', 'platform/net'],
+  // "`src/protocol/`: ... Imports nothing of the module."
+  protocol: [],
+  // "`src/platform/media/`: ... Imports `platform/log`."
+  'platform/media': ['platform/log'],
+  // "`src/platform/ui/`: ... Imports `platform/log`, `protocol/`."
+  'platform/ui': ['platform/log', 'protocol'],
+  // "`src/platform/bridge/`: ... Imports `platform/log`, `protocol/`."
+  'platform/bridge': ['platform/log', 'protocol'],
+  // "`src/platform/net/`: ... Imports nothing else."
+  'platform/net': [],
+  // "`src/platform/log/`: ... Imports `platform/net` (the query decoder)."
+  'platform/log': ['platform/net'],
+  // "`src/host/`: the `PlayerHost` library for web hosts (`./host`). Imports `protocol/` only."
+  host: ['protocol'],
+};
+
+/** The Layout's name for the folder of a file under src/: `main`, `errors`, `app`, `platform/ui`, ... */
+function folderOf(file: string): string {
+  const path = relative(SRC, file).split(/[\\/]/);
+  if (path.length === 1) return (path[0] ?? '').replace(/\.[jt]s$/, '');
+  return path[0] === 'platform' ? `platform/${path[1]}` : (path[0] ?? '');
+}
+
+/** Whether `from` may import a module in `to`, by the table. */
+function allowed(from: string, to: string): boolean {
+  const rule = MAY_IMPORT[from];
+  if (rule === undefined) return false;
+  if (rule === 'anything' || to === from || (to === 'errors' && from !== 'errors')) return true;
+  return rule.some((name) => name === to || (name === 'platform/*' && to.startsWith('platform/')));
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+interface Import {
+  file: string;
+  specifier: string;
+}
+
+/** Every import of the file: `import`, `import type`, `export ... from`, `import()`. */
+function importsOf(file: string, text = readFileSync(file, 'utf8')): Import[] {
+  const { importedFiles } = ts.preProcessFile(text, true, true);
+  return importedFiles.map(({ fileName }) => ({ file, specifier: fileName }));
+}
+
+/** An import that the Layout forbids, in words; undefined when it keeps to the table. */
+function violation({ file, specifier }: Import): string | undefined {
+  const from = folderOf(file);
+  const where = `src/${relative(SRC, file)} imports '${specifier}'`;
+  if (MAY_IMPORT[from] === undefined) return `${where}: src/${from} is not a folder of the Layout`;
+  // The page and the library bundle no other package (see LICENSE): a bare name is a package.
+  if (!specifier.startsWith('.')) return `${where}: a package, not a module of src/`;
+  const target = resolve(dirname(file), specifier);
+  if (relative(SRC, target).startsWith('..')) return `${where}: outside src/`;
+  const to = folderOf(target);
+  return allowed(from, to) ? undefined : `${where}: ${from} may not import ${to}`;
+}
+
+describe("README's Layout, checked against src/", () => {
+  const files = sourceFiles(SRC);
+
+  it('finds the modules it checks, and no folder that the Layout does not name', () => {
+    const folders = new Set(files.map(folderOf));
+    expect([...folders].sort()).toStrictEqual(Object.keys(MAY_IMPORT).sort());
+    expect(files.flatMap((f) => importsOf(f)).length).toBeGreaterThan(50);
+  });
+
+  it('every import in src/ keeps to the table', () => {
+    expect(files.flatMap((f) => importsOf(f)).flatMap((i) => violation(i) ?? [])).toStrictEqual([]);
+  });
+
+  it.each([
+    { from: 'session', to: 'platform/ui', ok: false },
+    { from: 'session', to: 'platform/net', ok: true },
+    { from: 'protocol', to: 'platform/bridge', ok: false },
+    { from: 'host', to: 'platform/log', ok: false },
+    { from: 'host', to: 'protocol', ok: true },
+    { from: 'app', to: 'platform/bridge', ok: true },
+    { from: 'player', to: 'app', ok: false },
+    { from: 'platform/net', to: 'platform/log', ok: false },
+    { from: 'platform/log', to: 'platform/net', ok: true },
+    { from: 'platform/ui', to: 'errors', ok: true },
+    { from: 'errors', to: 'protocol', ok: false },
+    { from: 'main', to: 'app', ok: true },
+    { from: 'tools', to: 'protocol', ok: false },
+  ])('$from may import $to: $ok', ({ from, to, ok }) => {
+    expect(allowed(from, to)).toBe(ok);
+  });
+
+  it('reads each form of import, and names the one that breaks a rule', () => {
+    const file = join(SRC, 'session/x.ts');
+    const text = [
+      "import { a } from '../platform/log/console.js';",
+      "import type { B } from '../platform/ui/toolkit.js';",
+      "export { c } from './webrtc_uri.js';",
+      "const d = await import('../app/home.js');",
+      "import 'lossless-json';",
+    ].join('\n');
+    expect(importsOf(file, text).map(violation)).toStrictEqual([
+      undefined,
+      "src/session/x.ts imports '../platform/ui/toolkit.js': session may not import platform/ui",
+      undefined,
+      "src/session/x.ts imports '../app/home.js': session may not import app",
+      "src/session/x.ts imports 'lossless-json': a package, not a module of src/",
+    ]);
+  });
+});
