@@ -1,10 +1,17 @@
 // The built player page: one self-contained file whose policy runs exactly its own script.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildPlayerPage, shippedDeclarations } from '../../scripts/build.js';
+import {
+  buildPlayerPage,
+  INTERNAL_MEMBER_NAMES,
+  pageSourceFiles,
+  shippedDeclarations,
+} from '../../scripts/build.js';
 
 let html: string;
 
@@ -116,5 +123,80 @@ describe('shippedDeclarations', () => {
     expect(() => shippedDeclarations(emitted, at('host/index.d.ts'))).toThrow(
       'no declaration was emitted for dist/protocol/names.d.ts',
     );
+  });
+});
+
+// Names of members in code (not in types, which leave no trace in the bundle): `.name`, `name:`,
+// `{ name }`, methods, accessors, class fields, and the keys of an object pattern.
+function memberNames(file: string): Set<string> {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const names = new Set<string>();
+  const add = (name: ts.Node | undefined) => {
+    if (name !== undefined && ts.isIdentifier(name)) names.add(name.text);
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isPropertyAccessExpression(node)) add(node.name);
+    else if (
+      ts.isPropertyAssignment(node) ||
+      ts.isShorthandPropertyAssignment(node) ||
+      ts.isMethodDeclaration(node) ||
+      ts.isGetAccessorDeclaration(node) ||
+      ts.isSetAccessorDeclaration(node) ||
+      ts.isPropertyDeclaration(node)
+    )
+      add(node.name);
+    else if (ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent))
+      add(node.propertyName ?? node.name);
+    // Interfaces and type literals only describe members; skip them.
+    if (!ts.isInterfaceDeclaration(node) && !ts.isTypeLiteralNode(node)) ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return names;
+}
+
+describe('the names the build renames in the page', () => {
+  it('are each still a member in the sources the page bundles, listed once, as plain identifiers', async () => {
+    const inPage = new Set<string>();
+    for (const file of await pageSourceFiles()) for (const name of memberNames(file)) inPage.add(name);
+    expect(INTERNAL_MEMBER_NAMES.filter((name) => !inPage.has(name))).toStrictEqual([]);
+    expect(
+      INTERNAL_MEMBER_NAMES.filter((name, i) => INTERNAL_MEMBER_NAMES.indexOf(name) !== i),
+    ).toStrictEqual([]);
+    // Joined into a regular expression as written.
+    expect(INTERNAL_MEMBER_NAMES.filter((name) => !/^[A-Za-z_$][\w$]*$/.test(name))).toStrictEqual([]);
+  });
+
+  it('finds a member where the code has one, and not in a type', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'members-'));
+    try {
+      const file = join(dir, 'x.ts');
+      writeFileSync(
+        file,
+        [
+          'interface Shape { onlyTyped: number; alsoTyped(): void }',
+          'type Literal = { typedToo: string };',
+          'class A { field = 1; method() {} get getter() { return 1; } }',
+          'const o = { assigned: 1, shorthand, method2() {} };',
+          'const { picked, renamed: local } = o;',
+          'o.accessed = 2;',
+          "o['quoted'] = 3;",
+        ].join('\n'),
+      );
+      expect([...memberNames(file)].sort()).toStrictEqual(
+        [
+          'accessed',
+          'assigned',
+          'field',
+          'getter',
+          'method',
+          'method2',
+          'picked',
+          'renamed',
+          'shorthand',
+        ].sort(),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
