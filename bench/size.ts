@@ -12,8 +12,16 @@ export interface SizeFigures {
   gzipMinified: number;
 }
 
+export interface SizeBudgetStep {
+  /** What the step adds to the page's gzip size; negative when it shrinks the page. */
+  bytes: number;
+  reason: string;
+}
+
 export interface SizeBudget {
+  /** The sum of the steps. */
   maxGzipBytes: number;
+  steps: SizeBudgetStep[];
 }
 
 export const PLAYER_PAGE = new URL('../dist/player.html', import.meta.url);
@@ -63,8 +71,27 @@ export function readPlayerPage(): string {
 }
 
 export function readSizeBudget(): SizeBudget {
-  const budget = JSON.parse(readFileSync(SIZE_BUDGET, 'utf8')) as Partial<SizeBudget>;
-  if (typeof budget.maxGzipBytes !== 'number' || !(budget.maxGzipBytes > 0))
-    throw new Error('bench/size-budget.json needs a positive "maxGzipBytes"');
-  return { maxGzipBytes: budget.maxGzipBytes };
+  return parseSizeBudget(readFileSync(SIZE_BUDGET, 'utf8'));
+}
+
+/**
+ * The budget file: `{ "steps": [{ "bytes": 13656, "reason": "..." }, ...] }`, the budget being the
+ * sum of the steps. Each step needs a whole number of bytes other than 0 and a reason.
+ */
+export function parseSizeBudget(text: string): SizeBudget {
+  const fail = (what: string): never => {
+    throw new Error(`bench/size-budget.json: ${what}`);
+  };
+  const { steps } = (JSON.parse(text) ?? {}) as { steps?: unknown };
+  if (!Array.isArray(steps) || steps.length === 0) fail('needs a list of steps, each {"bytes", "reason"}');
+  const read = (steps as unknown[]).map((step, i): SizeBudgetStep => {
+    const { bytes, reason } = (step ?? {}) as Partial<Record<keyof SizeBudgetStep, unknown>>;
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes === 0)
+      fail(`step ${i + 1} needs "bytes", a whole number other than 0`);
+    if (typeof reason !== 'string' || reason.trim() === '') fail(`step ${i + 1} needs a "reason"`);
+    return { bytes: bytes as number, reason: reason as string };
+  });
+  const maxGzipBytes = read.reduce((sum, step) => sum + step.bytes, 0);
+  if (!(maxGzipBytes > 0)) fail(`the steps add up to ${maxGzipBytes} B`);
+  return { maxGzipBytes, steps: read };
 }

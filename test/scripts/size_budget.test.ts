@@ -1,7 +1,13 @@
 // The shipped page's gzip size against bench/size-budget.json. `npm test` builds dist/ first.
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { measureSize, minifyHtml, readPlayerPage, readSizeBudget } from '../../bench/size.js';
+import {
+  measureSize,
+  minifyHtml,
+  parseSizeBudget,
+  readPlayerPage,
+  readSizeBudget,
+} from '../../bench/size.js';
 
 describe('dist/player.html size budget', () => {
   it('stays within the gzip budget', () => {
@@ -10,8 +16,8 @@ describe('dist/player.html size budget', () => {
     if (size.gzip > maxGzipBytes) {
       expect.fail(
         `dist/player.html is ${size.gzip} B gzip, ${size.gzip - maxGzipBytes} B over the budget of ` +
-          `${maxGzipBytes} B in bench/size-budget.json. Shrink the page, or raise the budget in the same ` +
-          'commit and say why.',
+          `${maxGzipBytes} B that the steps in bench/size-budget.json add up to. Shrink the page, or ` +
+          `append a step of ${size.gzip - maxGzipBytes} B in the same commit with its reason.`,
       );
     }
   });
@@ -21,6 +27,67 @@ describe('dist/player.html size budget', () => {
     const size = measureSize(html);
     expect(size.raw).toBe(html.length + 1 + 2 + 2);
     expect(size.gzip).toBe(gzipSync(Buffer.from(html, 'utf8'), { level: 9 }).length);
+  });
+});
+
+describe('the budget file', () => {
+  it('adds up its steps, a shrink among them', () => {
+    const text = JSON.stringify({
+      note: 'n',
+      steps: [
+        { bytes: 13000, reason: 'the page' },
+        { bytes: 120, reason: 'a feature' },
+        { bytes: -20, reason: 'a cut' },
+      ],
+    });
+    expect(parseSizeBudget(text)).toStrictEqual({
+      maxGzipBytes: 13100,
+      steps: [
+        { bytes: 13000, reason: 'the page' },
+        { bytes: 120, reason: 'a feature' },
+        { bytes: -20, reason: 'a cut' },
+      ],
+    });
+  });
+
+  it.each([
+    { what: 'the old single figure', budget: { maxGzipBytes: 13700 }, error: 'needs a list of steps' },
+    { what: 'no steps', budget: { steps: [] }, error: 'needs a list of steps' },
+    { what: 'null', budget: null, error: 'needs a list of steps' },
+    {
+      what: 'bytes as text',
+      budget: { steps: [{ bytes: '100', reason: 'r' }] },
+      error: 'step 1 needs "bytes"',
+    },
+    { what: 'a fraction', budget: { steps: [{ bytes: 100.5, reason: 'r' }] }, error: 'step 1 needs "bytes"' },
+    { what: 'a step of 0', budget: { steps: [{ bytes: 0, reason: 'r' }] }, error: 'step 1 needs "bytes"' },
+    {
+      what: 'a step without its reason',
+      budget: {
+        steps: [
+          { bytes: 100, reason: 'r' },
+          { bytes: 5, reason: ' ' },
+        ],
+      },
+      error: 'step 2 needs a "reason"',
+    },
+    {
+      what: 'a step that is no object',
+      budget: { steps: [{ bytes: 100, reason: 'r' }, 5] },
+      error: 'step 2',
+    },
+    {
+      what: 'a sum that is not positive',
+      budget: {
+        steps: [
+          { bytes: 100, reason: 'r' },
+          { bytes: -100, reason: 'r' },
+        ],
+      },
+      error: 'the steps add up to 0 B',
+    },
+  ])('refuses $what', ({ budget, error }) => {
+    expect(() => parseSizeBudget(JSON.stringify(budget))).toThrow(error);
   });
 });
 
