@@ -13,8 +13,11 @@ import { createScratchApp, packTarball, type ScratchApp } from '../support/scrat
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
   name: string;
-  exports: Record<string, string | Record<string, string>>;
+  exports: Record<string, ExportTarget>;
 };
+type ExportTarget = string | { [condition: string]: ExportTarget };
+const targetsOf = (t: ExportTarget): string[] =>
+  typeof t === 'string' ? [t] : Object.values(t).flatMap(targetsOf);
 
 describe('the packed package', () => {
   // --ignore-scripts: no prepack build, which would rewrite dist/ under the other tests' feet.
@@ -26,10 +29,8 @@ describe('the packed package', () => {
   it('holds the page, the library with its types, and what a user reads', () => {
     for (const file of ['LICENSE', 'README.md', 'CHANGELOG.md', 'package.json', 'dist/player.html'])
       expect(files).toContain(file);
-    const targets = Object.values(pkg.exports).flatMap((t) =>
-      typeof t === 'string' ? [t] : Object.values(t),
-    );
-    for (const target of targets) expect(files).toContain(target.replace(/^\.\//, ''));
+    for (const target of Object.values(pkg.exports).flatMap(targetsOf))
+      expect(files).toContain(target.replace(/^\.\//, ''));
   });
 
   it('ships no tests, sources or tooling', () => {
@@ -178,7 +179,20 @@ function reported(output: string): string[] {
     .map((line) => line.replace(/^(\S+)\((\d+),\d+\): error (TS\d+): .*$/, '$1($2): $3'));
 }
 
-describe('the packed package in an app of its own: the types of ./host', () => {
+// A CommonJS file of an app: Node refuses require() of ./host (the export map has only "import"),
+// so the types must refuse the static import as well, under nodenext too, where TypeScript lets
+// CommonJS require an ES module. With "types" a condition of its own beside "import", require
+// matched it and the check passed what Node then refused. import() gets the real types.
+const CJS = `export async function load(): Promise<void> {
+  const { PlayerHost } = await import('webrtc-live-player/host');
+  new PlayerHost('#player'); // TS2345
+}
+`;
+const CJS_STATIC = `import { PlayerHost } from 'webrtc-live-player/host'; // TS2307
+export const host = PlayerHost;
+`;
+
+describe('the packed package in an app of its own', () => {
   let packed: Awaited<ReturnType<typeof packTarball>>;
   let app: ScratchApp;
   beforeAll(async () => {
@@ -186,36 +200,71 @@ describe('the packed package in an app of its own: the types of ./host', () => {
     app = await createScratchApp({ tarball: packed.tarball });
     app.write('src/good.ts', GOOD);
     app.write('src/bad.ts', BAD);
+    app.write('cjs/load.cts', CJS);
+    app.write('cjs/static.cts', CJS_STATIC);
+    app.write('cjs/run.cjs', "require('webrtc-live-player/host');\n");
   });
   afterAll(() => {
     app?.dispose();
     packed?.dispose();
   });
 
-  it.each([
-    { resolution: 'bundler', module: 'esnext', skipLibCheck: false },
-    { resolution: 'bundler', module: 'esnext', skipLibCheck: true },
-    { resolution: 'node16', module: 'node16', skipLibCheck: false },
-    { resolution: 'node16', module: 'node16', skipLibCheck: true },
-  ])(
-    'moduleResolution $resolution, skipLibCheck $skipLibCheck: good usages check, bad ones fail',
-    async ({ resolution, module, skipLibCheck }) => {
-      const { output } = await app.typeCheck({
-        compilerOptions: {
-          strict: true,
-          target: 'es2022',
-          module,
-          moduleResolution: resolution,
-          lib: ['es2022', 'dom'],
-          types: [],
-          skipLibCheck,
-          noEmit: true,
-        },
-        include: ['src'],
-      });
-      expect(reported(output)).toStrictEqual(marked('src/bad.ts', BAD));
-    },
-  );
+  describe('the types of ./host', () => {
+    it.each([
+      { resolution: 'bundler', module: 'esnext', skipLibCheck: false },
+      { resolution: 'bundler', module: 'esnext', skipLibCheck: true },
+      { resolution: 'node16', module: 'node16', skipLibCheck: false },
+      { resolution: 'node16', module: 'node16', skipLibCheck: true },
+    ])(
+      'moduleResolution $resolution, skipLibCheck $skipLibCheck: good usages check, bad ones fail',
+      async ({ resolution, module, skipLibCheck }) => {
+        const { output } = await app.typeCheck({
+          compilerOptions: {
+            strict: true,
+            target: 'es2022',
+            module,
+            moduleResolution: resolution,
+            lib: ['es2022', 'dom'],
+            types: [],
+            skipLibCheck,
+            noEmit: true,
+          },
+          include: ['src'],
+        });
+        expect(reported(output)).toStrictEqual(marked('src/bad.ts', BAD));
+      },
+    );
+  });
+
+  describe('./host from CommonJS', () => {
+    it('is refused at run time', () => {
+      const run = () =>
+        execFileSync(process.execPath, ['cjs/run.cjs'], { cwd: app.dir, encoding: 'utf8', stdio: 'pipe' });
+      expect(run).toThrow(/ERR_PACKAGE_PATH_NOT_EXPORTED/);
+    });
+
+    it.each(['node16', 'nodenext'])(
+      'is refused by the types with moduleResolution %s, and import() typed',
+      async (resolution) => {
+        const { output } = await app.typeCheck({
+          compilerOptions: {
+            strict: true,
+            target: 'es2022',
+            module: resolution,
+            moduleResolution: resolution,
+            lib: ['es2022', 'dom'],
+            types: [],
+            noEmit: true,
+          },
+          include: ['cjs'],
+        });
+        expect(reported(output)).toStrictEqual([
+          ...marked('cjs/load.cts', CJS),
+          ...marked('cjs/static.cts', CJS_STATIC),
+        ]);
+      },
+    );
+  });
 });
 
 describe('LICENSE', () => {
