@@ -1,6 +1,7 @@
-// The WHEP exchange in Chromium, on the browser's own fetch and RTCPeerConnection, from a page on
-// another origin than the media server's: CORS preflights, exposed headers, redirects the browser
-// hides and a keepalive DELETE are the browser's, not Node's. Run through netns-run.
+// The WHEP exchange in Chromium and Firefox, on the browser's own fetch and RTCPeerConnection,
+// from a page on another origin than the media server's: CORS preflights, exposed headers,
+// redirects the browser hides and a DELETE as the page leaves are the browser's, not Node's.
+// Run through netns-run.
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
@@ -87,7 +88,7 @@ afterAll(async () => {
 });
 
 it('plays across origins with a bearer token: Location and ETag are readable, the DELETE ends the session', async () => {
-  const url = media.whepUrl('chromium', { requireToken: 'b-1' });
+  const url = media.whepUrl('browser', { requireToken: 'b-1' });
   const result = await page.evaluate(([u, t]) => window.whep.play(u, t), [url, 'b-1'] as const);
   expect(result).toEqual({
     state: 'connected',
@@ -103,7 +104,7 @@ it('plays across origins with a bearer token: Location and ETag are readable, th
 
 it('a DELETE sent as the page navigates away still reaches the server', async () => {
   const own = await openPage();
-  await own.evaluate((u) => window.whep.play(u), media.whepUrl('chromium'));
+  await own.evaluate((u) => window.whep.play(u), media.whepUrl('browser'));
   const before = media.deletes.length;
   // delete() is called in the task that leaves the page: the request must be under way by then
   // (a DELETE that waited for anything first would be lost with the document).
@@ -141,7 +142,7 @@ it.each<[string, Record<string, string | number>, string | undefined, Record<str
   ['an SDP body without end is cut at the limit', { bigBody: 2_000_000 }, undefined, { failure: 'network' }],
 ])('%s', async (_title, query, token, expected) => {
   const result = await page.evaluate(([u, t]) => window.whep.refusal(u, t), [
-    media.whepUrl('chromium', query),
+    media.whepUrl('browser', query),
     token,
   ] as const);
   expect(result).toMatchObject(expected);

@@ -373,6 +373,33 @@ describe('session resource', () => {
     expect(inits[1]).toMatchObject({ method: 'DELETE', keepalive: true, redirect: 'manual' });
   });
 
+  it('an engine without keepalive (Firefox before 133) sends the DELETE without it', async () => {
+    const server = await endpoint();
+    const saved = Object.getOwnPropertyDescriptor(Request.prototype, 'keepalive');
+    // The engine is read once, when the module loads: a fresh copy loads without it.
+    delete (Request.prototype as { keepalive?: boolean }).keepalive;
+    vi.resetModules();
+    let http: typeof import('../../src/platform/net/http.js');
+    try {
+      http = await import('../../src/platform/net/http.js');
+    } finally {
+      if (saved) Object.defineProperty(Request.prototype, 'keepalive', saved);
+    }
+    const inits: RequestInit[] = [];
+    const deleted = nextRequest(server, 'DELETE');
+    http.deleteResource(`${base(server)}/whep/session/1`, {
+      fetch: (url, init) => {
+        inits.push(init);
+        return fetch(url, init);
+      },
+      onFailure: (error) => {
+        throw error;
+      },
+    });
+    expect((await deleted).url).toBe('/whep/session/1');
+    expect(inits).toEqual([{ method: 'DELETE', headers: {}, redirect: 'manual' }]);
+  });
+
   it('a resource on another origin is deleted without the token', async () => {
     const other = await serve(answer(204, {}));
     const server = await endpoint(`http://127.0.0.1:${other.port}/s/1`);
