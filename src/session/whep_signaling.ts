@@ -1,6 +1,11 @@
 // The offer/answer exchange with a WHEP endpoint: one POST of the offer SDP, a "201 Created" with
 // the answer SDP and, in Location, the session resource that a DELETE ends when the viewer leaves.
-import { SignalingRefusedError, SignalingReplyError, UrlFormatError } from '../errors.js';
+import {
+  PlayerArgumentError,
+  SignalingRefusedError,
+  SignalingReplyError,
+  UrlFormatError,
+} from '../errors.js';
 import { log, reportUnawaited } from '../platform/log/console.js';
 import { redactText, redactUrl } from '../platform/log/redact.js';
 import { deleteResource, type FetchFunction, postSdp, type SdpReply } from '../platform/net/http.js';
@@ -41,7 +46,8 @@ export const MAX_RETRY_AFTER_MS = 2_147_483_647;
 
 /**
  * Posts the offer to a WHEP endpoint and gives the answer and the session resource. Fails with
- * `UrlFormatError` (not an http or https URL), `SignalingRefusedError` (a status other than 201,
+ * `UrlFormatError` (not an http or https URL), `PlayerArgumentError` (a token that cannot be a
+ * header value), `SignalingRefusedError` (a status other than 201,
  * or a redirect that is not followed), `SignalingReplyError` (a 201 without an SDP answer), the
  * signal's abort, or what fetch and the body read throw (the network); `whepFailureOf` names them.
  */
@@ -53,6 +59,11 @@ export async function whepExchange(
   const endpoint = parseEndpoint(endpointUrl);
   const shown = redactUrl(endpointUrl);
   const { token, signal } = options;
+  // fetch refuses a header value with a line break or a character past U+00FF, and the request
+  // would then fail as if the network had: said here, before any request, without the token.
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new PlayerArgumentError('WHEP token must be one or more visible ASCII characters, without spaces');
+  }
   const resourceOf = (reply: Omit<SdpReply, 'text'>): WhepResource | undefined =>
     makeResource(endpoint, reply, token, options.fetch);
 
@@ -98,7 +109,8 @@ export async function whepExchange(
 
 /** The page's failure reason for an error of `whepExchange`, and the HTTP status of a refusal. */
 export function whepFailureOf(error: unknown): { failure: WhepFailure; code?: number } {
-  if (error instanceof UrlFormatError) return { failure: 'badUrl' };
+  // Nothing was sent: what the host gave cannot be used (the endpoint, or the token).
+  if (error instanceof UrlFormatError || error instanceof PlayerArgumentError) return { failure: 'badUrl' };
   if (error instanceof SignalingRefusedError) return { failure: 'refused', code: error.code };
   if (error instanceof SignalingReplyError) return { failure: 'badReply' };
   return { failure: 'network' };

@@ -1,7 +1,12 @@
 // The WHEP exchange against real HTTP servers on loopback ports.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SignalingRefusedError, SignalingReplyError, UrlFormatError } from '../../src/errors.js';
+import {
+  PlayerArgumentError,
+  SignalingRefusedError,
+  SignalingReplyError,
+  UrlFormatError,
+} from '../../src/errors.js';
 import type { FetchFunction } from '../../src/platform/net/http.js';
 import {
   MAX_RETRY_AFTER_MS,
@@ -219,17 +224,23 @@ describe('reply cases', () => {
     expect(whepFailureOf(error)).toEqual({ failure: 'network' });
   });
 
-  it.each([['data:application/sdp,v=0'], ['file:///etc/passwd'], ['not a url']])(
-    '%s is a bad URL, and no request is made',
-    async (url) => {
-      const fetchSpy = vi.fn<FetchFunction>();
-      captureLog();
-      const error = await failure(whepExchange(url, OFFER, { fetch: fetchSpy }));
-      expect(error).toBeInstanceOf(UrlFormatError);
-      expect(whepFailureOf(error)).toEqual({ failure: 'badUrl' });
-      expect(fetchSpy).not.toHaveBeenCalled();
-    },
-  );
+  it.each<[string, string, string | undefined, typeof UrlFormatError | typeof PlayerArgumentError]>([
+    ['a data: URL', 'data:application/sdp,v=0', undefined, UrlFormatError],
+    ['a file: URL', 'file:///etc/passwd', undefined, UrlFormatError],
+    ['a text that is no URL', 'not a url', undefined, UrlFormatError],
+    ['a token with a line break', 'http://127.0.0.1:9/whep/x', 'abc\r\nX-Evil: 1', PlayerArgumentError],
+    ['a token with a space', 'http://127.0.0.1:9/whep/x', 'two words', PlayerArgumentError],
+    ['a token past Latin-1', 'http://127.0.0.1:9/whep/x', 'to\u20ackn', PlayerArgumentError],
+    ['an empty token', 'http://127.0.0.1:9/whep/x', '', PlayerArgumentError],
+  ])('%s fails as a bad URL before any request, the token unsaid', async (_title, url, token, kind) => {
+    const fetchSpy = vi.fn<FetchFunction>();
+    captureLog();
+    const error = await failure(whepExchange(url, OFFER, { fetch: fetchSpy, token }));
+    expect(error).toBeInstanceOf(kind);
+    if (token) expect((error as Error).message).not.toContain(token);
+    expect(whepFailureOf(error)).toEqual({ failure: 'badUrl' });
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
 });
 
 describe('request', () => {
