@@ -41,8 +41,14 @@ const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
 /** POSTs a JSON text as UTF-8 with one header, "Content-Type: application/json". */
 export async function postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpReply> {
-  const response = await send(url, 'POST', { 'Content-Type': 'application/json' }, json, options);
-  // fetch sends a text body as UTF-8 and keeps the Content-Type given here.
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    // fetch sends a text body as UTF-8 and keeps the Content-Type given here.
+    body: json,
+    signal: options.signal ?? null,
+  };
+  const response = await send(url, init, options);
   const text = await readText(response, MAX_REPLY_BYTES, 'play API reply');
   return { status: response.status, text };
 }
@@ -79,7 +85,8 @@ export interface SdpReply extends HttpReply {
 export async function postSdp(url: string, sdp: string, options: SdpPostOptions = {}): Promise<SdpReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/sdp', Accept: 'application/sdp' };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  const redirect = options.followRedirects === false ? 'manual' : 'follow';
+  const init: RequestInit = { method: 'POST', headers, body: sdp, signal: options.signal ?? null };
+  if (options.followRedirects === false) init.redirect = 'manual';
   const head = (response: Response): Omit<SdpReply, 'text'> => ({
     status: response.status,
     url: response.url,
@@ -89,7 +96,7 @@ export async function postSdp(url: string, sdp: string, options: SdpPostOptions 
   });
   const onAborted = options.onAbortedReply;
   const late = onAborted && ((response: Response) => onAborted(head(response)));
-  const response = await send(url, 'POST', headers, sdp, options, redirect, late);
+  const response = await send(url, init, options, late);
   let text: string;
   try {
     text = await readText(response, MAX_REPLY_BYTES, 'WHEP reply');
@@ -125,7 +132,7 @@ export function deleteResource(url: string, options: DeleteOptions): void {
   if (HAS_KEEPALIVE) init.keepalive = true;
   let pending: Promise<Response>;
   try {
-    checkScheme(url, 'DELETE');
+    checkScheme(url, init);
     pending = (options.fetch ?? platformFetch)(url, init);
   } catch (error) {
     options.onFailure(error);
@@ -143,28 +150,22 @@ export function deleteResource(url: string, options: DeleteOptions): void {
 
 // HTTP and HTTPS only: fetch answers a data: URL by itself, so a stream URL with "schema=data"
 // would carry its own reply and play without ever reaching a server.
-function checkScheme(url: string, method: string): void {
+function checkScheme(url: string, init: RequestInit): void {
   const { protocol } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new TypeError(`Cannot ${method} to a ${protocol} URL: only http and https are served`);
+    throw new TypeError(`Cannot ${init.method} to a ${protocol} URL: only http and https are served`);
   }
 }
 
 /** Sends one request and gives its response once the headers are in; the body is the caller's. */
 async function send(
   url: string,
-  method: string,
-  headers: Record<string, string>,
-  body: string,
+  init: RequestInit,
   options: PostOptions,
-  redirect: RequestRedirect = 'follow',
   onAbortedReply?: (response: Response) => void,
 ): Promise<Response> {
-  checkScheme(url, method);
+  checkScheme(url, init);
   const fetchFn = options.fetch ?? platformFetch;
-  const init: RequestInit = { method, headers, body, signal: options.signal ?? null };
-  // 'follow' is fetch's default: left out, so that the JSON request stays as it always was.
-  if (redirect !== 'follow') init.redirect = redirect;
 
   let response: Response;
   try {
