@@ -15,6 +15,7 @@ const IN_EVERY_ENGINE = [
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',
   'test/session/session.browser.test.ts',
+  'test/session/whep.browser.test.ts',
 ];
 
 export default defineConfig({

@@ -40,3 +40,28 @@ export class PlayerDisposedError extends PlayerError {
     super('WebRTCPlayer was disposed while play was running');
   }
 }
+
+/**
+ * A WHEP endpoint answered the offer with a status other than 201 Created. `code` is that status
+ * (0 for a redirect that was not followed, whose status the browser hides).
+ */
+export class SignalingRefusedError extends PlayerError {
+  override name = 'SignalingRefusedError';
+  readonly code: number;
+  /** Whether the same offer may be sent again later: 429 and 5xx. */
+  readonly retryable: boolean;
+  /** The delay the server asked for with Retry-After, in ms; undefined without a readable one. */
+  readonly retryAfterMs: number | undefined;
+
+  constructor(code: number, message: string, retryAfterMs: number | undefined) {
+    super(message);
+    this.code = code;
+    this.retryable = code === 429 || (code >= 500 && code <= 599);
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+/** A signaling reply that accepted the offer but carries no answer that can be used. */
+export class SignalingReplyError extends PlayerError {
+  override name = 'SignalingReplyError';
+}

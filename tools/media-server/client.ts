@@ -44,8 +44,19 @@ export function postOffer(url: string, sdp: string, init: RequestInit = {}): Pro
   });
 }
 
-/** Plays one stream; resolves once the answer is applied. */
-export async function play(url: string): Promise<TestClient> {
+/** The play API's exchange: the offer in a JSON POST, the answer SDP from the JSON reply. */
+async function playApiAnswer(url: string, sdp: string): Promise<string> {
+  const reply = await postOffer(url, sdp);
+  const json = (await reply.json()) as { code: number; sdp?: string };
+  if (json.code !== 0 || typeof json.sdp !== 'string') throw new Error(`refused: ${JSON.stringify(json)}`);
+  return json.sdp;
+}
+
+/** Plays one stream; resolves once the answer is applied. `exchange` posts the offer. */
+export async function play(
+  url: string,
+  exchange: (url: string, offerSdp: string) => Promise<string> = playApiAnswer,
+): Promise<TestClient> {
   const { pc, sdp } = await makeOffer();
   const sinks: Array<{ stop(): void }> = [];
   const waiters = new Set<() => void>();
@@ -97,11 +108,8 @@ export async function play(url: string): Promise<TestClient> {
     };
   };
   try {
-    const reply = await postOffer(url, sdp);
-    const json = (await reply.json()) as { code: number; sdp?: string };
-    if (json.code !== 0 || typeof json.sdp !== 'string') throw new Error(`refused: ${JSON.stringify(json)}`);
-    client.answerSdp = json.sdp;
-    await pc.setRemoteDescription({ type: 'answer', sdp: json.sdp });
+    client.answerSdp = await exchange(url, sdp);
+    await pc.setRemoteDescription({ type: 'answer', sdp: client.answerSdp });
   } catch (error) {
     client.close();
     throw error;

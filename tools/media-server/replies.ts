@@ -111,7 +111,7 @@ async function sendBigBody(res: ServerResponse, size: number): Promise<void> {
 }
 
 /** Resolves true when the response can take more, false when its connection closed first. */
-function drained(res: ServerResponse): Promise<boolean> {
+export function drained(res: ServerResponse): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (ok: boolean) => () => {
       res.off('drain', onDrain);

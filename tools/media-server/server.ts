@@ -7,6 +7,7 @@ import { type Controls, parseControls } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
+import { createWhepEndpoint, type WhepDelete } from './whep.js';
 
 export { SERVER_NAME } from './replies.js';
 
@@ -22,6 +23,8 @@ export interface MediaServerOptions {
   disconnectedGraceMs?: number;
   /** Answer only once ICE gathering is complete (default: once the UDP host candidates are in). */
   fullGathering?: boolean;
+  /** Require "Authorization: Bearer <token>" on every WHEP request. */
+  whepToken?: string;
 }
 
 export interface MediaServer {
@@ -35,6 +38,10 @@ export interface MediaServer {
   totalSessions(): number;
   /** Every signaling request as received. */
   readonly offers: Array<{ at: number; url: string; body: string }>;
+  /** http://HOST:PORT/whep/NAME?QUERY — the WHEP endpoint of a stream. */
+  whepUrl(name?: string, query?: Record<string, string | number>): string;
+  /** Every WHEP DELETE as received, known session or not. */
+  readonly deletes: WhepDelete[];
   /** Resolves when liveCount() === n; rejects after timeoutMs (default 20 s). */
   waitForLive(n: number, timeoutMs?: number): Promise<void>;
   /** Ends every session and pending reply, then the HTTP server. */
@@ -49,6 +56,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const live = new Set<MediaSession>();
   const pending = new Set<ServerResponse>();
   const offers: MediaServer['offers'] = [];
+  const deletes: WhepDelete[] = [];
   const waiters = new Set<() => void>();
   // A response whose connection closed before it was finished: its client went away.
   const gone = new WeakSet<ServerResponse>();
@@ -129,22 +137,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return;
     }
     if (closing || left(res)) return;
-    total++;
-    const session = new MediaSession({
-      id: total,
-      audio: !controls.noAudio,
-      connectTimeoutMs,
-      disconnectedGraceMs,
-      fullGathering: options.fullGathering === true,
-      onEnd,
-      ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
-      ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),
-      ...(controls.stallAfterMs !== undefined && { stallAfterMs: controls.stallAfterMs }),
-      ...(controls.stallForMs !== undefined && { stallForMs: controls.stallForMs }),
-      ...(controls.endAfterMs !== undefined && { endAfterMs: controls.endAfterMs }),
-    });
-    live.add(session);
-    changed();
+    const session = startSession(controls);
     let answer: string;
     try {
       answer = await session.answer(controls.badIce ? withoutCandidates(offerSdp) : offerSdp);
@@ -172,6 +165,38 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     );
   }
 
+  function startSession(controls: Controls): MediaSession {
+    total++;
+    const session = new MediaSession({
+      id: total,
+      audio: !controls.noAudio,
+      connectTimeoutMs,
+      disconnectedGraceMs,
+      fullGathering: options.fullGathering === true,
+      onEnd,
+      ...(controls.resizeAfterMs !== undefined && { resizeAfterMs: controls.resizeAfterMs }),
+      ...(controls.stopMediaAfterMs !== undefined && { stopMediaAfterMs: controls.stopMediaAfterMs }),
+      ...(controls.stallAfterMs !== undefined && { stallAfterMs: controls.stallAfterMs }),
+      ...(controls.stallForMs !== undefined && { stallForMs: controls.stallForMs }),
+      ...(controls.endAfterMs !== undefined && { endAfterMs: controls.endAfterMs }),
+    });
+    live.add(session);
+    changed();
+    return session;
+  }
+
+  const whep = createWhepEndpoint({
+    log,
+    wait,
+    left,
+    closing: () => closing,
+    token: options.whepToken,
+    startSession,
+    silentPort: () => silentPort,
+    offers,
+    deletes,
+  });
+
   const server = createServer((req, res) => {
     pending.add(res);
     res.on('close', () => {
@@ -179,6 +204,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       if (!res.writableFinished) gone.add(res);
     });
     const url = new URL(req.url ?? '/', 'http://media-server');
+    if (whep(req, res, url)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
       res.end();
@@ -237,6 +263,11 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     port: bound,
     host,
     offers,
+    deletes,
+    whepUrl(name = 'livestream', query = {}) {
+      const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+      return `http://${urlHost}:${bound}/whep/${name}${search ? `?${search}` : ''}`;
+    },
     streamUrl(name = 'livestream', query = {}) {
       const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
       return `webrtc://${urlHost}:${bound}/live/${name}${search ? `?${search}` : ''}`;

@@ -41,13 +41,6 @@ const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
 /** POSTs a JSON text as UTF-8 with one header, "Content-Type: application/json". */
 export async function postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpReply> {
-  // HTTP and HTTPS only: fetch answers a data: URL by itself, so a stream URL with "schema=data"
-  // would carry its own reply and play without ever reaching a server.
-  const { protocol } = new URL(url);
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new TypeError(`Cannot POST to a ${protocol} URL: only http and https are served`);
-  }
-  const send = options.fetch ?? platformFetch;
   const init: RequestInit = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -55,10 +48,128 @@ export async function postJson(url: string, json: string, options: PostOptions =
     body: json,
     signal: options.signal ?? null,
   };
+  const response = await send(url, init, options);
+  const text = await readText(response, MAX_REPLY_BYTES, 'play API reply');
+  return { status: response.status, text };
+}
+
+export interface SdpPostOptions extends PostOptions {
+  /** Sent as "Authorization: Bearer <token>" when given. */
+  readonly token?: string | undefined;
+  /**
+   * Whether fetch may follow a redirect. Off, a redirect is the reply itself: in a browser an
+   * opaque one, status 0 and no headers.
+   */
+  readonly followRedirects?: boolean | undefined;
+  /**
+   * Told when the signal aborted after the reply's headers had come in (the body is then
+   * cancelled and the call fails as aborted): a server that made something for the request, a
+   * session resource, has said where it is.
+   */
+  readonly onAbortedReply?: (reply: Omit<SdpReply, 'text'>) => void;
+}
+
+export interface SdpReply extends HttpReply {
+  /** The URL of the response that answered, after any redirect ("" when fetch gives none). */
+  readonly url: string;
+  /** The headers as read; null when absent or hidden by CORS (not in Access-Control-Expose-Headers). */
+  readonly location: string | null;
+  readonly etag: string | null;
+  readonly retryAfter: string | null;
+}
+
+/**
+ * POSTs an SDP offer ("Content-Type: application/sdp", "Accept: application/sdp") and reads the
+ * reply whatever its status, within the same limit as `postJson`.
+ */
+export async function postSdp(url: string, sdp: string, options: SdpPostOptions = {}): Promise<SdpReply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/sdp', Accept: 'application/sdp' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const init: RequestInit = { method: 'POST', headers, body: sdp, signal: options.signal ?? null };
+  if (options.followRedirects === false) init.redirect = 'manual';
+  const head = (response: Response): Omit<SdpReply, 'text'> => ({
+    status: response.status,
+    url: response.url,
+    location: response.headers.get('Location'),
+    etag: response.headers.get('ETag'),
+    retryAfter: response.headers.get('Retry-After'),
+  });
+  const onAborted = options.onAbortedReply;
+  const late = onAborted && ((response: Response) => onAborted(head(response)));
+  const response = await send(url, init, options, late);
+  let text: string;
+  try {
+    text = await readText(response, MAX_REPLY_BYTES, 'WHEP reply');
+  } catch (error) {
+    if (options.signal?.aborted) late?.(response);
+    throw error;
+  }
+  return { ...head(response), text };
+}
+
+export interface DeleteOptions {
+  readonly fetch?: FetchFunction | undefined;
+  readonly token?: string | undefined;
+  /** Told of a DELETE that could not be made; nobody awaits it. */
+  readonly onFailure: (error: unknown) => void;
+  /** Told of the status of a DELETE that was answered (its body is not read). */
+  readonly onReply?: (status: number) => void;
+}
+
+// Firefox before 133 has no keepalive in its RequestInit (the member is dropped, silently or not,
+// depending on the version): asked for only where Request says it has it.
+const HAS_KEEPALIVE = typeof Request === 'function' && 'keepalive' in Request.prototype;
+
+/**
+ * Sends one DELETE of `url` and returns at once. keepalive (where the engine has it) lets the
+ * request outlive a page that is being torn down, which is when a viewer leaves. Redirects are
+ * not followed: a token is for this URL's server alone.
+ */
+export function deleteResource(url: string, options: DeleteOptions): void {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const init: RequestInit = { method: 'DELETE', headers, redirect: 'manual' };
+  if (HAS_KEEPALIVE) init.keepalive = true;
+  let pending: Promise<Response>;
+  try {
+    checkScheme(url, init);
+    pending = (options.fetch ?? platformFetch)(url, init);
+  } catch (error) {
+    options.onFailure(error);
+    return;
+  }
+  pending.then(
+    (response) => {
+      // Nothing of the body is wanted: cancelled, so the connection is not held for it.
+      void response.body?.cancel().catch(() => {});
+      options.onReply?.(response.status);
+    },
+    (error: unknown) => options.onFailure(error),
+  );
+}
+
+// HTTP and HTTPS only: fetch answers a data: URL by itself, so a stream URL with "schema=data"
+// would carry its own reply and play without ever reaching a server.
+function checkScheme(url: string, init: RequestInit): void {
+  const { protocol } = new URL(url);
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new TypeError(`Cannot ${init.method} to a ${protocol} URL: only http and https are served`);
+  }
+}
+
+/** Sends one request and gives its response once the headers are in; the body is the caller's. */
+async function send(
+  url: string,
+  init: RequestInit,
+  options: PostOptions,
+  onAbortedReply?: (response: Response) => void,
+): Promise<Response> {
+  checkScheme(url, init);
+  const fetchFn = options.fetch ?? platformFetch;
 
   let response: Response;
   try {
-    const pending = send(url, init);
+    const pending = fetchFn(url, init);
     // After the call: whatever the caller does here no longer holds the request up.
     options.onRequestStart?.();
     response = await pending;
@@ -69,13 +180,12 @@ export async function postJson(url: string, json: string, options: PostOptions =
   if (options.signal?.aborted) {
     // Aborted while the headers were on their way: the reply is not wanted.
     void response.body?.cancel().catch(() => {});
+    onAbortedReply?.(response);
     // `reason` is missing on iOS 15.0-15.3, Chromium below 98 and Firefox below 97.
     throw options.signal.reason ?? new DOMException('aborted', 'AbortError');
   }
   options.onRequestSent?.();
-
-  const text = await readText(response, MAX_REPLY_BYTES);
-  return { status: response.status, text };
+  return response;
 }
 
 /**
@@ -84,7 +194,7 @@ export async function postJson(url: string, json: string, options: PostOptions =
  * was read is dropped. A connection lost mid-body rejects the read; the body stream is then
  * errored, and nothing stays open either.
  */
-async function readText(response: Response, limit: number): Promise<string> {
+async function readText(response: Response, limit: number, what: string): Promise<string> {
   // fatal: malformed UTF-8 is an error, not U+FFFD. ignoreBOM: keep a leading U+FEFF, so that the
   // text is the whole reply as the server sent it.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -96,8 +206,7 @@ async function readText(response: Response, limit: number): Promise<string> {
       const chunk = await reader?.read();
       if (chunk === undefined || chunk.done) return text + decoder.decode();
       size += chunk.value.byteLength;
-      if (size > limit)
-        throw new TypeError(`play API reply is longer than ${limit} bytes: stopped reading it`);
+      if (size > limit) throw new TypeError(`${what} is longer than ${limit} bytes: stopped reading it`);
       text += decoder.decode(chunk.value, { stream: true });
     }
   } catch (error) {

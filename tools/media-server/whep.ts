@@ -1,0 +1,306 @@
+// The WHEP endpoint of the test media server, beside its play API: POST /whep/<stream> with the
+// offer SDP answers "201 Created" with the answer SDP and a session resource that
+// DELETE /whep/session/<id> ends. The media are the play API's; query parameters of the POST
+// shape faults as they do there, with these of WHEP's own:
+//   status=<code>      refuse with that HTTP status (retryAfter=<s> adds Retry-After)
+//   noLocation=1       a 201 without Location
+//   redirect=<code>    301, 302, 303, 307 or 308 to the same URL without this parameter
+//   requireToken=<t>   require "Authorization: Bearer <t>" (as the server's whepToken option does)
+// and delay, hang, errorPage, bigBody (a 201 whose SDP body is that long), badSdp, badUtf8, drop,
+// noAudio, badIce and the media timers of the play API.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Controls, parseControls } from './controls.js';
+import { candidatesOnPort, withoutCandidates } from './ice.js';
+import { drained, readBody } from './replies.js';
+import type { MediaSession } from './session.js';
+
+export const WHEP_CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type, If-Match',
+  'access-control-expose-headers': 'Location, ETag, Retry-After',
+  'access-control-max-age': '600',
+};
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const BIG_BODY_CHUNK = 64 * 1024;
+const STREAM_PATH = /^\/whep\/([^/]+)$/;
+const SESSION_PATH = /^\/whep\/session\/([^/]+)$/;
+
+export interface WhepDelete {
+  at: number;
+  url: string;
+  /** The Authorization header as received. */
+  authorization: string | undefined;
+}
+
+/** What the WHEP endpoint needs of the server it is part of. */
+export interface WhepContext {
+  log(line: string): void;
+  /** Waits in the reply path: false when the client left or the server closed first. */
+  wait(res: ServerResponse, ms: number | undefined): Promise<boolean>;
+  left(res: ServerResponse): boolean;
+  closing(): boolean;
+  /** The token every request must carry, from the server's options. */
+  readonly token: string | undefined;
+  /** Makes, counts and tracks one session for these controls. */
+  startSession(controls: Controls): MediaSession;
+  /** A port where nothing answers ICE checks (for badIce). */
+  silentPort(): number;
+  readonly offers: Array<{ at: number; url: string; body: string }>;
+  readonly deletes: WhepDelete[];
+}
+
+interface WhepControls {
+  status?: number;
+  retryAfter?: number;
+  redirect?: number;
+  noLocation: boolean;
+  requireToken?: string;
+}
+
+function parseWhepControls(params: URLSearchParams): WhepControls | string {
+  const controls: WhepControls = { noLocation: ['1', 'true'].includes(params.get('noLocation') ?? '') };
+  const whole = (key: string, min: number, max: number): number | string | undefined => {
+    const text = params.get(key);
+    if (text === null) return undefined;
+    const value = Number(text);
+    if (text === '' || !Number.isInteger(value) || value < min || value > max) {
+      return `${key}=${text}: expected a whole number from ${min} to ${max}`;
+    }
+    return value;
+  };
+  const status = whole('status', 200, 599);
+  const retryAfter = whole('retryAfter', 0, 86_400);
+  const redirect = whole('redirect', 300, 399);
+  for (const value of [status, retryAfter, redirect]) if (typeof value === 'string') return value;
+  if (typeof redirect === 'number' && !REDIRECTS.has(redirect))
+    return `redirect=${redirect}: expected 301, 302, 303, 307 or 308`;
+  if (typeof status === 'number') controls.status = status;
+  if (typeof retryAfter === 'number') controls.retryAfter = retryAfter;
+  if (typeof redirect === 'number') controls.redirect = redirect;
+  const token = params.get('requireToken');
+  if (token !== null) controls.requireToken = token;
+  return controls;
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string | number> = {},
+): void {
+  res.writeHead(status, {
+    ...WHEP_CORS,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** The WHEP request handler: true when it took the request (a path under /whep/). */
+export function createWhepEndpoint(ctx: WhepContext) {
+  // Sessions by id, with the token their POST was made with. Ended ones are dropped as new ones come.
+  const sessions = new Map<string, { session: MediaSession; token: string | undefined }>();
+
+  async function post(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const body = await readBody(req);
+    ctx.offers.push({ at: Date.now(), url: req.url ?? '', body });
+    const where = `WHEP ${url.pathname}${url.search}`;
+    const controls = parseControls(url.searchParams);
+    const whep = parseWhepControls(url.searchParams);
+    if (typeof controls === 'string' || typeof whep === 'string') {
+      const why = typeof controls === 'string' ? controls : String(whep);
+      ctx.log(`media-server: ${where} -> refused: ${why}`);
+      sendText(res, 400, why);
+      return;
+    }
+    if (whep.redirect !== undefined) {
+      const target = new URL(url.href);
+      target.searchParams.delete('redirect');
+      ctx.log(`media-server: ${where} -> redirect ${whep.redirect}`);
+      sendText(res, whep.redirect, '', { location: `${target.pathname}${target.search}` });
+      return;
+    }
+    const token = whep.requireToken ?? ctx.token;
+    if (token !== undefined && req.headers.authorization !== `Bearer ${token}`) {
+      ctx.log(`media-server: ${where} -> 401: ${req.headers.authorization ? 'wrong token' : 'no token'}`);
+      sendText(res, 401, 'a bearer token is required', { 'www-authenticate': 'Bearer' });
+      return;
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/sdp') {
+      ctx.log(`media-server: ${where} -> 415: Content-Type ${type}`);
+      sendText(res, 415, 'expected Content-Type: application/sdp');
+      return;
+    }
+    if (controls.hang) {
+      ctx.log(`media-server: ${where} -> hang`);
+      await ctx.wait(res, undefined);
+      return;
+    }
+    if (controls.delayMs !== undefined && !(await ctx.wait(res, controls.delayMs))) {
+      ctx.log(`media-server: ${where} -> client left during the delay`);
+      return;
+    }
+    const fault = await sendWhepFault(res, controls, whep);
+    if (fault !== undefined) {
+      ctx.log(`media-server: ${where} -> ${fault}`);
+      return;
+    }
+    if (!body.startsWith('v=0')) {
+      ctx.log(`media-server: ${where} -> 400: the body is not an SDP offer`);
+      sendText(res, 400, 'expected an SDP offer');
+      return;
+    }
+    await answer(res, body, where, controls, whep, token);
+  }
+
+  async function answer(
+    res: ServerResponse,
+    offer: string,
+    where: string,
+    controls: Controls,
+    whep: WhepControls,
+    token: string | undefined,
+  ): Promise<void> {
+    if (ctx.closing() || ctx.left(res)) return;
+    for (const [id, entry] of sessions) if (entry.session.ended) sessions.delete(id);
+    const session = ctx.startSession(controls);
+    let sdp: string;
+    try {
+      sdp = await session.answer(controls.badIce ? withoutCandidates(offer) : offer);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      session.end(`offer refused: ${message}`);
+      if (!ctx.left(res)) sendText(res, 400, message);
+      return;
+    }
+    if (ctx.left(res) || ctx.closing()) {
+      session.end('client left before the answer');
+      return;
+    }
+    if (controls.badIce) sdp = candidatesOnPort(sdp, ctx.silentPort());
+    const id = String(session.id);
+    sessions.set(id, { session, token });
+    ctx.log(`media-server: session ${id} ${where} audio=${!controls.noAudio}`);
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/sdp',
+      etag: `"${id}-${randomBytes(4).toString('hex')}"`,
+    };
+    if (!whep.noLocation) headers.location = `/whep/session/${id}`;
+    res.writeHead(201, { ...WHEP_CORS, ...headers, 'content-length': Buffer.byteLength(sdp) });
+    res.end(sdp);
+  }
+
+  function remove(req: IncomingMessage, res: ServerResponse, id: string): void {
+    const authorization = req.headers.authorization;
+    ctx.deletes.push({ at: Date.now(), url: req.url ?? '', authorization });
+    // The body of a DELETE, if any, is not wanted; read to its end so the connection stays usable.
+    req.resume();
+    const entry = sessions.get(id);
+    if (entry === undefined || entry.session.ended) {
+      ctx.log(`media-server: WHEP DELETE session ${id} -> 404`);
+      sendText(res, 404, 'no such session');
+      return;
+    }
+    if (entry.token !== undefined && authorization !== `Bearer ${entry.token}`) {
+      ctx.log(`media-server: WHEP DELETE session ${id} -> 401`);
+      sendText(res, 401, 'a bearer token is required', { 'www-authenticate': 'Bearer' });
+      return;
+    }
+    sessions.delete(id);
+    entry.session.end('deleted by the client');
+    res.writeHead(204, WHEP_CORS);
+    res.end();
+  }
+
+  return function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    if (!url.pathname.startsWith('/whep/')) return false;
+    const sessionPath = SESSION_PATH.exec(url.pathname);
+    const streamPath = sessionPath ? null : STREAM_PATH.exec(url.pathname);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, WHEP_CORS);
+      res.end();
+    } else if (sessionPath && req.method === 'DELETE') {
+      remove(req, res, decodeURIComponent(sessionPath[1] ?? ''));
+    } else if (streamPath && req.method === 'POST') {
+      post(req, res, url).catch((error: unknown) => {
+        ctx.log(
+          `media-server: WHEP ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (!res.headersSent && !ctx.left(res)) sendText(res, 500, String(error));
+        else res.destroy();
+      });
+    } else {
+      req.resume();
+      const allow = sessionPath ? 'DELETE' : streamPath ? 'POST' : undefined;
+      if (allow === undefined) sendText(res, 404, 'POST the offer to /whep/<stream>');
+      else sendText(res, 405, `use ${allow}`, { allow });
+    }
+    return true;
+  };
+}
+
+/** Sends the reply-shaping fault asked for and says which, or sends nothing and gives undefined. */
+async function sendWhepFault(
+  res: ServerResponse,
+  controls: Controls,
+  whep: WhepControls,
+): Promise<string | undefined> {
+  if (whep.status !== undefined || whep.retryAfter !== undefined) {
+    const status = whep.status ?? 503;
+    const headers: Record<string, string | number> = {};
+    if (whep.retryAfter !== undefined) headers['retry-after'] = whep.retryAfter;
+    if (status === 401) headers['www-authenticate'] = 'Bearer';
+    sendText(res, status, `refused on request with ${status}`, headers);
+    return `status ${status}`;
+  }
+  if (controls.errorPage !== undefined) {
+    const page = `<!DOCTYPE html><html><body><h1>${controls.errorPage} Error</h1></body></html>`;
+    res.writeHead(controls.errorPage, { ...WHEP_CORS, 'content-type': 'text/html; charset=utf-8' });
+    res.end(page);
+    return `error page ${controls.errorPage}`;
+  }
+  if (controls.badUtf8) {
+    const bytes = Buffer.concat([
+      Buffer.from('v=0\r\ns='),
+      Buffer.from([0xc3, 0x28, 0xff, 0xfe]),
+      Buffer.from('\r\n'),
+    ]);
+    res.writeHead(201, { ...WHEP_CORS, 'content-type': 'application/sdp', 'content-length': bytes.length });
+    res.end(bytes);
+    return 'invalid UTF-8';
+  }
+  if (controls.bigBody !== undefined) {
+    await sendBigSdp(res, controls.bigBody);
+    return `${controls.bigBody} byte body`;
+  }
+  if (controls.badSdp) {
+    sendText(res, 201, 'not an sdp', { 'content-type': 'application/sdp', location: '/whep/session/none' });
+    return 'bad sdp';
+  }
+  if (controls.drop) {
+    res.writeHead(201, { ...WHEP_CORS, 'content-type': 'application/sdp', 'content-length': 4096 });
+    res.write('v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', () => res.destroy());
+    return 'drop mid-reply';
+  }
+  return undefined;
+}
+
+// A 201 whose SDP body is `size` bytes, streamed so that it costs one chunk of memory.
+async function sendBigSdp(res: ServerResponse, size: number): Promise<void> {
+  res.writeHead(201, { ...WHEP_CORS, 'content-type': 'application/sdp', 'content-length': size });
+  const head = Buffer.from('v=0\r\n').subarray(0, size);
+  if (!res.write(head) && !(await drained(res))) return;
+  const chunk = Buffer.alloc(BIG_BODY_CHUNK, 0x78);
+  let left = size - head.length;
+  while (left > 0) {
+    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= piece.length;
+    if (!res.write(piece) && !(await drained(res))) return;
+  }
+  res.end();
+}
