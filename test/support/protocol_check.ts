@@ -66,6 +66,17 @@ function plain(v: HostValue, path: string, problems: string[]): unknown {
   return v;
 }
 
+const DIRECTIONS: Record<Direction, string> = {
+  hostToPlayer: 'from the host to the player',
+  playerToHost: 'from the player to its host',
+};
+
+/** Whether the messages of a direction include those of `def`. */
+function sentIn(direction: string, def: string): boolean {
+  const refs = (schema.$defs as Record<string, { oneOf?: Array<{ $ref?: string }> }>)[direction]?.oneOf ?? [];
+  return refs.some((r) => r.$ref === `#/$defs/${def}`);
+}
+
 /** The def of the message's own kind: its method, "lifecycle", or "reply". */
 function explainingDef(value: unknown): string | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
@@ -81,7 +92,9 @@ function describe(errors: ErrorObject[] | null | undefined): string[] {
     const what =
       e.keyword === 'x-kind'
         ? `a ${kinds.get(e.instancePath)} number where the other kind belongs`
-        : (e.message ?? e.keyword);
+        : e.keyword === 'additionalProperties'
+          ? `must not have the member ${JSON.stringify(e.params.additionalProperty)}`
+          : (e.message ?? e.keyword);
     return `${e.instancePath || '/'}: ${what} (${e.schemaPath})`;
   });
 }
@@ -103,12 +116,18 @@ export function protocolProblems(text: string, direction: Direction, def: string
   const value = plain(root, '', problems);
   const validate = validator(def);
   if (!validate(value)) {
-    // The errors of every branch of a oneOf say little; those of the one def the call names say
-    // what is wrong with it.
-    const named = explainingDef(value);
-    const explain = named === undefined ? validate : validator(named);
-    if (explain !== validate) explain(value);
-    problems.push(...describe(explain.errors));
+    // The errors of every branch of a oneOf say little; those of the one def the message names
+    // say what is wrong with it.
+    const named = def in DIRECTIONS ? explainingDef(value) : undefined;
+    if (named === undefined) {
+      problems.push(...describe(validate.errors));
+    } else if (!sentIn(def, named)) {
+      problems.push(`a ${named} message is not sent ${DIRECTIONS[direction]}`);
+    } else {
+      const explain = validator(named);
+      explain(value);
+      problems.push(...describe(explain.errors));
+    }
     if (problems.length === 0) problems.push(`not a ${def} message`);
   }
   kinds = new Map();
