@@ -261,6 +261,10 @@ describe('the tap of the browser suites', () => {
     tap.take(line('crafted', crafted));
     tap.take(line('raw', 'rotation', '"x"'));
     tap.take(line('playerToHost', encodeEmpty(P, 5)));
+    // Raw args beyond what the reader takes are the test's too.
+    const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+    tap.take(line('raw', 'mute', deep));
+    tap.take(line('hostToPlayer', `{"channel":"${P}","id":6,"method":"mute","args":${deep}}`));
     expect(tap.problems()).toStrictEqual([]);
     // The same text from the library is checked in full, as is a raw call whose form is wrong.
     tap.take(line('hostToPlayer', call('rotation', ',"args":"y"')));

@@ -145,6 +145,11 @@ function abbreviate(text: string): string {
   return text.length > 300 ? `${text.slice(0, 300)}... (${text.length} characters)` : text;
 }
 
+// The start of a call as PlayerHost writes it: its id and its method, as JSON text.
+const RAW_HEAD = new RegExp(
+  `^\\{"channel":${JSON.stringify(PLAYER_CHANNEL).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')},"id":(-?\\d+),"method":("(?:[^"\\\\]|\\\\.)*")`,
+);
+
 /**
  * The messages tapped on one test page (test/support/browser/protocol_tap.ts), checked when asked:
  * every message the player page sends, and every message the host library sends it. A message the
@@ -172,32 +177,29 @@ export class ProtocolTap {
     const problems: string[] = [];
     for (const [direction, text] of this.#unchecked.splice(0)) {
       if (direction === 'hostToPlayer' && this.#crafted.has(text)) continue;
-      const def = direction === 'hostToPlayer' && this.#isRaw(text) ? 'call' : direction;
-      const found = protocolProblems(text, direction, def);
+      // Of a callRaw, only what PlayerHost wrote is its own: the call around the args.
+      const raw = direction === 'hostToPlayer' ? this.#rawCallHead(text) : undefined;
+      const found =
+        raw === undefined ? protocolProblems(text, direction) : protocolProblems(raw, direction, 'call');
       if (found.length > 0)
         problems.push(`invalid ${direction} message ${abbreviate(text)}:\n  ${found.join('\n  ')}`);
     }
     return problems;
   }
 
-  /** The text is a callRaw's: the call as PlayerHost writes it, around the args text it was given. */
-  #isRaw(text: string): boolean {
-    let call: HostValue;
-    try {
-      call = readJson(text, MAX_NESTING);
-    } catch {
-      return false;
-    }
-    if (!(call instanceof Map)) return false;
-    const id = call.get('id');
-    const method = call.get('method');
-    if (typeof id !== 'bigint' || typeof method !== 'string') return false;
-    const head = encodeCall(PLAYER_CHANNEL, Number(id), method);
-    for (const raw of this.#raw) {
-      const [m, args] = JSON.parse(raw) as [string, string | null];
-      if (m !== method) continue;
-      if (text === (args === null ? head : `${head.slice(0, -1)},"args":${args}}`)) return true;
-    }
-    return false;
+  /**
+   * When the text is a callRaw's (the call as PlayerHost writes it, around an args text a test
+   * gave it), the call without its args.
+   */
+  #rawCallHead(text: string): string | undefined {
+    // Not read as JSON: the args of a raw call may be beyond what the reader takes.
+    const m = RAW_HEAD.exec(text);
+    if (m === null || m[1] === undefined || m[2] === undefined) return undefined;
+    const method = JSON.parse(m[2]) as string;
+    const head = encodeCall(PLAYER_CHANNEL, Number(m[1]), method);
+    if (text === head) return this.#raw.has(JSON.stringify([method, null])) ? head : undefined;
+    const open = `${head.slice(0, -1)},"args":`;
+    if (!text.startsWith(open) || !text.endsWith('}')) return undefined;
+    return this.#raw.has(JSON.stringify([method, text.slice(open.length, -1)])) ? head : undefined;
   }
 }
