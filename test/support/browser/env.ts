@@ -2,7 +2,7 @@
 // suite runs in both), static servers on loopback origins, the test media server, and pages whose
 // console lines are kept and can be waited for. Each suite names the origins it needs and what
 // they serve; nothing else differs between them.
-import { afterEach, inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
 import { ProtocolTap } from '../protocol_check.js';
 import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
@@ -80,19 +80,23 @@ const WAIT_LIMIT_MS = 20_000;
 
 // Every message on the host channel of a page opened here is checked against the protocol's
 // schema; an invalid one fails the test in which it was sent (or, when its page reported it late,
-// the next test of the file).
-const taps = new Set<ProtocolTap>();
-afterEach(() => {
-  const problems = [...taps].flatMap((tap) => tap.problems());
+// the next test of the file, or the file).
+const taps = new Map<ProtocolTap, DriverPage>();
+function checkTaps(): void {
+  const problems = [...taps.keys()].flatMap((tap) => tap.problems());
+  for (const [tap, page] of taps) if (page.isClosed()) taps.delete(tap);
   if (problems.length > 0)
     throw new Error(`the host channel carried invalid messages:\n${problems.join('\n')}`);
-});
+}
+afterEach(checkTaps);
+// What pages closed at the end of the file sent last.
+afterAll(checkTaps);
 
 function watchConsole(page: DriverPage): Pick<OpenedPage, 'console' | 'waitForLine'> {
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   const tap = new ProtocolTap();
-  taps.add(tap);
+  taps.set(tap, page);
   page.onConsole((text) => {
     if (text.startsWith(TAP_MARK)) {
       tap.take(text.slice(TAP_MARK.length));
