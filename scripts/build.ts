@@ -3,11 +3,12 @@
 //                     a native app ships as an asset (file://) or a server serves from any origin;
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
 //                     its type declarations, with those of the protocol that they import in
-//                     dist/protocol/.
+//                     dist/protocol/;
+//   dist/protocol.schema.json  the JSON Schema of the host channel, copied as it is.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
@@ -304,12 +305,14 @@ async function buildHostLibrary(): Promise<number> {
 }
 
 async function run(): Promise<void> {
-  for (const path of ['player.html', 'host', 'protocol', 'platform'])
+  for (const path of ['player.html', 'host', 'protocol', 'platform', 'protocol.schema.json'])
     rmSync(join(DIST, path), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
   const page = await buildPlayerPage();
   writeFileSync(join(DIST, 'player.html'), page);
   const declarations = await buildHostLibrary();
+  // Shipped as it stands: the schema is data, kept in src/protocol/ beside the names it describes.
+  copyFileSync(join(ROOT, 'src/protocol/protocol.schema.json'), join(DIST, 'protocol.schema.json'));
   const size = Buffer.byteLength(page, 'utf8');
   console.log(
     `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map, ${declarations} declarations`,

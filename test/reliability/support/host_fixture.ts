@@ -3,6 +3,7 @@
 // need: the notifications in order, one outcome per command, and a count of the player's replies
 // per call id (read from the raw messages, so a second reply to one call would show).
 import { PlayerHost, PlayerHostEmptyReplyError, PlayerHostError } from '../../../src/host/index.js';
+import { reportCrafted, reportRaw } from '../../support/browser/protocol_tap.js';
 
 declare global {
   interface Window {
@@ -32,6 +33,13 @@ host.on('firstFrame', () => {
   counts.firstFrame++;
   notifications.push('firstFrame');
 });
+
+// The args of these calls are the tests' own, often wrong on purpose: the protocol check of the
+// browser environment checks only the form of the call around them.
+const callRaw = (method: string, argsJson: string | undefined): Promise<unknown> => {
+  reportRaw(method, argsJson);
+  return host.callRaw(method, argsJson);
+};
 
 // Every message the player frame posts here, raw, and how many replies each call id received.
 const rawMessages: string[] = [];
@@ -91,11 +99,11 @@ const rel = {
   },
   /** Sends one player command with its args as JSON text (undefined: no value at all). */
   call(method: string, argsJson?: string): Promise<string> {
-    return outcome(host.callRaw(method, argsJson));
+    return outcome(callRaw(method, argsJson));
   },
   /** Sends every command at once, in order, without waiting between them. */
   callMany(commands: Command[]): Promise<string[]> {
-    return Promise.all(commands.map(([method, args]) => outcome(host.callRaw(method, args))));
+    return Promise.all(commands.map(([method, args]) => outcome(callRaw(method, args))));
   },
   videoUrl(url: string): Promise<string> {
     return outcome(host.videoUrl(url));
@@ -112,7 +120,7 @@ const rel = {
       items.map((item) =>
         'lifecycle' in item
           ? outcome(host.lifecycle(item.lifecycle as 'resumed'))
-          : outcome(host.callRaw(item.method, item.args)),
+          : outcome(callRaw(item.method, item.args)),
       ),
     );
   },
@@ -140,7 +148,7 @@ const rel = {
   late: [] as string[],
   /** Sends a player command without waiting for its reply. */
   fire(method: string, argsJson?: string): void {
-    void outcome(host.callRaw(method, argsJson)).then((o) => rel.late.push(`${method}: ${o}`));
+    void outcome(callRaw(method, argsJson)).then((o) => rel.late.push(`${method}: ${o}`));
   },
   /** Frames a page of this origin beside the player that posts `message` to the player frame. */
   addSibling(message: string): void {
@@ -150,6 +158,7 @@ const rel = {
   },
   /** Posts a raw text to the player frame, as the host origin. */
   sendRaw(text: string): void {
+    reportCrafted(text);
     iframe.contentWindow?.postMessage(text, playerOrigin);
   },
 };

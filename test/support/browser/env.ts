@@ -2,8 +2,9 @@
 // suite runs in both), static servers on loopback origins, the test media server, and pages whose
 // console lines are kept and can be waited for. Each suite names the origins it needs and what
 // they serve; nothing else differs between them.
-import { inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
+import { ProtocolTap } from '../protocol_check.js';
 import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
 import {
   type DriverBrowser,
@@ -12,6 +13,7 @@ import {
   type Engine,
   launchEngine,
 } from './driver.js';
+import { installTap, TAP_MARK } from './protocol_tap.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -76,10 +78,30 @@ export interface BrowserEnv<O extends string> {
 
 const WAIT_LIMIT_MS = 20_000;
 
+// Every message on the host channel of a page opened here is checked against the protocol's
+// schema; an invalid one fails the test in which it was sent (or, when its page reported it late,
+// the next test of the file, or the file).
+const taps = new Map<ProtocolTap, DriverPage>();
+function checkTaps(): void {
+  const problems = [...taps.keys()].flatMap((tap) => tap.problems());
+  for (const [tap, page] of taps) if (page.isClosed()) taps.delete(tap);
+  if (problems.length > 0)
+    throw new Error(`the host channel carried invalid messages:\n${problems.join('\n')}`);
+}
+afterEach(checkTaps);
+// What pages closed at the end of the file sent last.
+afterAll(checkTaps);
+
 function watchConsole(page: DriverPage): Pick<OpenedPage, 'console' | 'waitForLine'> {
   const lines: string[] = [];
   const waiters = new Set<() => void>();
+  const tap = new ProtocolTap();
+  taps.set(tap, page);
   page.onConsole((text) => {
+    if (text.startsWith(TAP_MARK)) {
+      tap.take(text.slice(TAP_MARK.length));
+      return;
+    }
     lines.push(text);
     for (const waiter of [...waiters]) waiter();
   });
@@ -162,6 +184,7 @@ export async function startBrowserEnv<O extends string>(
         },
       };
       pages.push(opened);
+      await page.addInitScript(installTap, TAP_MARK);
       await openOptions.init?.(page);
       await page.goto(url);
       return opened;
