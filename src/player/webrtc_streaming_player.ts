@@ -41,7 +41,7 @@ export interface PlaySession {
 /** What the page needs of its video renderer. */
 export type PlayerRenderer = Pick<
   VideoRenderer,
-  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'release'
+  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'recheck' | 'release'
 >;
 
 /** Factories for the state's renderer and session; tests pass their own. */
@@ -308,7 +308,9 @@ export class _WebRTCStreamingPlayerState
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
     const video = stream.getVideoTracks()[0];
-    if (video !== undefined) switchTrack(video, true);
+    if (video === undefined) return;
+    switchTrack(video, true);
+    this.renderer.recheck();
   }
 
   #stream(command: string): MediaStream {

@@ -124,7 +124,7 @@ describe('player page start', () => {
     expect(env.media.offers.length).toBe(offersBefore + 1);
   });
 
-  it('paused before the first picture: the black picture of the switched-off track is no firstFrame, the real one after resumed is', async () => {
+  it('paused before the first picture: the black placeholder of the switched-off track is no firstFrame, a decoded picture is', async () => {
     const { page } = await env.open();
     // Connected at once, pictures only after 2 s.
     const id = await push(page, env.media.streamUrl('live', { stallAfter: 0, stallFor: 2000 }));
@@ -139,14 +139,21 @@ describe('player page start', () => {
         }),
     );
     await page.evaluate(() => window.harness.lifecycle('paused'));
-    // Firefox sizes the element to a black 640x480 picture of the switched-off track at once;
-    // Chromium only once the real pictures come, which stay black while paused.
-    expect(['640x480', '640x360']).toContain(await resized);
-    await nextFrame(page);
-    expect(await events(page)).not.toContain('firstFrame');
+    // Firefox sizes the element to a black 640x480 placeholder of the switched-off track at once;
+    // Chromium only once the real pictures come, decoded at their size while paused: that one is
+    // the first picture, reported while the app is still paused.
+    const first = await resized;
+    if (first === '640x360') {
+      await waitForEvent(page, 'firstFrame');
+    } else {
+      expect(first).toBe('640x480');
+      await nextFrame(page);
+      expect(await events(page)).not.toContain('firstFrame');
+    }
     await page.evaluate(() => window.harness.lifecycle('resumed'));
     await waitForEvent(page, 'firstFrame');
     expect((await inspect(page, id)).videoHeight).toBe(360);
+    expect((await events(page)).filter((e) => e === 'firstFrame')).toHaveLength(1);
   });
 
   it('plays on when sending a notification fails', async () => {
