@@ -191,7 +191,9 @@ export class _WebRTCStreamingPlayerState
     // gets; the page's tree goes into it once (see #show) and only the turn changes afterwards:
     // the <video> is never re-inserted (no reflow of the page, no interruption of the picture on
     // a rotation).
-    this.#view ??= document.createElement('div');
+    // Black and full screen from the first draw: the rest of the tree comes later, and until then
+    // a bare holder would let the page beneath (an earlier page's live picture) show through.
+    this.#view ??= blackBox();
     if (this.#turnBox !== undefined) setQuarterTurns(this.#turnBox, this.quarterTurns);
     return this.#view;
   }
