@@ -74,7 +74,7 @@ function manualScheduler() {
   const frames: Array<(() => void) | undefined> = [];
   const tasks: Array<() => void> = [];
   const scheduler: Scheduler = {
-    frame(run) {
+    atNextFrame(run) {
       const index = frames.push(run) - 1;
       return () => {
         frames[index] = undefined;

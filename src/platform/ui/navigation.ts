@@ -109,7 +109,7 @@ export class NavigationStack {
   #scheduleFrame(): void {
     if (this.#framePending) return;
     this.#framePending = true;
-    this.#cancelFrame = this.#scheduler.frame(this.#inFrame);
+    this.#cancelFrame = this.#scheduler.atNextFrame(this.#inFrame);
     if (this.#isHidden()) this.#armFallback();
   }
 

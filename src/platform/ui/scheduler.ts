@@ -4,7 +4,7 @@
 
 export interface Scheduler {
   /** Runs `run` at the next animation frame; the returned function cancels it. */
-  frame(run: () => void): () => void;
+  atNextFrame(run: () => void): () => void;
   /**
    * Makes the task function: each call of the returned function posts one task that runs `run`.
    * Made once, at app start.
@@ -17,7 +17,7 @@ export interface Scheduler {
  * after the current one and its microtasks, without the clamping of setTimeout).
  */
 export const browserScheduler: Scheduler = {
-  frame(run) {
+  atNextFrame(run) {
     const handle = requestAnimationFrame(run);
     return () => cancelAnimationFrame(handle);
   },
