@@ -29,7 +29,7 @@ export interface RecordingHost {
 }
 
 /** Just what the toolkit and the pages' widgets touch of an element. */
-class StandInElement {
+export class StandInElement {
   readonly style = { cssText: '' };
   readonly dataset: Record<string, string> = {};
   className = '';
@@ -59,7 +59,7 @@ class StandInElement {
   }
 }
 
-class StandInDocument {
+export class StandInDocument {
   readonly visibilityState = 'visible';
   readonly documentElement = new StandInElement(this);
   createElement(): StandInElement {
@@ -70,7 +70,7 @@ class StandInDocument {
 }
 
 /** Frames and tasks that run only when the test says so. */
-function manualScheduler() {
+export function manualScheduler() {
   const frames: Array<(() => void) | undefined> = [];
   const tasks: Array<() => void> = [];
   const scheduler: Scheduler = {
@@ -82,14 +82,26 @@ function manualScheduler() {
     },
     taskPoster: (run) => () => tasks.push(run),
   };
+  /** Runs the tasks posted so far, then the frames asked for so far; false when there were none. */
+  const step = (): boolean => {
+    const had = tasks.length > 0 || frames.length > 0;
+    for (const run of tasks.splice(0)) run();
+    for (const run of frames.splice(0)) run?.();
+    return had;
+  };
   const flush = (): void => {
     // A redraw may ask for another (a page started in the task is shown at the frame after it).
-    for (let round = 0; round < 10 && (tasks.length > 0 || frames.length > 0); round++) {
-      for (const run of tasks.splice(0)) run();
-      for (const run of frames.splice(0)) run?.();
-    }
+    for (let round = 0; round < 10 && step(); round++);
   };
-  return { scheduler, flush };
+  const runTasks = (): void => {
+    for (const run of tasks.splice(0)) run();
+  };
+  const runFrames = (): void => {
+    for (const run of frames.splice(0)) run?.();
+  };
+  /** Frames asked for and not cancelled. */
+  const pendingFrames = (): number => frames.filter((run) => run !== undefined).length;
+  return { scheduler, flush, runTasks, runFrames, pendingFrames, pendingTasks: () => tasks.length };
 }
 
 export function recordingHost(options: { notify?: (method: string) => void } = {}): RecordingHost {

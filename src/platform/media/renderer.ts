@@ -25,13 +25,10 @@ let placeholderSize: string | null | undefined;
 /**
  * Measures placeholderSize once, with a switched-off canvas track that never gets a picture: no
  * network, no decoder, and only run when a size comes while the track is off. Calls `done` when
- * the size is known (at once if it is already); the returned function ends the measurement early.
+ * the size is known (at once where it cannot be measured); the returned function ends the
+ * measurement early.
  */
 function measurePlaceholder(doc: Document, done: () => void): () => void {
-  if (placeholderSize !== undefined) {
-    done();
-    return () => {};
-  }
   const canvas = doc.createElement('canvas') as HTMLCanvasElement & { captureStream?: () => MediaStream };
   if (typeof canvas.captureStream !== 'function') {
     placeholderSize = null;
@@ -43,6 +40,7 @@ function measurePlaceholder(doc: Document, done: () => void): () => void {
   if (track !== undefined) track.enabled = false;
   const probe = doc.createElement('video');
   probe.muted = true;
+  probe.playsInline = true;
   const end = (): void => {
     probe.removeEventListener('resize', onResize);
     probe.srcObject = null;
