@@ -13,6 +13,7 @@ const IN_EVERY_ENGINE = [
   'test/player/player_page.browser.test.ts',
   'test/player/play_events.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
+  'test/platform/media/renderer_first_picture.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',
   'test/session/session.browser.test.ts',
   'test/session/whep.browser.test.ts',

@@ -41,7 +41,7 @@ export interface PlaySession {
 /** What the page needs of its video renderer. */
 export type PlayerRenderer = Pick<
   VideoRenderer,
-  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'release'
+  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'recheck' | 'release'
 >;
 
 /** Factories for the state's renderer and session; tests pass their own. */
@@ -191,7 +191,9 @@ export class _WebRTCStreamingPlayerState
     // gets; the page's tree goes into it once (see #show) and only the turn changes afterwards:
     // the <video> is never re-inserted (no reflow of the page, no interruption of the picture on
     // a rotation).
-    this.#view ??= document.createElement('div');
+    // Black and full screen from the first draw: the rest of the tree comes later, and until then
+    // a bare holder would let the page beneath (an earlier page's live picture) show through.
+    this.#view ??= blackBox();
     if (this.#turnBox !== undefined) setQuarterTurns(this.#turnBox, this.quarterTurns);
     return this.#view;
   }
@@ -308,7 +310,9 @@ export class _WebRTCStreamingPlayerState
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
     const video = stream.getVideoTracks()[0];
-    if (video !== undefined) switchTrack(video, true);
+    if (video === undefined) return;
+    switchTrack(video, true);
+    this.renderer.recheck();
   }
 
   #stream(command: string): MediaStream {

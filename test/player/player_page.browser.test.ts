@@ -107,6 +107,79 @@ describe('player page start', () => {
     expect(await inspect(page, late)).toMatchObject({ inDocument: true, paused: false });
   });
 
+  it('covers the page beneath with black from its first frame, while its offer is slow and while the answer is', async () => {
+    const { page } = await playing();
+    // A slow offer: the engine's createOffer holds its result until the test lets it go.
+    await page.evaluate(() => {
+      const create = RTCPeerConnection.prototype.createOffer;
+      const held = new Promise<void>((open) => {
+        (window as { openOffers?: () => void }).openOffers = open;
+      });
+      RTCPeerConnection.prototype.createOffer = async function (
+        this: RTCPeerConnection,
+        options?: RTCOfferOptions,
+      ) {
+        const offer = await (create as (o?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>).call(
+          this,
+          options,
+        );
+        await held;
+        return offer;
+      } as unknown as typeof create;
+    });
+    // What a new layer shows where it first goes in: the topmost element at two points, whether it
+    // belongs to the new layer, and the first background of the layer's own that is not transparent.
+    const covered = page.evaluate(
+      () =>
+        new Promise<Array<{ inNewLayer: boolean; background: string }>>((ok) => {
+          const layers = document.getElementsByClassName('page-layer');
+          const observer = new MutationObserver(() => {
+            const layer = layers[2];
+            if (layer?.firstChild == null) return;
+            observer.disconnect();
+            ok(
+              [
+                [8, 8],
+                [320, 180],
+              ].map(([x, y]) => {
+                let at = document.elementFromPoint(x as number, y as number);
+                const inNewLayer = at !== null && layer.contains(at);
+                let background = 'none';
+                // Within the new layer only: what is beneath it shows through a transparent one.
+                for (; at !== null && inNewLayer; at = at === layer ? null : at.parentElement) {
+                  const color = getComputedStyle(at).backgroundColor;
+                  if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') {
+                    background = color;
+                    break;
+                  }
+                }
+                return { inNewLayer, background };
+              }),
+            );
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    const late = await push(page, env.media.streamUrl('live', { delay: 3000 }));
+    const black = { inNewLayer: true, background: 'rgb(0, 0, 0)' };
+    expect(await covered).toEqual([black, black]);
+    // And on the screen: the first page's bright marker is hidden, before the offer is out...
+    await nextFrame(page);
+    expect(await brightCorners(page)).toEqual([]);
+    const fetches = () =>
+      page.evaluate(() => window.harness.events.filter((e) => e.startsWith('fetch http')));
+    const before = (await fetches()).length;
+    await page.evaluate(() => (window as { openOffers?: () => void }).openOffers?.());
+    // ... and while its answer is awaited.
+    await page.waitForFunction(
+      (n) => window.harness.events.filter((e) => e.startsWith('fetch http')).length > n,
+      before,
+    );
+    await nextFrame(page);
+    expect(await brightCorners(page)).toEqual([]);
+    expect(await inspect(page, late)).toMatchObject({ streamId: null });
+  });
+
   it('sends initFinish before the offer leaves, firstFrame with the first picture and again after a resize', async () => {
     const offersBefore = env.media.offers.length;
     const { page, id } = await playing({ resizeAfter: 1500 });
@@ -124,7 +197,7 @@ describe('player page start', () => {
     expect(env.media.offers.length).toBe(offersBefore + 1);
   });
 
-  it('paused before the first picture: the black picture of the switched-off track is no firstFrame, the real one after resumed is', async () => {
+  it('paused before the first picture: the black placeholder of the switched-off track is no firstFrame, a decoded picture is', async () => {
     const { page } = await env.open();
     // Connected at once, pictures only after 2 s.
     const id = await push(page, env.media.streamUrl('live', { stallAfter: 0, stallFor: 2000 }));
@@ -139,14 +212,21 @@ describe('player page start', () => {
         }),
     );
     await page.evaluate(() => window.harness.lifecycle('paused'));
-    // Firefox sizes the element to a black 640x480 picture of the switched-off track at once;
-    // Chromium only once the real pictures come, which stay black while paused.
-    expect(['640x480', '640x360']).toContain(await resized);
-    await nextFrame(page);
-    expect(await events(page)).not.toContain('firstFrame');
+    // Firefox sizes the element to a black 640x480 placeholder of the switched-off track at once;
+    // Chromium only once the real pictures come, decoded at their size while paused: that one is
+    // the first picture, reported while the app is still paused.
+    const first = await resized;
+    if (first === '640x360') {
+      await waitForEvent(page, 'firstFrame');
+    } else {
+      expect(first).toBe('640x480');
+      await nextFrame(page);
+      expect(await events(page)).not.toContain('firstFrame');
+    }
     await page.evaluate(() => window.harness.lifecycle('resumed'));
     await waitForEvent(page, 'firstFrame');
     expect((await inspect(page, id)).videoHeight).toBe(360);
+    expect((await events(page)).filter((e) => e === 'firstFrame')).toHaveLength(1);
   });
 
   it('plays on when sending a notification fails', async () => {

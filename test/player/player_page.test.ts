@@ -34,6 +34,9 @@ class GatedRenderer implements PlayerRenderer {
     this.events.push(`renderer attach ${stream?.id ?? null}`);
     this.srcObject = stream;
   }
+  recheck(): void {
+    this.events.push('renderer recheck');
+  }
   async release(): Promise<void> {
     this.events.push('renderer release');
     this.srcObject = null;

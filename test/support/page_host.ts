@@ -1,10 +1,15 @@
-// A page host for Node tests of the pages: it records what a page asks of its host, and stands in
-// for the toolkit's navigation stack the way the toolkit treats pages (a pushed page is built at
-// the next redraw, never inside the push; a removed page is discarded at the next redraw, where
-// its teardown runs again). No DOM: pages are built and started, never drawn.
+// A page host for Node tests of the pages: it records what a page asks of its host, and puts the
+// pages on the toolkit's real navigation stack, driven by a manual scheduler (redraw() runs the
+// pending task and frames) over a tiny stand-in for the document: elements that hold children and
+// inline styles, no layout. What the pages show is tested in the browsers.
 import type { MethodHandler } from '../../src/platform/bridge/host_channel.js';
 import { AppLifecycle } from '../../src/platform/ui/lifecycle.js';
-import { type PageObject, PageState } from '../../src/platform/ui/toolkit.js';
+import {
+  NavigationStack,
+  type PageObject,
+  PageState,
+  type Scheduler,
+} from '../../src/platform/ui/toolkit.js';
 import type { PageHost } from '../../src/player/page_host.js';
 
 export interface RecordingHost {
@@ -23,15 +28,95 @@ export interface RecordingHost {
   redraw(): void;
 }
 
+/** Just what the toolkit and the pages' widgets touch of an element. */
+export class StandInElement {
+  readonly style = { cssText: '' };
+  readonly dataset: Record<string, string> = {};
+  className = '';
+  parentNode: StandInElement | null = null;
+  readonly children: StandInElement[] = [];
+  constructor(readonly ownerDocument: StandInDocument) {}
+  get firstChild(): StandInElement | null {
+    return this.children[0] ?? null;
+  }
+  get firstElementChild(): StandInElement | null {
+    return this.firstChild;
+  }
+  append(...nodes: StandInElement[]): void {
+    for (const node of nodes) {
+      node.parentNode?.children.splice(node.parentNode.children.indexOf(node), 1);
+      node.parentNode = this;
+      this.children.push(node);
+    }
+  }
+  replaceChildren(...nodes: StandInElement[]): void {
+    for (const child of this.children.splice(0)) child.parentNode = null;
+    this.append(...nodes);
+  }
+  remove(): void {
+    this.parentNode?.children.splice(this.parentNode.children.indexOf(this), 1);
+    this.parentNode = null;
+  }
+}
+
+export class StandInDocument {
+  readonly visibilityState = 'visible';
+  readonly documentElement = new StandInElement(this);
+  createElement(): StandInElement {
+    return new StandInElement(this);
+  }
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+
+/** Frames and tasks that run only when the test says so. */
+export function manualScheduler() {
+  const frames: Array<(() => void) | undefined> = [];
+  const tasks: Array<() => void> = [];
+  const scheduler: Scheduler = {
+    atNextFrame(run) {
+      const index = frames.push(run) - 1;
+      return () => {
+        frames[index] = undefined;
+      };
+    },
+    taskPoster: (run) => () => tasks.push(run),
+  };
+  /** Runs the tasks posted so far, then the frames asked for so far; false when there were none. */
+  const step = (): boolean => {
+    const had = tasks.length > 0 || frames.length > 0;
+    for (const run of tasks.splice(0)) run();
+    for (const run of frames.splice(0)) run?.();
+    return had;
+  };
+  const flush = (): void => {
+    // A redraw may ask for another (a page started in the task is shown at the frame after it).
+    for (let round = 0; round < 10 && step(); round++);
+  };
+  const runTasks = (): void => {
+    for (const run of tasks.splice(0)) run();
+  };
+  const runFrames = (): void => {
+    for (const run of frames.splice(0)) run?.();
+  };
+  /** Frames asked for and not cancelled. */
+  const pendingFrames = (): number => frames.filter((run) => run !== undefined).length;
+  return { scheduler, flush, runTasks, runFrames, pendingFrames, pendingTasks: () => tasks.length };
+}
+
 export function recordingHost(options: { notify?: (method: string) => void } = {}): RecordingHost {
   const events: string[] = [];
   const handlers = new Map<string, MethodHandler>();
   const lifecycle = new AppLifecycle();
   const built: RecordingHost['built'] = [];
-  const pushed: Array<() => PageObject> = [];
-  const removed: PageState[] = [];
-  const onStack = new Set<PageState>();
-  const owner = { markDirty: () => events.push('redraw') };
+  const pending: Array<() => PageObject> = [];
+  // The widgets make their elements with the global document.
+  const doc = new StandInDocument();
+  (globalThis as { document?: unknown }).document = doc;
+  const { scheduler, flush } = manualScheduler();
+  const root = doc.createElement() as unknown as HTMLElement;
+  const stack = new NavigationStack(root, scheduler);
+  stack._start();
   const host: PageHost = {
     setMethodCallHandler(channel, handler) {
       events.push(`handler ${channel}`);
@@ -55,35 +140,33 @@ export function recordingHost(options: { notify?: (method: string) => void } = {
     navigation: {
       push(builder) {
         events.push('push');
-        pushed.push(builder);
+        pending.push(builder);
+        stack.push(() => {
+          const index = pending.indexOf(builder);
+          if (index >= 0) pending.splice(index, 1);
+          const page = builder();
+          // The toolkit makes the state next, inside this build; record it when it is made.
+          const createState = page.createState.bind(page);
+          page.createState = () => {
+            const state = createState();
+            built.push({ page, state });
+            // Every redraw request the toolkit accepts (the update did not throw, the page is in
+            // the tree), as the host's event "redraw".
+            state.setState = (update) => {
+              PageState.prototype.setState.call(state, update);
+              if (state.mounted) events.push('redraw');
+            };
+            page.createState = createState;
+            return state;
+          };
+          return page;
+        });
       },
       removePageOf(state) {
-        if (!onStack.delete(state)) throw new Error('removePageOf: this page is no longer in the page tree');
+        stack.removePageOf(state);
         events.push('remove page');
-        removed.push(state);
       },
     },
   };
-  return {
-    host,
-    events,
-    handlers,
-    lifecycle,
-    pending: pushed,
-    built,
-    redraw() {
-      for (const state of removed.splice(0)) {
-        PageState._unmount(state);
-        state.dispose();
-      }
-      for (const builder of pushed.splice(0)) {
-        const page = builder();
-        const state = page.createState();
-        PageState._mount(state, page, owner);
-        onStack.add(state);
-        built.push({ page, state });
-        state.onPageStart();
-      }
-    },
-  };
+  return { host, events, handlers, lifecycle, pending, built, redraw: flush };
 }

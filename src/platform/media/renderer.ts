@@ -10,7 +10,53 @@ export const MUTED_START_LINE =
   'Video: playback started muted because the browser refused autoplay with sound; sound returns at the first user gesture';
 
 // Frame callbacks are missing on Safari before 15.4 and Firefox before 132.
-type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+/**
+ * The size the engine gives a switched-off video track that has had no picture yet: its own
+ * placeholder (Firefox draws a black 640x480 picture, Chromium a 2x2 one). Undefined until
+ * measured; null where it cannot be (no canvas capture) or the engine shows nothing.
+ */
+let placeholderSize: string | null | undefined;
+
+/**
+ * Measures placeholderSize once, with a switched-off canvas track that never gets a picture: no
+ * network, no decoder, and only run when a size comes while the track is off. Calls `done` when
+ * the size is known (at once where it cannot be measured); the returned function ends the
+ * measurement early.
+ */
+function measurePlaceholder(doc: Document, done: () => void): () => void {
+  const canvas = doc.createElement('canvas') as HTMLCanvasElement & { captureStream?: () => MediaStream };
+  if (typeof canvas.captureStream !== 'function') {
+    placeholderSize = null;
+    done();
+    return () => {};
+  }
+  const stream = canvas.captureStream();
+  const [track] = stream.getVideoTracks();
+  if (track !== undefined) track.enabled = false;
+  const probe = doc.createElement('video');
+  probe.muted = true;
+  probe.playsInline = true;
+  const end = (): void => {
+    probe.removeEventListener('resize', onResize);
+    probe.srcObject = null;
+    for (const t of stream.getTracks()) t.stop();
+  };
+  const onResize = (): void => {
+    if (probe.videoWidth === 0) return;
+    placeholderSize = `${probe.videoWidth}x${probe.videoHeight}`;
+    end();
+    done();
+  };
+  probe.addEventListener('resize', onResize);
+  probe.srcObject = stream;
+  probe.play().then(undefined, () => {});
+  return end;
+}
 
 export class VideoRenderer {
   /** Called once for each new picture size (a rotation shows as a size change in browsers). */
@@ -20,8 +66,12 @@ export class VideoRenderer {
   #initialized = false;
   #lastSize = '';
   #mutedByPolicy = false;
-  /** A frame callback is pending that checks the size again at the next presented picture. */
-  #recheck = false;
+  /** The attached stream's video track, whose `unmute` is listened to. */
+  #track: MediaStreamTrack | undefined;
+  /** A frame callback that checks the size again at the next presented picture. */
+  #frameHandle: number | undefined;
+  /** Ends a placeholder measurement under way. */
+  #endMeasure: (() => void) | undefined;
   readonly #doc: Document;
 
   constructor(doc: Document = document) {
@@ -45,8 +95,8 @@ export class VideoRenderer {
     // auto`, the browser's plain bilinear scaling of a video (`pixelated` would be no filtering at
     // all, and the old `optimizeSpeed` keyword is not accepted by Chromium).
     video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
-    if (this.#initialized) video.addEventListener('resize', this.#onResize);
     this.#view = video;
+    if (this.#initialized) this.#listen(video);
     return video;
   }
 
@@ -58,7 +108,7 @@ export class VideoRenderer {
 
   async initialize(): Promise<void> {
     if (this.#initialized) return;
-    this.#view?.addEventListener('resize', this.#onResize);
+    if (this.#view !== undefined) this.#listen(this.#view);
     this.#initialized = true;
   }
 
@@ -66,54 +116,115 @@ export class VideoRenderer {
   attach(stream: MediaStream | null): void {
     if (!this.#initialized) throw new PlayerStateError('video renderer is not initialized');
     this.#lastSize = '';
+    this.#forgetTrack();
     this.view.srcObject = stream;
     if (stream === null) {
       unregisterPlayingElement(this.view);
       return;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (track !== undefined) {
+      this.#track = track;
+      track.addEventListener('unmute', this.#onSettled);
     }
     this.view.volume = streamVolume(stream);
     registerPlayingElement(this.view);
     this.#play();
   }
 
+  /**
+   * Checks the picture again after the page switched the video track back on: where the engine
+   * showed its placeholder while the track was off, the real picture may have the same size and
+   * then brings no `resize`.
+   */
+  recheck(): void {
+    if (this.#initialized) this.#onSettled();
+  }
+
   /** Lets go of the stream and every listener. Repeatable; the renderer object stays usable. */
   async release(): Promise<void> {
     this.#initialized = false;
     this.#removeGestureListeners();
+    this.#forgetTrack();
     const view = this.#view;
     if (view === undefined) return;
-    view.removeEventListener('resize', this.#onResize);
+    view.removeEventListener('resize', this.#onShown);
+    view.removeEventListener('loadeddata', this.#onShown);
     unregisterPlayingElement(view);
     // The tracks belong to the engine: let go of them, stop nothing.
     view.srcObject = null;
   }
 
-  #onResize = (): void => {
-    const { videoWidth, videoHeight } = this.view;
+  #listen(view: HTMLVideoElement): void {
+    view.addEventListener('resize', this.#onShown);
+    // Where a first picture's resize came while the track was off, and the engine has no frame
+    // callbacks, loadeddata is the next sign of a picture.
+    view.addEventListener('loadeddata', this.#onShown);
+  }
+
+  #forgetTrack(): void {
+    this.#track?.removeEventListener('unmute', this.#onSettled);
+    this.#track = undefined;
+    this.#endMeasure?.();
+    this.#endMeasure = undefined;
+    const view = this.#view as FrameCallbackVideo | undefined;
+    if (this.#frameHandle !== undefined) view?.cancelVideoFrameCallback?.(this.#frameHandle);
+    this.#frameHandle = undefined;
+  }
+
+  /** The element shows a new picture: a size it reports with the track on is a real one. */
+  readonly #onShown = (): void => this.#check(true);
+
+  /**
+   * The track may have come on (unmuted, or switched on by the page). A size that is not the
+   * placeholder's counts now; a placeholder-sized one waits for the next presented frame, or for
+   * a resize where the engine has no frame callbacks (the placeholder stays up until the first
+   * real picture replaces it, and counting it would report a black picture).
+   */
+  readonly #onSettled = (): void => this.#check(false);
+
+  #check(confirmed: boolean): void {
+    const view = this.#view;
+    if (view === undefined || !this.#initialized) return;
+    const { videoWidth, videoHeight } = view;
     if (videoWidth === 0 || videoHeight === 0) return;
-    // Firefox draws a black 640x480 picture for a remote video track that is switched off (the
-    // app paused) or has had no media, also before any picture came, and sizes the element to it.
-    // Such a size is no picture: the check runs again at the next presented frame (where the
-    // engine has frame callbacks; a frame that stays pending on a released view is harmless), for
-    // a first picture of that same size.
-    const track = this.srcObject?.getVideoTracks()[0];
-    if (track !== undefined && (track.muted || !track.enabled)) {
-      const view = this.view as FrameCallbackVideo;
-      if (!this.#recheck && view.requestVideoFrameCallback) {
-        this.#recheck = true;
-        view.requestVideoFrameCallback(() => {
-          this.#recheck = false;
-          this.#onResize();
-        });
-      }
-      return;
-    }
     const size = `${videoWidth}x${videoHeight}`;
     // Chromium fires two resize events of the same size for the first picture.
     if (size === this.#lastSize) return;
+    const track = this.#track;
+    const off = track !== undefined && (track.muted || !track.enabled);
+    if (off && placeholderSize === undefined) {
+      // Whether this size is the engine's own placeholder is measured once; until then the size
+      // waits, and is checked again when the answer comes.
+      if (this.#endMeasure === undefined)
+        this.#endMeasure = measurePlaceholder(this.#doc, () => {
+          this.#endMeasure = undefined;
+          this.#check(false);
+        });
+      return;
+    }
+    // A switched-off track shows the engine's placeholder until its first picture (Firefox keeps
+    // showing it while the track is off, even as pictures decode); Chromium decodes the real size
+    // while the track is off, which is the first picture. A placeholder-sized picture with the
+    // track on again counts once the engine has presented a frame since.
+    // Where it cannot be measured, every size while the track is off may be one.
+    const maybePlaceholder = placeholderSize === null ? off : size === placeholderSize;
+    if (maybePlaceholder && (off || !confirmed)) {
+      this.#checkAtNextFrame();
+      return;
+    }
     this.#lastSize = size;
     this.onFrame?.();
-  };
+  }
+
+  #checkAtNextFrame(): void {
+    const view = this.#view as FrameCallbackVideo | undefined;
+    if (this.#frameHandle !== undefined || view?.requestVideoFrameCallback === undefined) return;
+    this.#frameHandle = view.requestVideoFrameCallback(() => {
+      this.#frameHandle = undefined;
+      this.#check(true);
+    });
+  }
 
   #play(): void {
     const video = this.view;

@@ -4,7 +4,7 @@ import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
 import type { StaticServer } from '../static_server.js';
 import type { DriverBrowser } from './driver.js';
-import { type OpenedPage, startBrowserEnv } from './env.js';
+import { type OpenedPage, type OpenOptions, startBrowserEnv } from './env.js';
 
 // Installed before the harness module runs, so the session's requests are recorded in the same
 // list as the notifications, in the order they happen, and every peer connection the page makes
@@ -35,7 +35,7 @@ export interface PlayerEnv {
   web: StaticServer;
   media: TestMediaServer;
   /** Opens the harness page; `autostart` pushes a player for that URL on load. */
-  open(options?: { autostart?: string }): Promise<HarnessPage>;
+  open(options?: { autostart?: string; init?: OpenOptions['init'] }): Promise<HarnessPage>;
   /** Closes every harness page opened so far, players torn down first (for afterEach). */
   closePages(): Promise<void>;
   close(): Promise<void>;
@@ -74,6 +74,7 @@ export async function startPlayerEnv(options: { autoplay?: boolean } = {}): Prom
         openOptions.autostart === undefined ? '' : `?autostart=${encodeURIComponent(openOptions.autostart)}`;
       const opened = await env.open(`${env.origins.web.origin}/${query}`, {
         beforeClose: (page) => page.evaluate(() => window.harness?.closeAll()),
+        ...(openOptions.init === undefined ? {} : { init: openOptions.init }),
       });
       // Polling by evaluate counts as a user gesture in this frame: not for an autostarted page.
       if (openOptions.autostart === undefined)
