@@ -2,7 +2,7 @@
 //   dist/player.html  the player page as one self-contained file (script and styles inline), which
 //                     a native app ships as an asset (file://) or a server serves from any origin;
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
-//                     its type declarations.
+//                     its type declarations; element.js beside it, the <webrtc-live-player> element.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
 import { createHash } from 'node:crypto';
@@ -228,6 +228,27 @@ async function buildHostLibrary(): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  // The custom element (export "./element") imports the library as it ships, beside it, so that a
+  // host importing both has one PlayerHost class, not two.
+  await build({
+    entryPoints: [join(ROOT, 'src/host/element.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(DIST, 'host/element.js'),
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'library-beside',
+        setup: (b) =>
+          b.onResolve({ filter: /^\.\/index\.js$/ }, () => ({ path: './index.js', external: true })),
+      },
+    ],
+  });
   const options: ts.CompilerOptions = {
     declaration: true,
     emitDeclarationOnly: true,
@@ -241,7 +262,10 @@ async function buildHostLibrary(): Promise<void> {
     types: [],
     skipLibCheck: true,
   };
-  const program = ts.createProgram([join(ROOT, 'src/host/index.ts')], options);
+  const program = ts.createProgram(
+    [join(ROOT, 'src/host/index.ts'), join(ROOT, 'src/host/element.ts')],
+    options,
+  );
   const files: Array<{ file: string; text: string }> = [];
   const emitted = program.emit(undefined, (file, text) => files.push({ file, text }));
   // The program emits a declaration for every module the library imports; ship those only when

@@ -128,9 +128,7 @@ export function webHostTransport(
     if (noted.has(origin) || noted.size > FOREIGN_ORIGINS_NOTED) return;
     noted.add(origin);
     note(
-      noted.size > FOREIGN_ORIGINS_NOTED
-        ? `host channel: messages from more origins are dropped; this page takes messages only from ${hostOrigin}`
-        : `host channel: dropped messages from ${origin}; this page takes messages only from ${hostOrigin} (the page URL's hostOrigin, or the page's own origin without one)`,
+      `host channel: dropped messages from ${noted.size > FOREIGN_ORIGINS_NOTED ? 'more origins' : origin}; expected ${hostOrigin} (hostOrigin)`,
     );
   };
   return {

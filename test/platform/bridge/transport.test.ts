@@ -74,14 +74,14 @@ describe('webHostTransport', () => {
     for (const origin of ['https://other.example', 'https://other.example', HOST, 'https://third.example'])
       target.dispatchEvent(message('{"secret":"s3cr3t"}', origin, parent));
     expect(lines).toStrictEqual([
-      `host channel: dropped messages from https://other.example; this page takes messages only from ${HOST} (the page URL's hostOrigin, or the page's own origin without one)`,
-      `host channel: dropped messages from https://third.example; this page takes messages only from ${HOST} (the page URL's hostOrigin, or the page's own origin without one)`,
+      `host channel: dropped messages from https://other.example; expected ${HOST} (hostOrigin)`,
+      `host channel: dropped messages from https://third.example; expected ${HOST} (hostOrigin)`,
     ]);
     // Bounded: a page that posts from ever new origins gets eight lines and one that says so.
     for (let i = 0; i < 100; i++) target.dispatchEvent(message('x', `https://o${i}.example`, parent));
     expect(lines).toHaveLength(9);
     expect(lines.at(-1)).toBe(
-      `host channel: messages from more origins are dropped; this page takes messages only from ${HOST}`,
+      `host channel: dropped messages from more origins; expected ${HOST} (hostOrigin)`,
     );
     expect(lines.join('\n')).not.toContain('s3cr3t');
   });
