@@ -39,11 +39,9 @@ export class Listeners {
       set = new Set();
       this.#sets.set(event, set);
     }
-    // Wrapped, so that the same function added twice is two listeners, each removed by its own call.
-    const entry: Listener<never> = (payload) => fn(payload);
-    set.add(entry);
+    set.add(fn as Listener<never>);
     return () => {
-      set.delete(entry);
+      set.delete(fn as Listener<never>);
     };
   }
 

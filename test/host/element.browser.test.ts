@@ -8,7 +8,7 @@ import { useLibEnv } from './support/lib_env.js';
 const env = useLibEnv();
 
 /** Opens the host page with one element in a <div id="a">, recording its DOM events on window.t.events. */
-async function openElement(attributes: Record<string, string>): Promise<OpenedPage> {
+async function openElement(attributes: Record<string, string>, page = 'player.html'): Promise<OpenedPage> {
   const h = await env.open();
   await h.page.evaluate(
     ([attrs, player]) => {
@@ -33,7 +33,7 @@ async function openElement(attributes: Record<string, string>): Promise<OpenedPa
           });
         });
     },
-    [attributes, `${env.playerOrigin}/player.html`] as const,
+    [attributes, `${env.playerOrigin}/${page}`] as const,
   );
   return h;
 }
@@ -115,5 +115,55 @@ describe('<webrtc-live-player>', () => {
     });
     await env.media.waitForLive(0);
     expect(await h.page.evaluate(() => (window.t.el as { host?: object }).host === undefined)).toBe(true);
+  });
+
+  it('sends muted and volume after the first picture and after each reconnect, not after a stall', async () => {
+    const h = await openElement(
+      { src: 'webrtc://h/live/s', events: 'state', muted: '', volume: '0.5' },
+      'fake.html',
+    );
+    const fake = () => {
+      const frame = h.page.frames().find((f) => f.url().includes('/fake.html'));
+      if (frame === undefined) throw new Error('no fake page frame');
+      return frame;
+    };
+    const calls = () =>
+      fake().evaluate(() => (window as unknown as { fake: { calls: string[] } }).fake.calls);
+    const notify = (method: string, args?: unknown) =>
+      fake().evaluate(
+        ([m, a]) =>
+          (window as unknown as { fake: { notify(m: string, a: unknown): void } }).fake.notify(m, a),
+        [method, args] as const,
+      );
+    /** Sends a "playLog" and waits until the element has handed it out: all before it has been handled. */
+    const handled = async (line: string) => {
+      await notify('playLog', { line });
+      await h.page.waitForFunction(
+        (l) =>
+          (window.t.events as Array<{ type: string; detail: { line?: string } }>).some(
+            (e) => e.detail?.line === l,
+          ),
+        line,
+      );
+    };
+    await expect.poll(calls).toStrictEqual(['videoUrl']);
+    await notify('playState', { page: 1, state: 'connecting' });
+    await handled('connecting');
+    expect(await calls()).toStrictEqual(['videoUrl']);
+    await notify('playState', { page: 1, state: 'playing', width: 640, height: 360, muted: false });
+    await notify('firstFrame');
+    await notify('playState', { page: 1, state: 'stalled' });
+    await notify('playState', { page: 1, state: 'playing', width: 640, height: 360, muted: false });
+    await notify('firstFrame');
+    await handled('after the stall');
+    await h.page.evaluate(() =>
+      (
+        document.querySelector('webrtc-live-player') as unknown as { rotation(n: number): Promise<void> }
+      ).rotation(1),
+    );
+    await notify('playState', { page: 1, state: 'reconnecting', attempt: 1, delayMs: 500, reason: 'ice' });
+    await notify('playState', { page: 1, state: 'playing', width: 640, height: 360, muted: false });
+    await handled('after the reconnect');
+    expect(await calls()).toStrictEqual(['videoUrl', 'mute', 'setVolume', 'rotation', 'mute', 'setVolume']);
   });
 });

@@ -10,6 +10,30 @@ const HTML = 'text/html; charset=utf-8';
 const HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>host</title></head>
 <body style="margin:0"><script type="module" src="/lib.js"></script></body></html>`;
 
+// A stand-in for the player page, for the order of the element's calls around states the real
+// page cannot be made to send on cue: it answers every call with success, keeps their methods,
+// and sends whatever notification the test hands it.
+const FAKE_PAGE = `<!doctype html><html><body><script>
+const hostOrigin = new URL(location.href).searchParams.get('hostOrigin');
+const calls = [];
+let id = 0;
+window.addEventListener('message', (event) => {
+  if (event.source !== parent || event.origin !== hostOrigin) return;
+  const m = JSON.parse(event.data);
+  if (m.replyTo !== undefined) return;
+  calls.push(m.method);
+  parent.postMessage(JSON.stringify({ channel: m.channel, replyTo: m.id, result: null }), hostOrigin);
+});
+window.fake = {
+  calls,
+  notify(method, args) {
+    const call = { channel: 'com.velinor.webrtc/player', id: ++id, method };
+    if (args !== undefined) call.args = args;
+    parent.postMessage(JSON.stringify(call), hostOrigin);
+  },
+};
+</script></body></html>`;
+
 export interface LibEnv {
   playerOrigin: string;
   hostOrigin: string;
@@ -45,7 +69,12 @@ export function useLibEnv(): LibEnv {
     ]);
     return startBrowserEnv({
       origins: {
-        player: { routes: { '/player.html': { type: HTML, body: page } } },
+        player: {
+          routes: {
+            '/player.html': { type: HTML, body: page },
+            '/fake.html': { type: HTML, body: FAKE_PAGE },
+          },
+        },
         host: {
           routes: {
             '/': { type: HTML, body: HOST_PAGE },
