@@ -6,6 +6,7 @@
 import {
   type LifecycleState,
   PlayerHost,
+  PlayerHostError,
   type PlayerSettings,
   type PlayState,
   playerPageUrl,
@@ -103,7 +104,9 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     if (old === value || this.#host === undefined) return;
     switch (name) {
       case 'src':
-        if (value === null || value === '') this.#run(this.#host.doDestroy());
+        if (value === null || value === '')
+          // No page to end is no failure: the play may have ended on its own.
+          this.#run(this.#host.doDestroy().catch((e: unknown) => ignore(e, PlayerHostError)));
         else this.#play();
         break;
       case 'player':
@@ -241,7 +244,8 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     const host = this.#host;
     if (host === undefined) return;
     this.#run(host.mute(this.muted));
-    if (this.hasAttribute('volume')) this.#run(host.setVolume(this.volume));
+    const volume = Number.parseFloat(this.getAttribute('volume') ?? '');
+    if (Number.isFinite(volume)) this.#run(host.setVolume(volume));
   }
 
   #sendRotation(): void {
@@ -264,6 +268,10 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     if (!this.isConnected) return;
     this.dispatchEvent(new CustomEvent('error', { detail: error }));
   }
+}
+
+function ignore(error: unknown, kind: new (...args: never[]) => Error): void {
+  if (!(error instanceof kind)) throw error;
 }
 
 if (customElements.get(ELEMENT_NAME) === undefined)

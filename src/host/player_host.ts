@@ -176,9 +176,10 @@ export class PlayerHost {
    */
   play(url: string, settings?: PlayerSettings): Promise<void> {
     if (typeof url !== 'string') return Promise.reject(new TypeError('play: the stream URL must be text'));
+    // On its way from the call on, before it waits for an earlier play: a wait made right after
+    // this call must not settle on the old page's picture, nor on its "closed" below.
+    const token = this.#tracker.playSent();
     const run = async (): Promise<void> => {
-      // On its way from now on: the old page's "closed" below is not this play's end.
-      const token = this.#tracker.playSent();
       try {
         if (settings !== undefined) await this.configure(settings);
         if (this.#tracker.hasTopPage) {

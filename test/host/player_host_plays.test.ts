@@ -214,6 +214,24 @@ describe('PlayerHost.play', () => {
     ).toStrictEqual(['videoUrl a', 'configure', 'doDestroy', 'videoUrl b', 'doDestroy', 'videoUrl c']);
   });
 
+  it('a wait made right after play() follows the new play, not the old picture', async () => {
+    const p = pair();
+    await p.host.play('a');
+    p.notify('playState', state(1, 'connecting'));
+    p.notify('playState', state(1, 'playing', PLAYING));
+    await settle();
+    const played = p.host.play('b');
+    const playing = p.host.waitForPlaying({ timeoutMs: 60_000 });
+    const first = p.host.waitForFirstFrame({ timeoutMs: 60_000 });
+    expect(p.host.state).toStrictEqual({ state: 'connecting' });
+    await played;
+    p.notify('playState', state(1, 'closed'));
+    p.notify('playState', state(2, 'connecting'));
+    p.notify('playState', state(2, 'playing', { ...PLAYING, width: 320n }));
+    await expect(playing).resolves.toMatchObject({ page: 2, width: 320 });
+    await expect(first).resolves.toMatchObject({ page: 2, width: 320 });
+  });
+
   it('goes on when the page on top is gone already', async () => {
     const p = pair((call) => {
       if (call.method === 'doDestroy') throw new Error('doDestroy: no player page (send "videoUrl" first)');
