@@ -110,8 +110,9 @@ export function readPlayState(args: HostArg): PlayState | undefined {
     case 'reconnecting': {
       const attempt = whole(map.get('attempt'));
       const delayMs = whole(map.get('delayMs'));
-      const reason = FAIL_REASONS.find((r) => r === map.get('reason'));
-      if (attempt === undefined || delayMs === undefined || reason === undefined) return undefined;
+      // Any word: a reconnect the host cannot name the cause of is still a reconnect to wait through.
+      const reason = map.get('reason');
+      if (attempt === undefined || delayMs === undefined || typeof reason !== 'string') return undefined;
       return { page, state, attempt, delayMs, reason };
     }
     case 'failed': {

@@ -76,8 +76,8 @@ export type PlayState =
       /** 1 for the first try after a break. */
       readonly attempt: number;
       readonly delayMs: number;
-      /** Why the play broke. */
-      readonly reason: FailReason;
+      /** Why the play broke: one of FAIL_REASONS, or another word a newer page has for it. */
+      readonly reason: string;
     };
 
 /** Members of "playStats" besides `page`, in wire order; each a number, or null where the engine gives none. */

@@ -176,7 +176,8 @@ describe('PlayerHost follows its own newest play', () => {
     p.notify('playState', state(1, 'playing', PLAYING));
     await expect(back).resolves.toMatchObject({ page: 1, state: 'playing' });
 
-    p.notify('playState', state(1, 'reconnecting', { attempt: 2n, delayMs: 1000n, reason: 'network' }));
+    // A reason the host has no name for (a newer page's) still reads as a reconnect.
+    p.notify('playState', state(1, 'reconnecting', { attempt: 2n, delayMs: 1000n, reason: 'ended' }));
     await settle();
     const lost = p.host.waitForPlaying({ timeoutMs: 60_000 });
     p.notify('playState', state(1, 'failed', { reason: 'network', message: 'no more tries' }));
