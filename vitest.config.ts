@@ -10,6 +10,7 @@ const WEBKIT_SUITES = 'test/examples/webkit_host.test.ts';
 // figures (request failure reasons, DevTools counters) or the page toolkit's bookkeeping.
 const IN_EVERY_ENGINE = [
   'test/app/*.browser.test.ts',
+  'test/host/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
   'test/player/play_events.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',

@@ -3,7 +3,7 @@
 //                     a native app ships as an asset (file://) or a server serves from any origin;
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
 //                     its type declarations, with those of the protocol that they import in
-//                     dist/protocol/;
+//                     dist/protocol/; element.js beside it, the <webrtc-live-player> element;
 //   dist/protocol.schema.json  the JSON Schema of the host channel, copied as it is.
 // The page's Content-Security-Policy allows exactly its own inline script (by hash) and nothing
 // else: no eval, no script from any URL, so a stream URL or a host message can never become code.
@@ -274,6 +274,27 @@ async function buildHostLibrary(): Promise<number> {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  // The custom element (export "./element") imports the library as it ships, beside it, so that a
+  // host importing both has one PlayerHost class, not two.
+  await build({
+    entryPoints: [join(ROOT, 'src/host/element.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(DIST, 'host/element.js'),
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'library-beside',
+        setup: (b) =>
+          b.onResolve({ filter: /^\.\/index\.js$/ }, () => ({ path: './index.js', external: true })),
+      },
+    ],
+  });
   const options: ts.CompilerOptions = {
     declaration: true,
     emitDeclarationOnly: true,
@@ -287,10 +308,16 @@ async function buildHostLibrary(): Promise<number> {
     types: [],
     skipLibCheck: true,
   };
-  const program = ts.createProgram([join(ROOT, 'src/host/index.ts')], options);
+  const program = ts.createProgram(
+    [join(ROOT, 'src/host/index.ts'), join(ROOT, 'src/host/element.ts')],
+    options,
+  );
   const files = new Map<string, string>();
   const emitted = program.emit(undefined, (file, text) => files.set(file, text));
-  const shipped = shippedDeclarations(files, join(DIST, 'host/index.d.ts'));
+  const shipped = new Map([
+    ...shippedDeclarations(files, join(DIST, 'host/index.d.ts')),
+    ...shippedDeclarations(files, join(DIST, 'host/element.d.ts')),
+  ]);
   for (const [file, text] of shipped) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);

@@ -18,17 +18,32 @@ export {
   type PlayStateName,
   type PlayStats,
 } from '../protocol/extension.js';
+export type {
+  IceServerSetting,
+  PlayerSettings,
+  ReconnectSetting,
+  Snapshot,
+  SnapshotOptions,
+} from '../protocol/settings.js';
 export {
-  type LifecycleState,
-  type PlayerEvent,
-  type PlayerEvents,
-  PlayerHost,
+  HostLibraryError,
+  PlayerCallTimeoutError,
+  PlayerHostDisposedError,
   PlayerHostEmptyReplyError,
   PlayerHostError,
-  type PlayerHostOptions,
-  type PlayerHostTransport,
+  PlayerReloadedError,
+  PlayerUnsupportedError,
   PlayFailedError,
   PlayTimeoutError,
+} from './errors.js';
+export type { PlayerEvent, PlayerEvents } from './events.js';
+export {
+  type LifecycleState,
+  PlayerHost,
+  type PlayerHostOptions,
+  type PlayerHostState,
+  type PlayerHostTransport,
   type WaitForFirstFrameOptions,
+  type WaitForPlayingOptions,
 } from './player_host.js';
 export { type PlayerUrlOptions, playerPageUrl } from './player_url.js';

@@ -1,15 +1,13 @@
 // The host side of the player's channel for web pages: drives a player page in an iframe (or over
-// any send/receive pair) with promise-returning commands and listens for its notifications.
+// any send/receive pair) with promise-returning commands, each with a time limit, follows the
+// host's own newest play, and listens for the page's notifications.
 import {
   EXTENSION_METHODS,
   type ExtensionMethod,
-  type FailReason,
   PLAY_LOG,
   PLAY_STATE,
   PLAY_STATS,
-  type PlayLog,
   type PlayState,
-  type PlayStats,
 } from '../protocol/extension.js';
 import type { HostArg, HostValue } from '../protocol/host_value.js';
 import { readJson } from '../protocol/json_reader.js';
@@ -20,140 +18,93 @@ import {
   type LifecycleState,
   PLAYER_CHANNEL,
   type PlayerCommand,
-  type PlayerNotification,
 } from '../protocol/names.js';
+import {
+  CONFIGURE,
+  MAX_DELAY_MS,
+  type PlayerSettings,
+  readSettings,
+  readSnapshot,
+  readSnapshotOptions,
+  SNAPSHOT,
+  type Snapshot,
+  type SnapshotOptions,
+  settingsToWire,
+  snapshotOptionsToWire,
+} from '../protocol/settings.js';
+import type { Transport } from '../protocol/transport.js';
 import { decodeMessage, encodeCall, encodeEmpty, encodeSuccess, type Reply } from '../protocol/wire.js';
-import { readPlayLog, readPlayState, readPlayStats } from './play_events.js';
+import {
+  HostLibraryError,
+  PlayerCallTimeoutError,
+  PlayerHostDisposedError,
+  PlayerHostEmptyReplyError,
+  PlayerHostError,
+  PlayerReloadedError,
+  PlayerUnsupportedError,
+  PlayFailedError,
+  PlayTimeoutError,
+} from './errors.js';
+import {
+  Listeners,
+  type PlayerEvent,
+  type PlayerEvents,
+  readPlayLog,
+  readPlayState,
+  readPlayStats,
+} from './events.js';
+import { iframeLink, type PageLink, plainLink } from './iframe_transport.js';
+import { type PlayerHostState, type PlayToken, PlayTracker } from './play_tracker.js';
 
 /** Any pair of functions that carries message strings to the player and back. */
-export interface PlayerHostTransport {
-  send(message: string): void;
-  onMessage(fn: (message: string) => void): () => void;
-}
+export type PlayerHostTransport = Transport;
 
 export interface PlayerHostOptions {
   /** The player page's origin; by default the origin of the iframe's `src`. */
   playerOrigin?: string;
+  /**
+   * The time limit of every call, in ms (default 10 000): counted from the post to the page, not
+   * while the call waits for the iframe to load. A call without a reply by then rejects with
+   * PlayerCallTimeoutError.
+   */
+  callTimeoutMs?: number;
 }
-
-/** The player's notifications and what each hands its listeners. */
-export interface PlayerEvents extends Record<PlayerNotification, undefined> {
-  /** Sent only when the page URL asks for it (`events=state`). */
-  playState: PlayState;
-  /** Sent only when the page URL asks for it (`events=stats`). */
-  playStats: PlayStats;
-  /** Sent only when the page URL asks for it (`events=log`). */
-  playLog: PlayLog;
-}
-export type PlayerEvent = keyof PlayerEvents;
 
 export interface WaitForFirstFrameOptions {
   /** Default 10 000 ms. */
   timeoutMs?: number;
 }
 
+export interface WaitForPlayingOptions {
+  /** Default 15 000 ms. */
+  timeoutMs?: number;
+}
+
+const CALL_TIMEOUT_DEFAULT_MS = 10_000;
 const FIRST_FRAME_TIMEOUT_DEFAULT_MS = 10_000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
+const PLAYING_TIMEOUT_DEFAULT_MS = 15_000;
 
-export type { LifecycleState };
+export type { LifecycleState, PlayerHostState };
 
-/** The player answered with an error reply. */
-export class PlayerHostError extends Error {
-  override name = 'PlayerHostError';
-  readonly code: string;
-  readonly details: unknown;
-
-  constructor(code: string, message: string, details: unknown) {
-    super(message);
-    this.code = code;
-    this.details = details;
-  }
+interface Pending {
+  channel: string;
+  method: string;
+  resolve: (value: HostValue) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** The player answered with an empty reply: the call was not valid, or it was superseded early. */
-export class PlayerHostEmptyReplyError extends Error {
-  override name = 'PlayerHostEmptyReplyError';
+/** A wait for the newest play: looked at again after every notification. */
+interface Wait {
+  check(event: PlayerEvent): void;
+  fail(error: Error): void;
 }
 
-/**
- * The play failed before its first picture: `reason` is the page's (see "playState"), or "closed"
- * when the page was torn down first.
- */
-export class PlayFailedError extends Error {
-  override name = 'PlayFailedError';
-  readonly reason: FailReason | 'closed';
-  readonly page: number;
-  readonly code: number | undefined;
-
-  constructor(reason: FailReason | 'closed', message: string, page: number, code?: number) {
-    super(message);
-    this.reason = reason;
-    this.page = page;
-    this.code = code;
-  }
-}
-
-/** No first picture came within the time the host gave. */
-export class PlayTimeoutError extends Error {
-  override name = 'PlayTimeoutError';
-  readonly timeoutMs: number;
-
-  constructor(timeoutMs: number) {
-    super(`no first picture within ${timeoutMs} ms`);
-    this.timeoutMs = timeoutMs;
-  }
-}
-
-function iframeTransport(iframe: HTMLIFrameElement, playerOrigin: string | undefined): PlayerHostTransport {
-  // Reduced to the bare origin: message events carry only that, so anything more never matches.
-  let origin: string;
-  try {
-    origin =
-      playerOrigin === undefined
-        ? new URL(iframe.src || 'about:blank', iframe.ownerDocument.baseURI).origin
-        : new URL(playerOrigin).origin;
-  } catch {
-    origin = 'null';
-  }
-  if (origin === 'null')
-    throw new TypeError(
-      'PlayerHost: the player page has no origin to address (give the iframe an http(s) src or pass playerOrigin)',
-    );
-  const targetOrigin = origin;
-  const win = iframe.ownerDocument.defaultView;
-  if (win === null) throw new TypeError('PlayerHost: the iframe belongs to no window');
-
-  // A message posted before the player page has loaded goes to the iframe's initial blank
-  // document, which has another origin: the browser drops it without a word. So messages wait
-  // for the load event, unless the player page is there already.
-  let loaded = isLoaded(iframe);
-  const queue: string[] = [];
-  const onLoad = (): void => {
-    // An iframe without src fires load for its blank document too.
-    if (!isLoaded(iframe)) return;
-    loaded = true;
-    for (const message of queue.splice(0)) iframe.contentWindow?.postMessage(message, targetOrigin);
-  };
-  iframe.addEventListener('load', onLoad);
-  return {
-    send(message) {
-      if (!loaded) queue.push(message);
-      else iframe.contentWindow?.postMessage(message, targetOrigin);
-    },
-    onMessage(fn) {
-      const onMessage = (event: MessageEvent): void => {
-        if (event.source === null || event.source !== iframe.contentWindow) return;
-        if (event.origin !== targetOrigin || typeof event.data !== 'string') return;
-        fn(event.data);
-      };
-      win.addEventListener('message', onMessage);
-      return () => {
-        win.removeEventListener('message', onMessage);
-        iframe.removeEventListener('load', onLoad);
-        queue.length = 0;
-      };
-    },
-  };
+function checkTimeout(what: string, ms: unknown): string | undefined {
+  // Timers take at most 2^31 - 1 ms; beyond that engines wrap the delay and fire at once.
+  return typeof ms === 'number' && ms >= 0 && ms <= MAX_DELAY_MS
+    ? undefined
+    : `${what}: timeoutMs must be a number from 0 to ${MAX_DELAY_MS}`;
 }
 
 function isTransport(target: HTMLIFrameElement | PlayerHostTransport): target is PlayerHostTransport {
@@ -161,46 +112,97 @@ function isTransport(target: HTMLIFrameElement | PlayerHostTransport): target is
   return typeof t.send === 'function' && typeof t.onMessage === 'function';
 }
 
-function isLoaded(iframe: HTMLIFrameElement): boolean {
-  if (iframe.contentWindow === null) return false;
-  let doc: Document | null;
-  try {
-    doc = iframe.contentDocument;
-  } catch {
-    doc = null;
-  }
-  // No access means a document of another origin has replaced the blank one: the player page.
-  if (doc === null) return true;
-  return doc.URL !== 'about:blank' && doc.readyState === 'complete';
-}
-
-interface Pending {
-  channel: string;
-  method: string;
-  resolve: (value: HostValue) => void;
-  reject: (error: Error) => void;
-}
-
 export class PlayerHost {
-  readonly #transport: PlayerHostTransport;
+  readonly #link: PageLink;
+  readonly #callTimeoutMs: number;
+  /** The iframe's page URL asks for no "playState" (undefined: not known). */
+  readonly #noStateEvents: () => boolean;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<PlayerEvent, Set<(payload: never) => void>>();
-  readonly #waiters = new Set<(error?: Error) => void>();
+  readonly #listeners = new Listeners();
+  readonly #waits = new Set<Wait>();
+  readonly #tracker = new PlayTracker();
   #nextId = 1;
-  /** Highest page number seen in "playState"; 0 while the page sends none. */
-  #latestPage = 0;
   #unsubscribe: (() => void) | undefined;
+  /** The plays of play(), one after the other, so that two never interleave their steps. */
+  #plays: Promise<unknown> = Promise.resolve();
 
   constructor(target: HTMLIFrameElement | PlayerHostTransport, options: PlayerHostOptions = {}) {
-    this.#transport = isTransport(target) ? target : iframeTransport(target, options.playerOrigin);
-    this.#unsubscribe = this.#transport.onMessage((message) => this.#receive(message));
+    const callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_DEFAULT_MS;
+    if (!(Number.isSafeInteger(callTimeoutMs) && callTimeoutMs >= 1 && callTimeoutMs <= MAX_DELAY_MS))
+      throw new TypeError(`PlayerHost: callTimeoutMs must be a whole number from 1 to ${MAX_DELAY_MS}`);
+    this.#callTimeoutMs = callTimeoutMs;
+    if (isTransport(target)) {
+      this.#link = plainLink(target);
+      this.#noStateEvents = () => false;
+    } else {
+      this.#link = iframeLink(target, options.playerOrigin);
+      this.#noStateEvents = () => {
+        try {
+          const events = new URL(target.src, target.ownerDocument.baseURI).searchParams.get('events');
+          return !(events ?? '').split(',').some((w) => w.trim() === 'state');
+        } catch {
+          return false;
+        }
+      };
+    }
+    this.#link.onNewDocument(() => this.#newDocument());
+    this.#unsubscribe = this.#link.onMessage((message) => this.#receive(message));
   }
 
-  /** Opens a player page for the stream URL (on top of any earlier one). */
+  /**
+   * What the host knows of its newest play: with `events=state`, the newest page's last
+   * "playState" (`connecting` with no page while a play is on its way); without it, `idle`,
+   * `connecting` after a "videoUrl" was taken and `playing` after the "firstFrame" that followed.
+   */
+  get state(): PlayerHostState {
+    return this.#tracker.state;
+  }
+
+  /**
+   * Opens a player page for the stream URL, on top of any earlier one: a page that failed stays
+   * beneath the new one until "doDestroy" reaches it. To replace a play, use `play()`.
+   */
   videoUrl(url: string): Promise<void> {
     if (typeof url !== 'string')
       return Promise.reject(new TypeError('videoUrl: the stream URL must be text'));
     return this.#command(PLAYER_CHANNEL, 'videoUrl', url);
+  }
+
+  /**
+   * Plays the stream URL in place of the current play: applies `settings` first (by `configure`,
+   * only when given), ends the page on top if there is one ("doDestroy"), then sends "videoUrl".
+   * Retries never pile up pages. Resolves once the page took the play; `waitForPlaying` or
+   * `waitForFirstFrame` then follow the new page.
+   */
+  play(url: string, settings?: PlayerSettings): Promise<void> {
+    if (typeof url !== 'string') return Promise.reject(new TypeError('play: the stream URL must be text'));
+    // On its way from the call on, before it waits for an earlier play: a wait made right after
+    // this call must not settle on the old page's picture, nor on its "closed" below.
+    const token = this.#tracker.playSent();
+    const run = async (): Promise<void> => {
+      try {
+        if (settings !== undefined) await this.configure(settings);
+        if (this.#tracker.hasTopPage) {
+          try {
+            await this.#command(PLAYER_CHANNEL, 'doDestroy', undefined);
+          } catch (error) {
+            // The page has gone already (destroyed by another host, or never known to this one).
+            if (!(error instanceof PlayerHostError)) throw error;
+          }
+        }
+        await this.#send(
+          PLAYER_CHANNEL,
+          'videoUrl',
+          (id) => encodeCall(PLAYER_CHANNEL, id, 'videoUrl', url),
+          token,
+        );
+      } finally {
+        token.settle(false);
+      }
+    };
+    const played = this.#plays.then(run, run);
+    this.#plays = played.catch(() => {});
+    return played;
   }
 
   mute(on: boolean): Promise<void> {
@@ -243,6 +245,44 @@ export class PlayerHost {
   }
 
   /**
+   * Settings for the plays that follow (an opt-in call). Resolves with the settings in effect as
+   * the page reports them, secrets shown as "***". Refuses (TypeError) an unknown key or a value of
+   * the wrong kind before sending; rejects with PlayerUnsupportedError when the page does not know
+   * the call.
+   */
+  async configure(settings: PlayerSettings): Promise<PlayerSettings> {
+    if (typeof settings !== 'object' || settings === null || Array.isArray(settings))
+      throw new TypeError('configure: the settings must be an object');
+    const args = settingsToWire(settings);
+    const read = readSettings(args);
+    if ('problem' in read) throw new TypeError(read.problem);
+    const value = await this.#send(PLAYER_CHANNEL, CONFIGURE, (id) =>
+      encodeCall(PLAYER_CHANNEL, id, CONFIGURE, args),
+    );
+    if (value === null) throw new PlayerUnsupportedError(CONFIGURE);
+    if (!(value instanceof Map))
+      throw new HostLibraryError('configure: the player page answered with no map');
+    return fromWire(value) as PlayerSettings;
+  }
+
+  /** A still of the newest page's picture (an opt-in call); PlayerUnsupportedError when the page does not know it. */
+  async snapshot(options?: SnapshotOptions): Promise<Snapshot> {
+    if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options)))
+      throw new TypeError('snapshot: the options must be an object');
+    const args = options === undefined ? undefined : snapshotOptionsToWire(options);
+    const read = readSnapshotOptions(args);
+    if ('problem' in read) throw new TypeError(read.problem);
+    const value = await this.#send(PLAYER_CHANNEL, SNAPSHOT, (id) =>
+      encodeCall(PLAYER_CHANNEL, id, SNAPSHOT, args),
+    );
+    if (value === null) throw new PlayerUnsupportedError(SNAPSHOT);
+    const snapshot = readSnapshot(value);
+    if (snapshot === undefined)
+      throw new HostLibraryError('snapshot: the player page answered with no picture');
+    return snapshot;
+  }
+
+  /**
    * Sends a player command with `argsJson` as the args member, verbatim, so that every kind can
    * be sent (`"1"` a whole number, `"1.0"` a real one). Undefined sends no args at all. Resolves
    * with the success reply's value.
@@ -265,17 +305,13 @@ export class PlayerHost {
     });
   }
 
-  /** Listens for a notification of the player; returns the function that stops listening. */
+  /**
+   * Listens for a notification of the player; returns the function that stops listening. A
+   * listener removed while a notification is being handed out does not hear it.
+   */
   on<E extends PlayerEvent>(event: E, fn: (payload: PlayerEvents[E]) => void): () => void {
-    let set = this.#listeners.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.#listeners.set(event, set);
-    }
-    set.add(fn);
-    return () => {
-      this.#listeners.get(event)?.delete(fn);
-    };
+    if (this.#unsubscribe === undefined) return () => {};
+    return this.#listeners.add(event, fn);
   }
 
   /** Like `on`, for the next notification only. */
@@ -288,80 +324,142 @@ export class PlayerHost {
   }
 
   /**
-   * Resolves with the next first picture of a play: a "playState" playing, or, from a page that
-   * sends no "playState", a "firstFrame". Rejects with PlayFailedError when the newest page fails
-   * or closes first (its reason and message; needs `events=state`), with PlayTimeoutError when
-   * nothing comes within `timeoutMs`, and with an Error when the host is disposed.
+   * Resolves with the first picture of the host's newest play: its first "playState" playing, or,
+   * from a page that sends no "playState", the "firstFrame" after the "videoUrl". When that
+   * picture has come already it resolves at once, however the play goes on since (a stall, a
+   * recovery): it answers "did this play start", not "is it playing now" (see `waitForPlaying`).
+   * Rejects with PlayFailedError when the play fails or closes before its picture (needs
+   * `events=state`), PlayTimeoutError when nothing comes within `timeoutMs`, and
+   * PlayerHostDisposedError when the host is disposed.
    */
   waitForFirstFrame(options: WaitForFirstFrameOptions = {}): Promise<PlayState | undefined> {
     const timeoutMs = options.timeoutMs ?? FIRST_FRAME_TIMEOUT_DEFAULT_MS;
-    // Timers take at most 2^31 - 1 ms; beyond that they fire at once.
-    if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0 && timeoutMs <= MAX_TIMER_MS))
-      return Promise.reject(
-        new TypeError(`waitForFirstFrame: timeoutMs must be a number from 0 to ${MAX_TIMER_MS}`),
-      );
-    if (this.#unsubscribe === undefined) return Promise.reject(new Error('PlayerHost is disposed'));
-    return new Promise((resolve, reject) => {
-      const stop = (): void => {
-        clearTimeout(timer);
-        offState();
-        offFrame();
-        this.#waiters.delete(onDispose);
-      };
-      const timer = setTimeout(() => {
-        stop();
-        reject(new PlayTimeoutError(timeoutMs));
-      }, timeoutMs);
-      const offState = this.on(PLAY_STATE, (s) => {
-        // A state of a page beneath the newest one (an older play ending) is not this play's.
-        if (s.page < this.#latestPage) return;
-        if (s.state === 'playing') {
-          stop();
-          resolve(s);
-        } else if (s.state === 'failed' || s.state === 'closed') {
-          stop();
-          reject(
-            s.state === 'failed'
-              ? new PlayFailedError(s.reason, s.message, s.page, s.code)
-              : new PlayFailedError('closed', 'the page was torn down before its first picture', s.page),
-          );
+    const problem = checkTimeout('waitForFirstFrame', timeoutMs);
+    if (problem !== undefined) return Promise.reject(new TypeError(problem));
+    return this.#wait<PlayState | undefined>(
+      timeoutMs,
+      () => new PlayTimeoutError(timeoutMs),
+      (event, done) => {
+        const t = this.#tracker;
+        if (t.unseen > 0 && t.stateEvents) return;
+        const newest = t.newest;
+        if (newest === undefined) {
+          // A page that sends no "playState": its "firstFrame" says a play has its picture.
+          if (t.stateEvents) return;
+          if (t.basePlaying || event === 'firstFrame') done.resolve(undefined);
+          return;
         }
-      });
-      const offFrame = this.on('firstFrame', () => {
-        // With "playState" on, its "playing" says which page; a bare "firstFrame" may be a resize of
-        // a page that played long ago.
-        if (this.#latestPage > 0) return;
-        stop();
-        resolve(undefined);
-      });
-      const onDispose = (error?: Error): void => {
-        stop();
-        reject(error);
-      };
-      this.#waiters.add(onDispose);
-    });
+        if (newest.first !== undefined) done.resolve(newest.first);
+        else if (newest.last.state === 'failed' || newest.last.state === 'closed')
+          done.reject(failure(newest.last, 'before its first picture'));
+      },
+    );
   }
 
-  /** Stops listening, drops the listeners and rejects every call still waiting for its reply. */
+  /**
+   * Resolves when the host's newest play is playing: at once when it is, else at its next
+   * "playing" (waiting through "stalled" and "reconnecting"). Rejects with PlayFailedError on
+   * "failed" or "closed" of that page, PlayTimeoutError after `timeoutMs` (default 15 s).
+   * Needs the page URL's `events=state`: an iframe whose URL lacks it is refused at once.
+   */
+  waitForPlaying(options: WaitForPlayingOptions = {}): Promise<PlayState> {
+    const timeoutMs = options.timeoutMs ?? PLAYING_TIMEOUT_DEFAULT_MS;
+    const problem = checkTimeout('waitForPlaying', timeoutMs);
+    if (problem !== undefined) return Promise.reject(new TypeError(problem));
+    if (this.#unsubscribe !== undefined && this.#noStateEvents())
+      return Promise.reject(
+        new HostLibraryError('waitForPlaying needs "playState": add events=state to the player page URL'),
+      );
+    return this.#wait<PlayState>(
+      timeoutMs,
+      () =>
+        new PlayTimeoutError(
+          timeoutMs,
+          `not playing within ${timeoutMs} ms${this.#tracker.stateEvents ? '' : ' (no "playState" came: does the page URL have events=state?)'}`,
+        ),
+      (_event, done) => {
+        const newest = this.#tracker.newest;
+        if (newest === undefined) return;
+        const { last } = newest;
+        if (last.state === 'playing') done.resolve(last);
+        else if (last.state === 'failed' || last.state === 'closed')
+          done.reject(failure(last, 'before it played'));
+      },
+    );
+  }
+
+  /** Stops listening, drops the listeners and rejects every call and wait still open. */
   dispose(): void {
     const unsubscribe = this.#unsubscribe;
     if (unsubscribe === undefined) return;
     this.#unsubscribe = undefined;
     unsubscribe();
+    this.#link.close();
     this.#listeners.clear();
-    for (const waiter of [...this.#waiters])
-      waiter(new Error('PlayerHost disposed before the first picture'));
+    for (const wait of [...this.#waits])
+      wait.fail(new PlayerHostDisposedError('PlayerHost disposed before the play came'));
+    this.#failPending(() => new PlayerHostDisposedError('PlayerHost disposed before the reply came'));
+  }
+
+  #wait<T>(
+    timeoutMs: number,
+    timeout: () => Error,
+    check: (event: PlayerEvent | undefined, done: { resolve(v: T): void; reject(e: Error): void }) => void,
+  ): Promise<T> {
+    if (this.#unsubscribe === undefined)
+      return Promise.reject(new PlayerHostDisposedError('PlayerHost is disposed'));
+    return new Promise<T>((resolve, reject) => {
+      const stop = (): void => {
+        clearTimeout(timer);
+        this.#waits.delete(wait);
+      };
+      const done = {
+        resolve: (v: T) => {
+          stop();
+          resolve(v);
+        },
+        reject: (e: Error) => {
+          stop();
+          reject(e);
+        },
+      };
+      const wait: Wait = { check: (event) => check(event, done), fail: done.reject };
+      const timer = setTimeout(() => done.reject(timeout()), timeoutMs);
+      this.#waits.add(wait);
+      check(undefined, done);
+    });
+  }
+
+  #newDocument(): void {
+    this.#tracker.reset();
+    for (const wait of [...this.#waits])
+      wait.fail(new PlayerReloadedError('the player page loaded another document before the play came'));
+    this.#failPending(
+      () => new PlayerReloadedError('the player page loaded another document before the reply came'),
+    );
+  }
+
+  #failPending(error: () => Error): void {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const call of pending) call.reject(new Error('PlayerHost disposed before the reply came'));
+    for (const call of pending) {
+      clearTimeout(call.timer);
+      call.reject(error());
+    }
   }
 
   async #command(channel: string, method: PlayerCommand | LifecycleState, args: HostArg): Promise<void> {
     await this.#send(channel, method, (id) => encodeCall(channel, id, method, args));
   }
 
-  #send(channel: string, method: string, message: (id: number) => string): Promise<HostValue> {
-    if (this.#unsubscribe === undefined) return Promise.reject(new Error('PlayerHost is disposed'));
+  #send(
+    channel: string,
+    method: string,
+    message: (id: number) => string,
+    play?: PlayToken,
+  ): Promise<HostValue> {
+    if (this.#unsubscribe === undefined)
+      return Promise.reject(new PlayerHostDisposedError('PlayerHost is disposed'));
     const id = this.#nextId++;
     let text: string;
     try {
@@ -369,15 +467,46 @@ export class PlayerHost {
     } catch (error) {
       return Promise.reject(error);
     }
-    return new Promise<HostValue>((resolve, reject) => {
-      this.#pending.set(id, { channel, method, resolve, reject });
+    const isPlay = channel === PLAYER_CHANNEL && method === 'videoUrl';
+    const token = isPlay ? (play ?? this.#tracker.playSent()) : undefined;
+    const sent = new Promise<HostValue>((resolve, reject) => {
+      const call: Pending = { channel, method, resolve, reject, timer: undefined };
+      this.#pending.set(id, call);
+      const posted = (): void => {
+        if (this.#pending.get(id) !== call) return;
+        call.timer = setTimeout(() => {
+          if (this.#pending.get(id) !== call) return;
+          this.#pending.delete(id);
+          const why = this.#link.explainSilence();
+          reject(new PlayerCallTimeoutError(method, this.#callTimeoutMs, why ?? {}));
+        }, this.#callTimeoutMs);
+      };
       try {
-        this.#transport.send(text);
+        this.#link.send(text, posted);
       } catch (error) {
         this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(error instanceof Error ? error : new HostLibraryError(String(error)));
       }
     });
+    if (token === undefined) {
+      if (channel !== PLAYER_CHANNEL || method !== 'doDestroy') return sent;
+      return sent.then((v) => {
+        this.#tracker.destroyed();
+        return v;
+      });
+    }
+    return sent.then(
+      (v) => {
+        token.settle(true);
+        this.#checkWaits(undefined);
+        return v;
+      },
+      (error: unknown) => {
+        token.settle(false);
+        this.#checkWaits(undefined);
+        throw error;
+      },
+    );
   }
 
   #receive(text: string): void {
@@ -386,6 +515,7 @@ export class PlayerHost {
       const pending = this.#pending.get(message.replyTo);
       if (pending === undefined || pending.channel !== message.channel) return;
       this.#pending.delete(message.replyTo);
+      clearTimeout(pending.timer);
       settle(pending, message.reply);
       return;
     }
@@ -397,6 +527,7 @@ export class PlayerHost {
     if (channel !== PLAYER_CHANNEL) {
       this.#reply(encodeEmpty(channel, id));
     } else if (isPlayerNotification(method)) {
+      if (method === 'firstFrame') this.#tracker.firstFrame();
       // Listeners first: the reply is for the player, which waits for nothing, and the app hears
       // "firstFrame" without waiting for it to be written and posted.
       this.#emit(method, undefined);
@@ -414,34 +545,54 @@ export class PlayerHost {
       this.#reply(encodeEmpty(channel, id));
       return;
     }
-    if (method === PLAY_STATE) {
-      const { page } = payload as PlayState;
-      if (page > this.#latestPage) this.#latestPage = page;
-    }
+    if (method === PLAY_STATE) this.#tracker.playState(payload as PlayState);
     this.#emit(method, payload as PlayerEvents[typeof method]);
     this.#reply(encodeSuccess(channel, id, null));
   }
 
   #emit<E extends PlayerEvent>(event: E, payload: PlayerEvents[E]): void {
-    const listeners = [...(this.#listeners.get(event) ?? [])] as Array<(payload: PlayerEvents[E]) => void>;
-    for (const fn of listeners) {
-      try {
-        fn(payload);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    const alive = (): boolean => this.#unsubscribe !== undefined;
+    this.#listeners.emit(event, payload, alive);
+    if (alive()) this.#checkWaits(event);
+  }
+
+  #checkWaits(event: PlayerEvent | undefined): void {
+    for (const wait of [...this.#waits]) if (this.#waits.has(wait)) wait.check(event as PlayerEvent);
   }
 
   #reply(message: string): void {
+    // A listener may have disposed the host: it then says nothing more to the page.
+    if (this.#unsubscribe === undefined) return;
     try {
-      this.#transport.send(message);
+      this.#link.send(message);
     } catch {
       // The player ignores replies to its notifications; one that cannot go is no loss.
     }
   }
+}
+
+function failure(s: PlayState, when: string): PlayFailedError {
+  return s.state === 'failed'
+    ? new PlayFailedError(s.reason, s.message, s.page, s.code)
+    : new PlayFailedError('closed', `the page was torn down ${when}`, s.page);
+}
+
+/** A success value as plain data: maps as objects, whole numbers as numbers where they fit. */
+function fromWire(v: HostValue): unknown {
+  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v;
+  if (Array.isArray(v)) return v.map(fromWire);
+  if (v instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of v)
+      Object.defineProperty(out, key, {
+        value: fromWire(value),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    return out;
+  }
+  return v;
 }
 
 const READERS: { [M in ExtensionMethod]: (args: HostArg) => PlayerEvents[M] | undefined } = {

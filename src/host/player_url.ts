@@ -7,19 +7,20 @@ import {
   STATS_INTERVAL_MIN_MS,
   STATS_INTERVAL_PARAM,
 } from '../protocol/extension.js';
+import { MAX_DELAY_MS } from '../protocol/settings.js';
 
 export interface PlayerUrlOptions {
   /** The embedding page's origin, for a web host (`location.origin`). Native hosts leave it out. */
   hostOrigin?: string;
   /** The opt-in notifications: "state" ("playState"), "stats" ("playStats"), "log" ("playLog"). */
   events?: readonly EventWord[];
-  /** Interval of "playStats" in ms, a whole number of at least 250 (the page's default is 1000). */
+  /** Interval of "playStats" in ms, a whole number from 250 to 2^31 - 1 (the page's default is 1000). */
   statsInterval?: number;
 }
 
 /**
  * The player page's URL with the host's query set. Refuses (TypeError) what the page would quietly
- * ignore: a host origin with a path, an unknown event word, a stats interval below the minimum.
+ * ignore: a host origin with a path, an unknown event word, a stats interval out of range.
  */
 export function playerPageUrl(page: string | URL, options: PlayerUrlOptions = {}): string {
   let url: URL;
@@ -49,9 +50,15 @@ export function playerPageUrl(page: string | URL, options: PlayerUrlOptions = {}
     if (events.length > 0) url.searchParams.set(EVENTS_PARAM, [...new Set(events)].join(','));
   }
   if (statsInterval !== undefined) {
-    if (!Number.isSafeInteger(statsInterval) || statsInterval < STATS_INTERVAL_MIN_MS)
+    // Below the minimum the page raises it; beyond 2^31 - 1 engines wrap a timer's delay at 32
+    // bits, and the page would ask for statistics far more often than asked.
+    if (
+      !Number.isSafeInteger(statsInterval) ||
+      statsInterval < STATS_INTERVAL_MIN_MS ||
+      statsInterval > MAX_DELAY_MS
+    )
       throw new TypeError(
-        `playerPageUrl: statsInterval must be a whole number of at least ${STATS_INTERVAL_MIN_MS} ms`,
+        `playerPageUrl: statsInterval must be a whole number from ${STATS_INTERVAL_MIN_MS} to ${MAX_DELAY_MS} ms`,
       );
     url.searchParams.set(STATS_INTERVAL_PARAM, String(statsInterval));
   }

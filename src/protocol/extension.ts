@@ -26,7 +26,15 @@ export const STALL_AFTER_MS = 2000;
 /** A play that has not connected, or has no picture, this long after the answer has failed. */
 export const MEDIA_TIMEOUT_MS = 10_000;
 
-export const PLAY_STATES = ['connecting', 'playing', 'stalled', 'failed', 'ended', 'closed'] as const;
+export const PLAY_STATES = [
+  'connecting',
+  'playing',
+  'stalled',
+  'reconnecting',
+  'failed',
+  'ended',
+  'closed',
+] as const;
 export type PlayStateName = (typeof PLAY_STATES)[number];
 
 export const FAIL_REASONS = [
@@ -60,6 +68,16 @@ export type PlayState =
       readonly message: string;
       /** The play API reply's `code`, with reason "refused" when it is a number. */
       readonly code?: number;
+    }
+  | {
+      readonly page: number;
+      /** The play broke and the page tries again on its own after `delayMs`; "playing" follows when it works. */
+      readonly state: 'reconnecting';
+      /** 1 for the first try after a break. */
+      readonly attempt: number;
+      readonly delayMs: number;
+      /** Why the play broke: one of FAIL_REASONS, or another word a newer page has for it. */
+      readonly reason: string;
     };
 
 /** Members of "playStats" besides `page`, in wire order; each a number, or null where the engine gives none. */

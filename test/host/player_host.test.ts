@@ -400,6 +400,7 @@ describe('playerPageUrl', () => {
     },
     { options: { events: ['log', 'log'], statsInterval: 250 }, out: `${PAGE}?events=log&statsInterval=250` },
     { options: { events: [] }, out: PAGE },
+    { options: { statsInterval: 2 ** 31 - 1 }, out: `${PAGE}?statsInterval=2147483647` },
   ])('$out', ({ options, out }) => {
     expect(playerPageUrl(PAGE, options)).toBe(out);
   });
@@ -411,6 +412,8 @@ describe('playerPageUrl', () => {
     ['an unknown event word', PAGE, { events: ['states' as 'state'] }],
     ['a stats interval below 250 ms', PAGE, { statsInterval: 100 }],
     ['a stats interval that is not whole', PAGE, { statsInterval: 500.5 }],
+    // Engines wrap timer delays at 32 bits: the page would poll at once instead of rarely.
+    ['a stats interval beyond 2^31 - 1 ms', PAGE, { statsInterval: 2 ** 31 }],
   ])('refuses %s', (_what, page, options) => {
     expect(() => playerPageUrl(page, options)).toThrow(TypeError);
   });

@@ -5,6 +5,7 @@
 
 import { PlayerStateError } from '../../errors.js';
 import type { HostArg, HostValue } from '../../protocol/host_value.js';
+import type { Transport } from '../../protocol/transport.js';
 import {
   decodeMessage,
   encodeCall,
@@ -15,11 +16,7 @@ import {
 } from '../../protocol/wire.js';
 import { log, reportUnawaited } from '../log/console.js';
 
-/** One message string each way. `onMessage` returns the function that removes the listener. */
-export interface Transport {
-  send(message: string): void;
-  onMessage(listener: (message: string) => void): () => void;
-}
+export type { Transport };
 
 /** A host call as the handler sees it: the method name and its one argument. */
 export interface MethodCall {

@@ -118,14 +118,32 @@ export function readHostOrigin(win: Window): { origin: string } | { problem: str
  * that window with exactly the host origin and is a string; the page posts only to that origin,
  * never to "*", so another page that frames the player hears nothing.
  */
-export function webHostTransport(win: Window, hostOrigin: string): Transport {
+export function webHostTransport(
+  win: Window,
+  hostOrigin: string,
+  note: (line: string) => void = consoleOnly,
+): Transport {
+  const noted = new Set<string>();
+  const dropped = (origin: string): void => {
+    if (noted.has(origin) || noted.size > FOREIGN_ORIGINS_NOTED) return;
+    noted.add(origin);
+    note(
+      `host channel: dropped messages from ${noted.size > FOREIGN_ORIGINS_NOTED ? 'more origins' : origin}; expected ${hostOrigin} (hostOrigin)`,
+    );
+  };
   return {
     send(message) {
       win.parent.postMessage(message, hostOrigin);
     },
     onMessage(listener) {
       const onMessage = (event: MessageEvent): void => {
-        if (event.source !== win.parent || event.origin !== hostOrigin) return;
+        // The host that forgot hostOrigin (or gave another) hears nothing back: say so once per
+        // origin. Only the origin goes into the line, never the message, which anyone can send.
+        if (event.origin !== hostOrigin) {
+          dropped(String(event.origin));
+          return;
+        }
+        if (event.source !== win.parent) return;
         if (typeof event.data !== 'string') return;
         listener(event.data);
       };
@@ -133,6 +151,18 @@ export function webHostTransport(win: Window, hostOrigin: string): Transport {
       return () => win.removeEventListener('message', onMessage);
     },
   };
+}
+
+/**
+ * How many foreign origins get their line; then one more line says that others go unnamed, so a
+ * page that frames the player and posts from ever new origins cannot fill the console.
+ */
+const FOREIGN_ORIGINS_NOTED = 8;
+
+// The console alone, not "playLog": a line there would go back to the host over the channel,
+// and these lines are about senders that are not the host.
+function consoleOnly(line: string): void {
+  console.log(line);
 }
 
 interface PageTransport extends Transport {

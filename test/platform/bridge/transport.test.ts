@@ -65,6 +65,26 @@ describe('webHostTransport', () => {
     expect(got).toStrictEqual(['from host']);
     expect(posted).toStrictEqual([['reply', HOST]]);
   });
+
+  it('writes one line per foreign origin it drops messages from, naming it and the one it takes, never the message', () => {
+    const { win, parent, target } = fakeWindow('https://player.example/p.html');
+    const lines: string[] = [];
+    const transport = webHostTransport(win, HOST, (line) => lines.push(line));
+    transport.onMessage(() => {});
+    for (const origin of ['https://other.example', 'https://other.example', HOST, 'https://third.example'])
+      target.dispatchEvent(message('{"secret":"s3cr3t"}', origin, parent));
+    expect(lines).toStrictEqual([
+      `host channel: dropped messages from https://other.example; expected ${HOST} (hostOrigin)`,
+      `host channel: dropped messages from https://third.example; expected ${HOST} (hostOrigin)`,
+    ]);
+    // Bounded: a page that posts from ever new origins gets eight lines and one that says so.
+    for (let i = 0; i < 100; i++) target.dispatchEvent(message('x', `https://o${i}.example`, parent));
+    expect(lines).toHaveLength(9);
+    expect(lines.at(-1)).toBe(
+      `host channel: dropped messages from more origins; expected ${HOST} (hostOrigin)`,
+    );
+    expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
 });
 
 describe('createPageTransport', () => {

@@ -1,0 +1,142 @@
+// The host library's way to a player page in an iframe: posts to the page's origin only, takes
+// messages from the iframe's window with that origin only, holds messages until the player page
+// has loaded, and says when the iframe has shown a new document (a reload), after which the page
+// remembers nothing of the host's calls.
+import type { Transport } from '../protocol/transport.js';
+
+/** What PlayerHost needs of a transport beyond the two functions every transport has. */
+export interface PageLink extends Transport {
+  /** `posted` runs once the message has gone to the page (not while it waits for the page to load). */
+  send(message: string, posted?: () => void): void;
+  /** Calls `fn` when the frame shows another document than the one the host talked to. */
+  onNewDocument(fn: () => void): void;
+  /** Why a call may have got no reply, for the time-limit error; undefined when nothing is known. */
+  explainSilence(): { postedTo: string; hostOrigin: string | null | undefined; message: string } | undefined;
+  close(): void;
+}
+
+/** Any transport as a PageLink that knows nothing more. */
+export function plainLink(transport: Transport): PageLink {
+  return {
+    send(message, posted) {
+      transport.send(message);
+      posted?.();
+    },
+    onMessage: (fn) => transport.onMessage(fn),
+    onNewDocument() {},
+    explainSilence: () => undefined,
+    close() {},
+  };
+}
+
+export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | undefined): PageLink {
+  // Reduced to the bare origin: message events carry only that, so anything more never matches.
+  let origin: string;
+  try {
+    origin =
+      playerOrigin === undefined
+        ? new URL(iframe.src || 'about:blank', iframe.ownerDocument.baseURI).origin
+        : new URL(playerOrigin).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (origin === 'null')
+    throw new TypeError(
+      'PlayerHost: the player page has no origin to address (give the iframe an http(s) src or pass playerOrigin)',
+    );
+  const targetOrigin = origin;
+  const win = iframe.ownerDocument.defaultView;
+  if (win === null) throw new TypeError('PlayerHost: the iframe belongs to no window');
+
+  // A message posted before the player page has loaded goes to the iframe's initial blank
+  // document, which has another origin: the browser drops it without a word. So messages wait
+  // for the load event, unless the player page is there already.
+  let loaded = isLoaded(iframe);
+  let talked = loaded;
+  const queue: Array<[string, (() => void) | undefined]> = [];
+  const newDocument = new Set<() => void>();
+  const post = (message: string, posted: (() => void) | undefined): void => {
+    iframe.contentWindow?.postMessage(message, targetOrigin);
+    posted?.();
+  };
+  const onLoad = (): void => {
+    // Every load after a player document was there is another document: a reload, or another src.
+    if (talked) for (const fn of [...newDocument]) fn();
+    // An iframe without src fires load for its blank document too.
+    loaded = isLoaded(iframe);
+    if (!loaded) return;
+    talked = true;
+    for (const [message, posted] of queue.splice(0)) post(message, posted);
+  };
+  iframe.addEventListener('load', onLoad);
+  const listeners = new Set<(event: MessageEvent) => void>();
+  return {
+    send(message, posted) {
+      if (!loaded) queue.push([message, posted]);
+      else post(message, posted);
+    },
+    onMessage(fn) {
+      const onMessage = (event: MessageEvent): void => {
+        if (event.source === null || event.source !== iframe.contentWindow) return;
+        if (event.origin !== targetOrigin || typeof event.data !== 'string') return;
+        fn(event.data);
+      };
+      win.addEventListener('message', onMessage);
+      listeners.add(onMessage);
+      return () => {
+        win.removeEventListener('message', onMessage);
+        listeners.delete(onMessage);
+      };
+    },
+    onNewDocument(fn) {
+      newDocument.add(fn);
+    },
+    explainSilence() {
+      const here = hostPageOrigin(win);
+      let hostOrigin: string | null | undefined;
+      try {
+        hostOrigin = new URL(iframe.src, iframe.ownerDocument.baseURI).searchParams.get('hostOrigin');
+      } catch {
+        hostOrigin = undefined;
+      }
+      const named = hostOrigin === null ? 'names no hostOrigin' : `has hostOrigin=${hostOrigin ?? '?'}`;
+      let message = `posted to ${targetOrigin}; the player page URL ${named}`;
+      if (here !== undefined) {
+        if (hostOrigin === null && here !== targetOrigin)
+          message += `, so the page takes messages only from its own origin, not from this page's (${here}): add hostOrigin=${here} to the page URL (playerPageUrl does)`;
+        else if (hostOrigin != null && hostOrigin.replace(/\/$/, '') !== here)
+          message += `, but this page is ${here}: the page drops its messages`;
+      }
+      return { postedTo: targetOrigin, hostOrigin, message };
+    },
+    close() {
+      for (const onMessage of listeners) win.removeEventListener('message', onMessage);
+      listeners.clear();
+      iframe.removeEventListener('load', onLoad);
+      newDocument.clear();
+      queue.length = 0;
+    },
+  };
+}
+
+function hostPageOrigin(win: Window): string | undefined {
+  try {
+    const origin = win.location.origin;
+    return typeof origin === 'string' && origin !== 'null' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isLoaded(iframe: HTMLIFrameElement): boolean {
+  if (iframe.contentWindow === null) return false;
+  let doc: Document | null;
+  try {
+    doc = iframe.contentDocument;
+  } catch {
+    doc = null;
+  }
+  // No access means a document of another origin has replaced the blank one: the player page.
+  if (doc === null) return true;
+  return doc.URL !== 'about:blank' && doc.readyState === 'complete';
+}
