@@ -1,8 +1,7 @@
 // How one player page's play goes, told to the host when its page URL asked for it: the states
 // of "playState" with their reasons, "playStats" at the asked interval. Built only when the
 // extension is on, so a page without it has none of these timers or listeners.
-import { detach } from '../platform/log/console.js';
-import { redactText } from '../platform/log/redact.js';
+import { detach, redactLine } from '../platform/log/console.js';
 import {
   type ConnectionEvent,
   playFigures,
@@ -266,7 +265,7 @@ export class PlayMonitor {
 }
 
 function safeMessage(message: string): string {
-  const safe = redactText(message);
+  const safe = redactLine(message);
   return safe.length <= MESSAGE_LIMIT ? safe : `${safe.slice(0, MESSAGE_LIMIT)}...`;
 }
 

@@ -1,6 +1,6 @@
 import { PlayerDisposedError, PlayerStateError, SignalingRejectedError } from '../errors.js';
-import { detach, log } from '../platform/log/console.js';
-import { redactSdp } from '../platform/log/redact.js';
+import { detach, log, redactSecrets } from '../platform/log/console.js';
+import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
   type EnginePeerConnection,
   type OfferConstraints,
@@ -63,6 +63,8 @@ export class WebRTCPlayer {
   readonly #running = new Set<AbortController>();
   readonly #observer: PlayObserver | undefined;
   #step: Step = 'unsupported';
+  /** Stops redacting the secrets of the latest play: at the next play, or at `dispose`. */
+  #forgetSecrets: (() => void) | undefined;
 
   constructor(deps: WebRTCPlayerDeps = {}) {
     // Without one, the engine of this environment (the browser's RTCPeerConnection).
@@ -75,6 +77,12 @@ export class WebRTCPlayer {
     const run = new AbortController();
     this.#running.add(run);
     this.#step = 'unsupported';
+    // Known before the first line: the URL may be one that no parser takes, and its failure
+    // then prints it whole. Kept until the next play or the dispose, for lines of the failure.
+    const secrets = new SecretSet();
+    for (const value of urlSecrets(url)) secrets.add(value);
+    this.#forgetSecrets?.();
+    this.#forgetSecrets = redactSecrets(secrets);
     try {
       await this.#play(url, run.signal);
       this.#observer?.answerApplied(this.peerConnection?.native);
@@ -152,6 +160,8 @@ export class WebRTCPlayer {
     for (const run of this.#running) run.abort();
     this.#running.clear();
     if (this.peerConnection) detach(this.peerConnection.close());
+    this.#forgetSecrets?.();
+    this.#forgetSecrets = undefined;
   }
 
   /**

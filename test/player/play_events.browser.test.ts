@@ -316,6 +316,28 @@ describe('payloads', () => {
     }
   });
 
+  it('no secret the play knows, in any form: a password holding "/" (an "Invalid URL"), a token holding "&"', async () => {
+    const p = await openPlayer('?events=state,log');
+    const password = 'pa/ssW0rdNobodySees';
+    const token = 'abc&defSecretNobodySees';
+    try {
+      const { host, port } = env.media;
+      await p.send(1, 'videoUrl', `webrtc://ann:${password}@${host}:${port}/live/s`);
+      await p.waitForState({ page: 1, state: 'failed' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('secret', { token, reject: 401 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = await p.inbox();
+      const lines = sent.filter((m) => m.includes('"playLog"')).map((m) => JSON.parse(m).args.line as string);
+      expect(lines.some((line) => line.includes('Invalid URL'))).toBe(true);
+      expect(await p.states()).toContainEqual(expect.objectContaining({ page: 1, reason: 'badUrl' }));
+      for (const text of [...sent, ...p.opened.console]) {
+        for (const leak of ['ssW0rd', 'defSecret', 'NobodySees']) expect(text).not.toContain(leak);
+      }
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a freeze while the lifecycle has paused the page is no stall; after the resume it is', async () => {
     const p = await openPlayer('?events=state');
     const lifecycle = (id: number, state: string) =>

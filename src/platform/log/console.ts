@@ -1,6 +1,6 @@
 // Console output for the module's log lines, and the one process-wide handler for failures of
 // work that nobody awaits (the page's start sequence, requests sent without waiting).
-import { redactText } from './redact.js';
+import { redactText, type SecretSet } from './redact.js';
 
 const RECENT_LIMIT = 500;
 // Bounded by characters as well: 500 lines of up to LINE_LIMIT each would be 16 M characters
@@ -55,11 +55,33 @@ function bounded(line: string): string {
   return `${line.slice(0, LINE_LIMIT)}... (${line.length - LINE_LIMIT} more characters)`;
 }
 
+// The secrets of the plays under way: every line is redacted with each of them.
+const knownSecrets = new Set<SecretSet>();
+
+/**
+ * Redacts the values of `secrets` from every line written (console and "playLog") until the
+ * returned function is called.
+ */
+export function redactSecrets(secrets: SecretSet): () => void {
+  knownSecrets.add(secrets);
+  return () => {
+    knownSecrets.delete(secrets);
+  };
+}
+
+/**
+ * The one redaction of everything the page writes for people: console lines, "playLog", the
+ * message of a "playState": the secrets the plays know, then the key patterns.
+ */
+export function redactLine(text: string): string {
+  return redactText(text, knownSecrets);
+}
+
 const lineListeners = new Set<(line: string) => void>();
 let telling = false;
 
 /**
- * Calls `fn` with every line written from now on, in its safe form (see `reportUnawaited`):
+ * Calls `fn` with every line written from now on, in its redacted form, as the console has it:
  * a native host that cannot read the page console gets them over its channel, for the page's life.
  */
 export function onConsoleLine(fn: (line: string) => void): void {
@@ -71,10 +93,9 @@ function tell(line: string): void {
   if (telling || lineListeners.size === 0) return;
   telling = true;
   try {
-    const safe = redactText(line);
     for (const fn of [...lineListeners]) {
       try {
-        fn(safe);
+        fn(line);
       } catch {
         // Its failure cannot be written as a line: that line would come back to it.
       }
@@ -84,9 +105,9 @@ function tell(line: string): void {
   }
 }
 
-/** Writes one unstructured log line: no level, no prefix. */
+/** Writes one unstructured log line: no level, no prefix. Redacted before it is cut (see below). */
 export function log(text: string): void {
-  const line = bounded(text);
+  const line = bounded(redactLine(text));
   remember(line);
   console.log(line);
   tell(line);
@@ -105,7 +126,7 @@ function describe(error: unknown): string {
 export function reportUnawaited(error: unknown): void {
   // A failure's message can carry what a server sent back, secrets included: redacted here,
   // before the line is cut, so that a cut never leaves part of a secret behind.
-  const line = bounded(redactText(`Unhandled exception: ${describe(error)}`));
+  const line = bounded(redactLine(`Unhandled exception: ${describe(error)}`));
   remember(line);
   console.error(line);
   tell(line);
