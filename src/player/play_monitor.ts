@@ -91,16 +91,25 @@ export class PlayMonitor {
     this.#fail(reason, error instanceof Error ? `${error.name}: ${error.message}` : String(error), code);
   }
 
-  /** The answer is applied: from now on the connection has MEDIA_TIMEOUT_MS to show a picture. */
-  answerApplied(pc: RTCPeerConnection | undefined): void {
-    if (this.#closed) return;
-    this.#pc = pc;
+  /**
+   * The answer arrived: from now on the play has MEDIA_TIMEOUT_MS to show a picture. Counted from
+   * here, not from the engine's acceptance: an engine that takes a minute over an answer must not
+   * keep the page from failing.
+   */
+  answerArrived(): void {
+    if (this.#closed || this.#mediaTimer !== undefined) return;
     this.#mediaTimer = setTimeout(() => {
       if (this.#played) return;
       const seconds = MEDIA_TIMEOUT_MS / 1000;
       if (this.#connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
       else this.#fail('ice', `not connected ${seconds} s after the answer`);
     }, MEDIA_TIMEOUT_MS);
+  }
+
+  /** The answer is applied: the connection is watched from now on. */
+  answerApplied(pc: RTCPeerConnection | undefined): void {
+    if (this.#closed) return;
+    this.#pc = pc;
     if (pc !== undefined) this.#unwatch.push(watchConnection(pc, (event) => this.#onConnection(event)));
   }
 

@@ -17,6 +17,19 @@ const OFFER_CONSTRAINTS: OfferConstraints = {
 };
 
 /**
+ * The most candidates an answer may carry. A media server lists one per address family,
+ * interface and transport of its own, a few dozen at the very most; an engine handed thousands
+ * checks each of them and stalls the page for a minute (2,000 kept Chromium from playing or
+ * failing, and its close took 56 s).
+ */
+export const MAX_ANSWER_CANDIDATES = 256;
+/**
+ * The longest answer SDP, in characters. One audio and one video section with every codec a
+ * server offers come to a few KB; 256 candidates add about 25 KB.
+ */
+export const MAX_ANSWER_SDP = 64 * 1024;
+
+/**
  * Where a play failed: no engine to play with, a stream URL without a play API URL, a request
  * that could not be made or read, a reply that refused the offer, a reply that is no answer, an
  * answer the engine refused.
@@ -29,6 +42,8 @@ export interface PlayObserver {
   connecting(): void;
   /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
   failed(failure: PlayFailure, error: unknown, code?: number): void;
+  /** The answer arrived; the engine applies it next (which may take long for a large one). */
+  answerArrived(): void;
   /** The answer is applied to this connection (its standard object, when there is one). */
   answerApplied(pc: RTCPeerConnection | undefined): void;
 }
@@ -151,6 +166,8 @@ export class WebRTCPlayer {
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
 
     this.#step = 'badAnswer';
+    this.#observer?.answerArrived();
+    checkAnswerSize(answerSdp);
     await settleUnlessDisposed(this.#current().setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
   }
@@ -244,6 +261,19 @@ function replyCode(reply: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Refuses an answer larger than any real server sends, before the engine sees it. */
+function checkAnswerSize(sdp: string): void {
+  const candidates = sdp.match(/^a=candidate:/gm)?.length ?? 0;
+  if (candidates > MAX_ANSWER_CANDIDATES)
+    throw new RangeError(
+      `The answer SDP holds ${candidates} candidates, more than the ${MAX_ANSWER_CANDIDATES} allowed`,
+    );
+  if (sdp.length > MAX_ANSWER_SDP)
+    throw new RangeError(
+      `The answer SDP is ${sdp.length} characters, more than the ${MAX_ANSWER_SDP} allowed`,
+    );
 }
 
 function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'answer'): string {

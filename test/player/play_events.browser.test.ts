@@ -176,6 +176,16 @@ describe('playState', () => {
       order: ['connecting', 'failed badAnswer'],
     },
     {
+      what: 'an answer bloated with candidates (the engine never sees it)',
+      url: async () => env.media.streamUrl('x', { extraCandidates: 2000 }),
+      order: ['connecting', 'failed badAnswer'],
+    },
+    {
+      what: 'an answer with a few more candidates than usual',
+      url: async () => env.media.streamUrl('x', { extraCandidates: 24 }),
+      order: ['connecting', 'playing'],
+    },
+    {
       what: 'unreachable candidates',
       url: async () => env.media.streamUrl('x', { badIce: 1 }),
       order: ['connecting', 'failed ice'],
@@ -219,6 +229,27 @@ describe('playState', () => {
 });
 
 describe('payloads', () => {
+  it('a bloated answer fails at once, says why, and the page answers doDestroy', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('x', { extraCandidates: 8000 }));
+      await p.waitForState({ state: 'failed' });
+      expect((await p.states()).at(-1)).toStrictEqual({
+        page: 1,
+        state: 'failed',
+        reason: 'badAnswer',
+        message: expect.stringMatching(
+          /^RangeError: The answer SDP holds 80\d\d candidates, more than the 256 allowed$/,
+        ),
+      });
+      await p.send(2, 'doDestroy');
+      await p.waitForState({ state: 'closed' });
+      expect(await p.inbox()).toContain(`{"channel":"${P}","replyTo":2,"result":null}`);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
     const p = await openPlayer('?events=state');
     try {

@@ -36,7 +36,7 @@ describe('PlayMonitor', () => {
     view.muted = true;
     monitor.connecting();
     monitor.connecting();
-    monitor.answerApplied(undefined);
+    monitor.answerArrived();
     monitor.frame();
     monitor.frame(); // a resize: no new state
     monitor.close();
@@ -52,7 +52,7 @@ describe('PlayMonitor', () => {
   it('fails by "ice" 10 s after an answer that never connects, and still reports a late picture', () => {
     const { monitor, sent } = setup();
     monitor.connecting();
-    monitor.answerApplied(undefined);
+    monitor.answerArrived();
     vi.advanceTimersByTime(9999);
     expect(sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -61,6 +61,16 @@ describe('PlayMonitor', () => {
     );
     monitor.frame();
     expect(sent[2]).toMatch(/"state":"playing"/);
+  });
+
+  it('counts the 10 s from the arrival of the answer: an engine stuck applying it still fails', () => {
+    const { monitor, sent } = setup();
+    monitor.connecting();
+    monitor.answerArrived();
+    vi.advanceTimersByTime(10_000);
+    expect(sent[1]).toMatch(/"state":"failed","reason":"ice"/);
+    monitor.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a failure that is no timeout ends the play: a picture after it reports nothing', () => {
@@ -89,7 +99,7 @@ describe('PlayMonitor', () => {
   it('sends nothing when the page URL asked only for stats', () => {
     const { monitor, sent } = setup({ state: false });
     monitor.connecting();
-    monitor.answerApplied(undefined);
+    monitor.answerArrived();
     monitor.frame();
     monitor.close();
     expect(sent).toStrictEqual([]);
