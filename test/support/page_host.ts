@@ -3,6 +3,7 @@
 // the next redraw, never inside the push; a removed page is discarded at the next redraw, where
 // its teardown runs again). No DOM: pages are built and started, never drawn.
 import type { MethodHandler } from '../../src/platform/bridge/host_channel.js';
+import { TrackOutputs } from '../../src/platform/media/tracks.js';
 import { AppLifecycle } from '../../src/platform/ui/lifecycle.js';
 import { type PageObject, PageState } from '../../src/platform/ui/toolkit.js';
 import type { PageHost } from '../../src/player/page_host.js';
@@ -23,7 +24,12 @@ export interface RecordingHost {
   redraw(): void;
 }
 
-export function recordingHost(options: { notify?: (method: string) => void } = {}): RecordingHost {
+/** The parts of a player page the test makes; a part left out fails when a page asks for it. */
+export type PageParts = Partial<Pick<PageHost, 'createRenderer' | 'createSession' | 'createMonitor'>>;
+
+export function recordingHost(
+  options: { notify?: (method: string) => void; parts?: PageParts } = {},
+): RecordingHost {
   const events: string[] = [];
   const handlers = new Map<string, MethodHandler>();
   const lifecycle = new AppLifecycle();
@@ -42,6 +48,15 @@ export function recordingHost(options: { notify?: (method: string) => void } = {
       options.notify?.(method);
     },
     routeSpeakerphone: undefined,
+    trackOutputs: new TrackOutputs(),
+    createRenderer: () => {
+      throw new Error('this test host makes no renderer');
+    },
+    createSession: () => {
+      throw new Error('this test host makes no play session');
+    },
+    createMonitor: undefined,
+    ...options.parts,
     lifecycle: {
       register(observer) {
         events.push('lifecycle register');

@@ -8,38 +8,40 @@ const RECENT_LIMIT = 500;
 const RECENT_CHAR_LIMIT = 256 * 1024;
 
 /**
- * The latest console lines of this module, oldest first, bounded (500 lines, 256 K characters).
- * A same-origin host console (the demo's) reads them to show what the page said; nothing else
- * keeps them.
+ * The latest lines given to it, oldest first, bounded (500 lines, 256 K characters). The page
+ * entry keeps one for a same-origin reader; nothing else keeps lines.
  */
-export const recentConsoleLines: string[] = [];
+export class RecentLines {
+  readonly lines: string[] = [];
+  // Characters added since the last count; an estimate from above, because a reader may empty
+  // the array (tests do). Counted exactly only when it passes the limit.
+  #chars = 0;
 
-// Characters added since the last count; an estimate from above, because a reader may empty the
-// array (tests do). Counted exactly only when it passes the limit.
-let recentChars = 0;
-
-function remember(line: string): void {
-  recentConsoleLines.push(line);
-  recentChars += line.length;
-  if (recentConsoleLines.length > RECENT_LIMIT) {
-    recentChars -= recentConsoleLines[0]?.length ?? 0;
-    recentConsoleLines.shift();
+  add(line: string): void {
+    const lines = this.lines;
+    lines.push(line);
+    this.#chars += line.length;
+    if (lines.length > RECENT_LIMIT) {
+      this.#chars -= lines[0]?.length ?? 0;
+      lines.shift();
+    }
+    if (this.#chars > RECENT_CHAR_LIMIT) this.#trimByChars();
   }
-  if (recentChars > RECENT_CHAR_LIMIT) trimByChars();
-}
 
-function trimByChars(): void {
-  let total = 0;
-  for (const kept of recentConsoleLines) total += kept.length;
-  let drop = 0;
-  // Down to three quarters, so that the next lines do not count the buffer again one by one.
-  // The newest line always stays, however long (it is at most LINE_LIMIT plus a note).
-  while (total > (RECENT_CHAR_LIMIT * 3) / 4 && drop < recentConsoleLines.length - 1) {
-    total -= recentConsoleLines[drop]?.length ?? 0;
-    drop++;
+  #trimByChars(): void {
+    const lines = this.lines;
+    let total = 0;
+    for (const kept of lines) total += kept.length;
+    let drop = 0;
+    // Down to three quarters, so that the next lines do not count the buffer again one by one.
+    // The newest line always stays, however long (it is at most LINE_LIMIT plus a note).
+    while (total > (RECENT_CHAR_LIMIT * 3) / 4 && drop < lines.length - 1) {
+      total -= lines[drop]?.length ?? 0;
+      drop++;
+    }
+    if (drop > 0) lines.splice(0, drop);
+    this.#chars = total;
   }
-  if (drop > 0) recentConsoleLines.splice(0, drop);
-  recentChars = total;
 }
 
 /**
@@ -81,11 +83,17 @@ const lineListeners = new Set<(line: string) => void>();
 let telling = false;
 
 /**
- * Calls `fn` with every line written from now on, in its redacted form, as the console has it:
- * a native host that cannot read the page console gets them over its channel, for the page's life.
+ * Calls `fn` with every line written from now on, in its redacted form, as the console has it
+ * (a native host that cannot read the page console gets them over its channel), until the
+ * returned function is called.
  */
-export function onConsoleLine(fn: (line: string) => void): void {
-  lineListeners.add(fn);
+export function onConsoleLine(fn: (line: string) => void): () => void {
+  // A wrapper of its own, so that the same function given twice is told twice and removed once.
+  const listener = (line: string): void => fn(line);
+  lineListeners.add(listener);
+  return () => {
+    lineListeners.delete(listener);
+  };
 }
 
 function tell(line: string): void {
@@ -108,7 +116,6 @@ function tell(line: string): void {
 /** Writes one unstructured log line: no level, no prefix. Redacted before it is cut (see below). */
 export function log(text: string): void {
   const line = bounded(redactLine(text));
-  remember(line);
   console.log(line);
   tell(line);
 }
@@ -127,24 +134,23 @@ export function reportUnawaited(error: unknown): void {
   // A failure's message can carry what a server sent back, secrets included: redacted here,
   // before the line is cut, so that a cut never leaves part of a secret behind.
   const line = bounded(redactLine(`Unhandled exception: ${describe(error)}`));
-  remember(line);
   console.error(line);
   tell(line);
 }
 
 /**
  * Runs a promise that nobody waits for: its failure goes to the process-wide handler.
- * Call sites read `detach(page.autoPlay())`, which keeps the lint rule on floating promises quiet
- * and makes every deliberate fire-and-forget visible.
+ * Call sites read `runUnawaited(page.autoPlay())`, which keeps the lint rule on floating promises
+ * quiet and makes every deliberate fire-and-forget visible.
  */
-export function detach(task: Promise<unknown> | undefined): void {
+export function runUnawaited(task: Promise<unknown> | undefined): void {
   task?.then(undefined, reportUnawaited);
 }
 
 let installed = false;
 
 /**
- * Installs the page's handler as a backstop for rejections that escaped `detach`: the window's
+ * Installs the page's handler as a backstop for rejections that escaped `runUnawaited`: the window's
  * `unhandledrejection`, whose default report the line replaces. (Node code installs
  * `process.on('unhandledRejection', reportUnawaited)` itself.)
  */

@@ -2,7 +2,7 @@
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { PlayerStateError } from '../../errors.js';
 import { log, reportUnawaited } from '../log/console.js';
-import { registerPlayingElement, streamVolume, unregisterPlayingElement } from './tracks.js';
+import { TrackOutputs } from './tracks.js';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
@@ -23,9 +23,12 @@ export class VideoRenderer {
   /** A frame callback is pending that checks the size again at the next presented picture. */
   #recheck = false;
   readonly #doc: Document;
+  readonly #outputs: TrackOutputs;
 
-  constructor(doc: Document = document) {
+  /** `outputs`: where the page's volume and loudspeaker commands find this renderer's element. */
+  constructor(doc: Document = document, outputs: TrackOutputs = new TrackOutputs()) {
     this.#doc = doc;
+    this.#outputs = outputs;
   }
 
   /**
@@ -68,11 +71,11 @@ export class VideoRenderer {
     this.#lastSize = '';
     this.view.srcObject = stream;
     if (stream === null) {
-      unregisterPlayingElement(this.view);
+      this.#outputs.unregister(this.view);
       return;
     }
-    this.view.volume = streamVolume(stream);
-    registerPlayingElement(this.view);
+    this.view.volume = this.#outputs.streamVolume(stream);
+    this.#outputs.register(this.view);
     this.#play();
   }
 
@@ -83,7 +86,7 @@ export class VideoRenderer {
     const view = this.#view;
     if (view === undefined) return;
     view.removeEventListener('resize', this.#onResize);
-    unregisterPlayingElement(view);
+    this.#outputs.unregister(view);
     // The tracks belong to the engine: let go of them, stop nothing.
     view.srcObject = null;
   }
