@@ -11,7 +11,7 @@ const WEBKIT_SUITES = 'test/examples/webkit_host.test.ts';
 const IN_EVERY_ENGINE = [
   'test/app/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
-  'test/player/play_events.browser.test.ts',
+  'test/player/play_reports.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',
   'test/session/session.browser.test.ts',
