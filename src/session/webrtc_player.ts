@@ -58,6 +58,11 @@ export interface WebRTCPlayerDeps {
   readonly observer?: PlayObserver | undefined;
   /** The offer/answer exchange; the JSON play API's by default. */
   readonly exchange?: Exchange;
+  /**
+   * Secret values each play must never show, besides those of its stream URL (a bearer token, ICE
+   * credentials from the host's configuration); read at the start of each play.
+   */
+  readonly secrets?: () => Iterable<string>;
 }
 
 /**
@@ -76,11 +81,12 @@ class PlayRun {
   step: Step = 'unsupported';
   readonly #forgetSecrets: () => void;
 
-  constructor(url: string) {
+  constructor(url: string, configured: Iterable<string>) {
     // Known before the first line: the URL may be one that no parser takes, and its failure
     // then prints it whole. Kept until the play is ended, for the lines of its failure.
     const secrets = new SecretSet();
     for (const value of urlSecrets(url)) secrets.add(value);
+    for (const value of configured) secrets.add(value);
     this.#forgetSecrets = redactSecrets(secrets);
   }
 
@@ -106,6 +112,7 @@ export class WebRTCPlayer {
   readonly #fetch: FetchFunction | undefined;
   readonly #observer: PlayObserver | undefined;
   readonly #exchange: Exchange;
+  readonly #secrets: () => Iterable<string>;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -116,6 +123,7 @@ export class WebRTCPlayer {
     this.#engine = deps.engine ?? standardEngine();
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
+    this.#secrets = deps.secrets ?? (() => []);
     this.#exchange =
       deps.exchange ??
       (async (endpoint, offerSdp, options) => ({
@@ -124,7 +132,7 @@ export class WebRTCPlayer {
   }
 
   async play(url: string): Promise<void> {
-    const run = new PlayRun(url);
+    const run = new PlayRun(url, this.#secrets());
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);

@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
+import { log } from '../../src/platform/log/console.js';
 import {
   MAX_ANSWER_CANDIDATES,
   MAX_ANSWER_SDP,
@@ -178,6 +179,33 @@ describe('play', () => {
     expect(got).toEqual(['whep://anything/at/all', engine.offer.sdp, 'false']);
     expect(engine.calls.at(-1)).toBe('#1 setRemoteDescription answer v=0\r\nfrom the dialect\r\n');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
+    const configured = ['Bearer-0f-The-Host', 'ice-credential-xyz'];
+    const watched = new WebRTCPlayer({
+      engine,
+      secrets: () => configured,
+      exchange: async () => ({ answer: { type: 'answer', sdp: ANSWER_SDP } }),
+    });
+    const line = `echo ${configured.join(' ')} streamKey-value`;
+    const url = `${stream}&streamKey=streamKey-value`;
+    const shown: string[] = [];
+    await watched.play(url);
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    await watched.play(stream);
+    configured.length = 0;
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    watched.dispose();
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    expect(shown).toEqual([
+      'echo *** *** ***',
+      'echo *** *** streamKey-value',
+      `echo Bearer-0f-The-Host ice-credential-xyz streamKey-value`,
+    ]);
   });
 
   it('an answer beyond the bounds fails as badAnswer, and the engine never sees it', async () => {
