@@ -133,9 +133,9 @@ export class _WebRTCStreamingPlayerState
   #observer(): PlayObserver {
     return {
       connecting: () => {
+        this.#monitor?.connecting();
         // The engine now waits on the network: the page's tree goes in meanwhile.
         if (!this.#tornDown) this.#show(true);
-        this.#monitor?.connecting();
       },
       failed: (failure: PlayFailure, error: unknown, code?: number) =>
         this.#monitor?.failed(failure, error, code),

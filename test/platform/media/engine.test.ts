@@ -129,7 +129,7 @@ describe('connection events and statistics', () => {
     remote.addTrack(video, new wrtc.MediaStream());
     const width = 64;
     const height = 36;
-    const frame = { width, height, data: new Uint8ClampedArray(width * height * 1.5) };
+    const frame = { width, height, data: new Uint8Array(width * height * 1.5) };
     const sending = setInterval(() => source.onFrame(frame), 20);
     cleanups.push(() => {
       clearInterval(sending);
