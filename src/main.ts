@@ -9,13 +9,15 @@ import { createPageTransport, type NativeReceiver } from './platform/bridge/tran
 import {
   installUnawaitedHandler,
   onConsoleLine,
-  recentConsoleLines,
+  RecentLines,
   reportUnawaited,
 } from './platform/log/console.js';
+import { VideoRenderer } from './platform/media/renderer.js';
+import { TrackOutputs } from './platform/media/tracks.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
-import type { PlayEvents } from './player/play_monitor.js';
+import { type PictureView, PlayMonitor } from './player/play_monitor.js';
 import {
   EVENTS_PARAM,
   PLAY_LOG,
@@ -31,6 +33,7 @@ import {
   PLAYER_CHANNEL,
   SET_SPEAKERPHONE_ON,
 } from './protocol/names.js';
+import { WebRTCPlayer } from './session/webrtc_player.js';
 
 /** Starts the UI with the application configuration and returns. */
 export function main(host: PageHost, navigation: NavigationStack): void {
@@ -58,14 +61,19 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     lifecycle.dispatch(method);
   });
   const navigation = new NavigationStack(win.document.body);
-  const playEvents = readPlayEvents(win, (method, args) => {
+  const send = (method: string, args: HostArg): void => {
     // Sent and left, like every notification; a value that cannot travel must not stop the page.
     try {
       channels.send(PLAYER_CHANNEL, method, args);
     } catch (error) {
       reportUnawaited(error);
     }
-  });
+  };
+  const query = new URLSearchParams(win.location.search);
+  const words = parseEvents(query.get(EVENTS_PARAM));
+  // The module's own lines, for a native host that cannot read the page console.
+  if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
+  const trackOutputs = new TrackOutputs();
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -76,12 +84,17 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
       : undefined,
     lifecycle,
     navigation,
-    ...(playEvents !== undefined && { playEvents }),
+    trackOutputs,
+    createRenderer: () => new VideoRenderer(win.document, trackOutputs),
+    createSession: (observer) => new WebRTCPlayer({ observer }),
+    createMonitor: monitorFactory(words, query, send),
   };
   lifecycle.attachToDocument(win.document);
-  // For a same-origin host console; read-only so that nothing on the page swaps it.
+  // For a same-origin reader (tests, benchmarks); read-only so that nothing on the page swaps it.
+  const recent = new RecentLines();
+  onConsoleLine((line) => recent.add(line));
   try {
-    Object.defineProperty(win, '__playerConsoleLines', { value: recentConsoleLines, enumerable: true });
+    Object.defineProperty(win, '__playerConsoleLines', { value: recent.lines, enumerable: true });
   } catch (error) {
     reportUnawaited(error);
   }
@@ -90,23 +103,20 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
 }
 
 /**
- * The opt-in notifications that the page URL's `events` asks for, or undefined when it asks for
- * none: then nothing beyond the base protocol is ever sent, and nothing is set up for it.
+ * The monitors of the player pages, when the page URL's `events` asks for "playState" or
+ * "playStats"; otherwise none, and nothing is set up for them.
  */
-function readPlayEvents(win: Window, send: (method: string, args: HostArg) => void): PlayEvents | undefined {
-  const query = new URLSearchParams(win.location.search);
-  const words = parseEvents(query.get(EVENTS_PARAM));
-  if (words.size === 0) return undefined;
-  // The module's own lines, for a native host that cannot read the page console.
-  if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
+function monitorFactory(
+  words: ReadonlySet<string>,
+  query: URLSearchParams,
+  send: (method: string, args: HostArg) => void,
+): PageHost['createMonitor'] {
+  const state = words.has('state');
+  const stats = words.has('stats');
+  if (!state && !stats) return undefined;
+  const sink = { state, stats, statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)), send };
   let pages = 0;
-  return {
-    state: words.has('state'),
-    stats: words.has('stats'),
-    statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)),
-    send,
-    nextPage: () => ++pages,
-  };
+  return (view: PictureView) => new PlayMonitor(++pages, sink, view);
 }
 
 if (typeof window !== 'undefined' && earlyReceiver !== undefined) startPage(window, earlyReceiver);

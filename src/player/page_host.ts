@@ -1,11 +1,33 @@
-// What a page needs from the host application that embeds it. The page entry builds the real one
-// over the host channel and hands it to the home page, which hands it to every player page; a
-// test hands in its own.
+// What a page needs from the host application that embeds it, and every part a player page is
+// made of. The page entry chooses them (the real renderer, session and monitor, over the host
+// channel) and hands them to the home page, which hands them to every player page; a test hands
+// in its own.
 import type { MethodHandler } from '../platform/bridge/host_channel.js';
+import type { TrackOutputs } from '../platform/media/tracks.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
 import type { PlayerNotification } from '../protocol/names.js';
-import type { PlayEvents } from './play_monitor.js';
+import type { PlayObserver } from '../session/webrtc_player.js';
+import type { PictureView, PlayMonitor } from './play_monitor.js';
+
+/** What the page needs of its play session. */
+export interface PlaySession {
+  onRemoteStream?: (stream: MediaStream) => void;
+  play(url: string): Promise<void>;
+  dispose(): void;
+}
+
+/** What the page needs of its video renderer. */
+export interface PlayerRenderer {
+  readonly view: HTMLVideoElement;
+  onFrame: (() => void) | undefined;
+  readonly srcObject: MediaStream | null;
+  initialize(): Promise<void>;
+  attach(stream: MediaStream | null): void;
+  /** Checks the picture's size again (the tracks were switched back on). */
+  recheck(): void;
+  release(): Promise<void>;
+}
 
 export interface PageHost {
   /** Installs the one handler of a host channel; a call held for it runs at once. */
@@ -25,6 +47,16 @@ export interface PageHost {
     push(builder: () => PageObject): void;
     removePageOf(state: PageState): void;
   };
-  /** The opt-in notifications the page URL asked for (`events`); absent without them. */
-  readonly playEvents?: PlayEvents;
+  /** Where the volume and loudspeaker commands find the elements that play a track. */
+  readonly trackOutputs: TrackOutputs;
+  /** Makes the renderer of one player page. */
+  createRenderer(): PlayerRenderer;
+  /** Makes the play session of one player page; it tells `observer` how each play goes. */
+  createSession(observer: PlayObserver): PlaySession;
+  /**
+   * Makes the monitor of one player page, numbered in the order of the calls (1 for the first
+   * "videoUrl"). Undefined when the page URL asked for neither "playState" nor "playStats": a
+   * page then has none of its timers or listeners.
+   */
+  readonly createMonitor: ((view: PictureView) => PlayMonitor) | undefined;
 }

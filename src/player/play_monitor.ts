@@ -1,14 +1,13 @@
 // How one player page's play goes, told to the host when its page URL asked for it: the states
 // of "playState" with their reasons, "playStats" at the asked interval. Built only when the
-// extension is on, so a page without it has none of these timers or listeners.
-import { detach } from '../platform/log/console.js';
-import { redactText } from '../platform/log/redact.js';
+// extension is on, so a page without it has none of these timers or listeners. It reads the play
+// through the engine adapter alone (connection events, statistics), never the native connection.
+import { log, redactLine, runUnawaited } from '../platform/log/console.js';
+import type { EnginePeerConnection } from '../platform/media/engine.js';
 import {
   type ConnectionEvent,
   playFigures,
-  sampleVideo,
   type VideoSample,
-  watchConnection,
   watchTracksEnded,
 } from '../platform/media/play_stats.js';
 import {
@@ -23,19 +22,13 @@ import {
 } from '../protocol/extension.js';
 import type { HostMap, HostValue } from '../protocol/host_value.js';
 
-/** Where the notifications go, and which of them the page URL asked for. */
-export interface PlayEventSink {
+/** Where a page's reports go, and which of them the page URL asked for. */
+export interface PlayReportSink {
   readonly state: boolean;
   readonly stats: boolean;
   readonly statsIntervalMs: number;
   /** Sends a notification and returns at once. */
   send(method: typeof PLAY_STATE | typeof PLAY_STATS, args: HostMap): void;
-}
-
-/** The sink of a whole page, shared by its player pages. */
-export interface PlayEvents extends PlayEventSink {
-  /** The number of the next player page: 1 for the first accepted "videoUrl", then 2, ... */
-  nextPage(): number;
 }
 
 /** What the monitor reads of the page's picture. */
@@ -48,6 +41,23 @@ export interface PictureView {
   videoOn(): boolean;
 }
 
+/** The clock and timers the monitor runs on; a test hands in its own. */
+export interface MonitorClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: MonitorClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 /** How often the decoded-frame counter is read for freezes. */
 const STALL_POLL_MS = 500;
 /** A failure message is for people; a server's whole reply does not belong in it. */
@@ -55,35 +65,86 @@ const MESSAGE_LIMIT = 500;
 
 type Phase = 'idle' | PlayStateName;
 
+/**
+ * What the monitor watches of one play: its connection, its timers and listeners, its readings.
+ * A play started again on the same page gets a fresh one; `stop` undoes all it set up.
+ */
+class PlayWatch {
+  connection: EnginePeerConnection | undefined;
+  connected = false;
+  played = false;
+  lastStats: VideoSample | undefined;
+  lastFrames: number | null = null;
+  lastFrameAt = 0;
+  /** Readings under way: an engine slow to answer gets no second request on top of the first. */
+  readonly sampling = new Set<'stats' | 'stall'>();
+  #mediaTimer: unknown;
+  readonly #intervals: unknown[] = [];
+  readonly #unwatch: Array<() => void> = [];
+  readonly #clock: MonitorClock;
+
+  constructor(clock: MonitorClock) {
+    this.#clock = clock;
+  }
+
+  get timing(): boolean {
+    return this.#mediaTimer !== undefined;
+  }
+
+  startMediaTimer(fn: () => void): void {
+    this.#mediaTimer = this.#clock.setTimeout(() => {
+      this.#mediaTimer = undefined;
+      fn();
+    }, MEDIA_TIMEOUT_MS);
+  }
+
+  stopMediaTimer(): void {
+    if (this.#mediaTimer === undefined) return;
+    this.#clock.clearTimeout(this.#mediaTimer);
+    this.#mediaTimer = undefined;
+  }
+
+  every(ms: number, fn: () => void): void {
+    this.#intervals.push(this.#clock.setInterval(fn, ms));
+  }
+
+  /** Keeps the undoing of a listener set up for this play. */
+  keep(unwatch: () => void): void {
+    this.#unwatch.push(unwatch);
+  }
+
+  stop(): void {
+    this.stopMediaTimer();
+    for (const handle of this.#intervals.splice(0)) this.#clock.clearInterval(handle);
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
+  }
+}
+
 export class PlayMonitor {
   readonly page: number;
-  readonly #sink: PlayEventSink;
+  readonly #sink: PlayReportSink;
   readonly #view: PictureView;
+  readonly #clock: MonitorClock;
   #phase: Phase = 'idle';
+  /** The failure this page reported: "failed" goes out once per page, whatever follows. */
   #failedBy: FailReason | undefined;
-  #pc: RTCPeerConnection | undefined;
-  #connected = false;
-  #played = false;
   #paused = false;
   #closed = false;
-  #mediaTimer: ReturnType<typeof setTimeout> | undefined;
-  #statsTimer: ReturnType<typeof setInterval> | undefined;
-  #stallTimer: ReturnType<typeof setInterval> | undefined;
-  #unwatch: Array<() => void> = [];
-  #lastStats: VideoSample | undefined;
-  #lastFrames: number | null = null;
-  #lastFrameAt = 0;
-  /** Readings under way: an engine slow to answer gets no second request on top of the first. */
-  #sampling = new Set<'stats' | 'stall'>();
+  #play: PlayWatch;
 
-  constructor(page: number, sink: PlayEventSink, view: PictureView) {
+  constructor(page: number, sink: PlayReportSink, view: PictureView, clock: MonitorClock = SYSTEM_CLOCK) {
     this.page = page;
     this.#sink = sink;
     this.#view = view;
+    this.#clock = clock;
+    this.#play = new PlayWatch(clock);
   }
 
-  /** The offer is about to be posted. */
+  /** The offer is about to be posted: a play begins, with nothing of an earlier one. */
   connecting(): void {
+    if (this.#closed) return;
+    this.#play.stop();
+    this.#play = new PlayWatch(this.#clock);
     if (this.#phase === 'idle') this.#state('connecting');
   }
 
@@ -92,35 +153,48 @@ export class PlayMonitor {
     this.#fail(reason, error instanceof Error ? `${error.name}: ${error.message}` : String(error), code);
   }
 
-  /** The answer is applied: from now on the connection has MEDIA_TIMEOUT_MS to show a picture. */
-  answerApplied(pc: RTCPeerConnection | undefined): void {
-    if (this.#closed) return;
-    this.#pc = pc;
-    this.#mediaTimer = setTimeout(() => {
-      if (this.#played) return;
+  /**
+   * The answer arrived: from now on the play has MEDIA_TIMEOUT_MS to show a picture. Counted from
+   * here, not from the engine's acceptance: an engine that takes a minute over an answer must not
+   * keep the page from failing.
+   */
+  answerArrived(): void {
+    const play = this.#play;
+    if (this.#closed || play.timing || play.played) return;
+    play.startMediaTimer(() => {
+      if (play.played) return;
       const seconds = MEDIA_TIMEOUT_MS / 1000;
-      if (this.#connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
+      if (play.connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
       else this.#fail('ice', `not connected ${seconds} s after the answer`);
-    }, MEDIA_TIMEOUT_MS);
-    if (pc !== undefined) this.#unwatch.push(watchConnection(pc, (event) => this.#onConnection(event)));
+    });
+  }
+
+  /** The answer is applied: the connection is watched from now on. */
+  answerApplied(connection: EnginePeerConnection): void {
+    if (this.#closed) return;
+    const play = this.#play;
+    play.connection = connection;
+    play.keep(connection.watch((event) => this.#onConnection(play, event)));
   }
 
   /** A remote stream was attached to the page's renderer. */
   streamAttached(stream: MediaStream): void {
     if (this.#closed) return;
-    this.#unwatch.push(
+    const play = this.#play;
+    play.keep(
       watchTracksEnded(stream, () => {
-        if (this.#played) this.#end();
+        if (play.played) this.#end("the stream's tracks ended");
       }),
     );
   }
 
   /** The renderer reported a picture size: the first report comes with the first picture. */
   frame(): void {
-    if (this.#closed || this.#played) return;
-    this.#played = true;
-    this.#lastFrameAt = Date.now();
-    clearTimeout(this.#mediaTimer);
+    const play = this.#play;
+    if (this.#closed || play.played) return;
+    play.played = true;
+    play.lastFrameAt = this.#clock.now();
+    play.stopMediaTimer();
     // A failure by a timeout said "too late", not "never": the picture that comes after all plays.
     if (this.#phase === 'failed' && this.#failedBy !== 'ice' && this.#failedBy !== 'noMedia') return;
     this.#playing();
@@ -130,84 +204,83 @@ export class PlayMonitor {
   paused(paused: boolean): void {
     this.#paused = paused;
     // Pictures stop while paused by design; the two seconds start again from the resume.
-    this.#lastFrameAt = Date.now();
+    this.#play.lastFrameAt = this.#clock.now();
   }
 
   /** The page is torn down: "closed", and every timer and listener goes. Safe to repeat. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#stopWatching();
+    this.#play.stop();
     this.#state('closed');
   }
 
-  #onConnection(event: ConnectionEvent): void {
-    if (this.#closed) return;
+  #onConnection(play: PlayWatch, event: ConnectionEvent): void {
+    if (this.#closed || play !== this.#play) return;
     if (event.kind === 'connected') {
-      if (this.#connected) return;
-      this.#connected = true;
-      this.#startPolling();
+      if (play.connected) return;
+      play.connected = true;
+      this.#startPolling(play);
     } else if (event.kind === 'failed') {
       this.#fail('ice', `the connection failed (${event.what})`);
-    } else if (this.#played) {
-      this.#end();
+    } else if (play.played) {
+      this.#end('the media server closed the connection');
     } else {
       this.#fail('ice', 'the media server closed the connection before the first picture');
     }
   }
 
-  #startPolling(): void {
-    const pc = this.#pc;
-    if (pc === undefined) return;
-    if (this.#sink.stats) {
-      this.#statsTimer = setInterval(() => this.#sendStats(pc), this.#sink.statsIntervalMs);
-    }
-    if (this.#sink.state) this.#stallTimer = setInterval(() => this.#checkStall(pc), STALL_POLL_MS);
+  #startPolling(play: PlayWatch): void {
+    if (play.connection === undefined) return;
+    if (this.#sink.stats) play.every(this.#sink.statsIntervalMs, () => this.#sendStats(play));
+    if (this.#sink.state) play.every(STALL_POLL_MS, () => this.#checkStall(play));
   }
 
   /** Reads the statistics once, unless a reading for the same purpose is still under way. */
-  #sample(pc: RTCPeerConnection, purpose: 'stats' | 'stall', use: (sample: VideoSample) => void): void {
-    if (this.#sampling.has(purpose)) return;
-    this.#sampling.add(purpose);
+  #sample(play: PlayWatch, purpose: 'stats' | 'stall', use: (sample: VideoSample) => void): void {
+    const connection = play.connection;
+    if (connection === undefined || play.sampling.has(purpose)) return;
+    play.sampling.add(purpose);
     // A failure of `use` itself goes to the handler of unawaited failures.
-    detach(
-      sampleVideo(pc)
+    runUnawaited(
+      connection
+        .getStats()
         .then(
           (sample) => {
-            if (!this.#closed) use(sample);
+            if (!this.#closed && play === this.#play) use(sample);
           },
           // A report that cannot be read now (the connection closing) is left out, not reported.
           () => {},
         )
-        .finally(() => this.#sampling.delete(purpose)),
+        .finally(() => play.sampling.delete(purpose)),
     );
   }
 
-  #sendStats(pc: RTCPeerConnection): void {
-    this.#sample(pc, 'stats', (sample) => {
+  #sendStats(play: PlayWatch): void {
+    this.#sample(play, 'stats', (sample) => {
       if (this.#terminal()) return;
-      const figures = playFigures(sample, this.#lastStats);
-      this.#lastStats = sample;
+      const figures = playFigures(sample, play.lastStats);
+      play.lastStats = sample;
       this.#sink.send(PLAY_STATS, statsArgs(this.page, figures));
     });
   }
 
-  #checkStall(pc: RTCPeerConnection): void {
-    if (!this.#played || this.#terminal()) return;
-    this.#sample(pc, 'stall', ({ framesDecoded }) => {
+  #checkStall(play: PlayWatch): void {
+    if (!play.played || this.#terminal()) return;
+    this.#sample(play, 'stall', ({ framesDecoded }) => {
       if (this.#terminal()) return;
-      const now = Date.now();
-      if (framesDecoded !== this.#lastFrames) {
-        this.#lastFrames = framesDecoded;
-        this.#lastFrameAt = now;
+      const now = this.#clock.now();
+      if (framesDecoded !== play.lastFrames) {
+        play.lastFrames = framesDecoded;
+        play.lastFrameAt = now;
         if (this.#phase === 'stalled') this.#playing();
         return;
       }
       if (this.#paused || !this.#view.videoOn()) {
-        this.#lastFrameAt = now;
+        play.lastFrameAt = now;
         return;
       }
-      if (this.#phase === 'playing' && now - this.#lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
+      if (this.#phase === 'playing' && now - play.lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
     });
   }
 
@@ -222,11 +295,17 @@ export class PlayMonitor {
 
   #fail(reason: FailReason, message: string, code?: number): void {
     if (this.#closed || this.#terminal()) return;
+    // The page failed once already (by a timeout, then played after all): a second "failed"
+    // would tell the host a second play failed. What ends this one is "ended", and the log says why.
+    if (this.#failedBy !== undefined) {
+      this.#end(`${reason}: ${message}`);
+      return;
+    }
     this.#failedBy = reason;
     // After a timeout the play may still come (a late first picture reports "playing"), so the
     // watching goes on, sending nothing while failed; any other failure is the end.
-    if (reason === 'ice' || reason === 'noMedia') clearTimeout(this.#mediaTimer);
-    else this.#stopWatching();
+    if (reason === 'ice' || reason === 'noMedia') this.#play.stopMediaTimer();
+    else this.#play.stop();
     const members: Array<[string, HostValue]> = [
       ['reason', reason],
       ['message', safeMessage(message)],
@@ -236,22 +315,16 @@ export class PlayMonitor {
     this.#state('failed', members);
   }
 
-  #end(): void {
+  #end(cause: string): void {
     if (this.#terminal()) return;
-    this.#stopWatching();
+    if (this.#failedBy !== undefined) log(`Play: ended after an earlier failure, by ${safeMessage(cause)}`);
+    this.#play.stop();
     this.#state('ended');
   }
 
   /** Ended, failed (other than by a timeout) or closed: nothing but "closed" follows. */
   #terminal(): boolean {
     return this.#phase === 'ended' || this.#phase === 'failed' || this.#phase === 'closed';
-  }
-
-  #stopWatching(): void {
-    clearTimeout(this.#mediaTimer);
-    clearInterval(this.#statsTimer);
-    clearInterval(this.#stallTimer);
-    for (const unwatch of this.#unwatch.splice(0)) unwatch();
   }
 
   #state(state: PlayStateName, members: Array<[string, HostValue]> = []): void {
@@ -266,7 +339,7 @@ export class PlayMonitor {
 }
 
 function safeMessage(message: string): string {
-  const safe = redactText(message);
+  const safe = redactLine(message);
   return safe.length <= MESSAGE_LIMIT ? safe : `${safe.slice(0, MESSAGE_LIMIT)}...`;
 }
 

@@ -2,9 +2,9 @@
 // host's commands and by the application lifecycle.
 
 import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
-import { detach, log, reportUnawaited } from '../platform/log/console.js';
-import { VideoRenderer } from '../platform/media/renderer.js';
-import { setSpeakerphoneOn, setTrackVolume, switchTrack } from '../platform/media/tracks.js';
+import { log, reportUnawaited, runUnawaited } from '../platform/log/console.js';
+import type { EnginePeerConnection } from '../platform/media/engine.js';
+import { switchTrack } from '../platform/media/tracks.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
   blackBox,
@@ -16,9 +16,11 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
-import { type PlayObserver, WebRTCPlayer } from '../session/webrtc_player.js';
-import type { PageHost } from './page_host.js';
-import { PlayMonitor } from './play_monitor.js';
+import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
+import type { PageHost, PlayerRenderer, PlaySession } from './page_host.js';
+import type { PictureView, PlayMonitor } from './play_monitor.js';
+
+export type { PlayerRenderer, PlaySession } from './page_host.js';
 
 // A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
 // throwing sender would otherwise end autoPlay before its play).
@@ -30,48 +32,44 @@ function notify(host: PageHost, method: PlayerNotification): void {
   }
 }
 
-/** What the page needs of its play session. */
-export interface PlaySession {
-  onRemoteStream?: (stream: MediaStream) => void;
-  onOfferSent?: () => void;
-  play(url: string): Promise<void>;
-  dispose(): void;
-}
-
-/** What the page needs of its video renderer. */
-export type PlayerRenderer = Pick<
-  VideoRenderer,
-  'view' | 'onFrame' | 'srcObject' | 'initialize' | 'attach' | 'recheck' | 'release'
->;
-
-/** Factories for the state's renderer and session; tests pass their own. */
-export interface PlayerPageDeps {
-  createRenderer?: () => PlayerRenderer;
-  /** The observer is there when the page URL asked for "playState" or "playStats". */
-  createSession?: (observer: PlayObserver | undefined) => PlaySession;
-}
-
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
-  readonly #deps: PlayerPageDeps;
-  /** This page's number in "playState" and "playStats"; taken when the "videoUrl" made it. */
-  readonly #number: number | undefined;
+  /**
+   * Made with the page object, when the "videoUrl" made it: that call's number is the page's
+   * number in "playState" and "playStats". Absent without them.
+   */
+  readonly #monitor: PlayMonitor | undefined;
 
-  constructor(url: string, host: PageHost, deps: PlayerPageDeps = {}) {
+  constructor(url: string, host: PageHost) {
     super();
     this.url = url;
     this.pageState = undefined;
     this.#host = host;
-    this.#deps = deps;
-    this.#number = host.playEvents?.nextPage();
+    this.#monitor = host.createMonitor?.(this.#pictureView());
   }
 
   override createState(): _WebRTCStreamingPlayerState {
-    const state = new _WebRTCStreamingPlayerState(this.#host, this.#deps, this.#number);
+    const state = new _WebRTCStreamingPlayerState(this.#host, this.#monitor);
     this.pageState = state;
     return state;
+  }
+
+  /** What the monitor reads of the picture: the renderer of the state, once there is one. */
+  #pictureView(): PictureView {
+    const view = () => this.pageState?.renderer.view;
+    return {
+      size: () => {
+        const video = view();
+        return video !== undefined && video.videoWidth > 0
+          ? { width: video.videoWidth, height: video.videoHeight }
+          : undefined;
+      },
+      // The page's own mute switches the track; only the autoplay policy mutes the element.
+      mutedByAutoplay: () => view()?.muted ?? false,
+      videoOn: () => this.pageState?.renderer.srcObject?.getVideoTracks()[0]?.enabled ?? false,
+    };
   }
 
   onMute(value: HostArg): void {
@@ -114,34 +112,36 @@ export class _WebRTCStreamingPlayerState
   readonly player: PlaySession;
   muted: boolean;
   readonly #host: PageHost;
-  /** Only when the page URL asked for "playState" or "playStats". */
+  /** Only when the page URL asked for "playState" or "playStats"; the page object's. */
   readonly #monitor: PlayMonitor | undefined;
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
   #videoBox: HTMLElement | undefined;
 
-  constructor(host: PageHost, deps: PlayerPageDeps = {}, number?: number) {
+  constructor(host: PageHost, monitor?: PlayMonitor) {
     super();
     this.#host = host;
     this.quarterTurns = 0n;
     this.muted = false;
-    this.renderer = deps.createRenderer?.() ?? new VideoRenderer();
-    const events = host.playEvents;
-    this.#monitor =
-      events !== undefined && number !== undefined && (events.state || events.stats)
-        ? new PlayMonitor(number, events, {
-            size: () => {
-              const { videoWidth, videoHeight } = this.renderer.view;
-              return videoWidth > 0 ? { width: videoWidth, height: videoHeight } : undefined;
-            },
-            // The page's own mute switches the track; only the autoplay policy mutes the element.
-            mutedByAutoplay: () => this.renderer.view.muted,
-            videoOn: () => this.renderer.srcObject?.getVideoTracks()[0]?.enabled ?? false,
-          })
-        : undefined;
-    const observer = this.#monitor;
-    this.player = deps.createSession?.(observer) ?? new WebRTCPlayer({ observer });
+    this.#monitor = monitor;
+    this.renderer = host.createRenderer();
+    this.player = host.createSession(this.#observer());
+  }
+
+  /** The one observer of the session: what the page does at each step, and its monitor's share. */
+  #observer(): PlayObserver {
+    return {
+      connecting: () => {
+        this.#monitor?.connecting();
+        // The engine now waits on the network: the page's tree goes in meanwhile.
+        if (!this.#tornDown) this.#show(true);
+      },
+      failed: (failure: PlayFailure, error: unknown, code?: number) =>
+        this.#monitor?.failed(failure, error, code),
+      answerArrived: () => this.#monitor?.answerArrived(),
+      answerApplied: (connection: EnginePeerConnection) => this.#monitor?.answerApplied(connection),
+    };
   }
 
   /** True once the teardown has run. */
@@ -151,7 +151,7 @@ export class _WebRTCStreamingPlayerState
 
   override onPageStart(): void {
     this.#host.lifecycle.register(this);
-    detach(this.autoPlay());
+    runUnawaited(this.autoPlay());
   }
 
   async autoPlay(): Promise<void> {
@@ -166,9 +166,6 @@ export class _WebRTCStreamingPlayerState
         this.renderer.attach(stream);
       });
       this.#monitor?.streamAttached(stream);
-    };
-    this.player.onOfferSent = () => {
-      if (!this.#tornDown) this.#show(true);
     };
     this.renderer.onFrame = () => {
       notify(this.#host, 'firstFrame');
@@ -248,7 +245,7 @@ export class _WebRTCStreamingPlayerState
     this.#refuseWhenTornDown('speakOn');
     const audio = this.#stream('speakOn').getAudioTracks()[0];
     if (audio === undefined) return;
-    setSpeakerphoneOn(audio, value, this.#host.routeSpeakerphone);
+    this.#host.trackOutputs.setSpeakerphoneOn(audio, value, this.#host.routeSpeakerphone);
     log(`set speak on ${value}`);
   }
 
@@ -259,7 +256,7 @@ export class _WebRTCStreamingPlayerState
     if (audio === undefined) return;
     if (!isReal(value))
       throw new PlayerArgumentError(`setVolume: expected a real number, got ${describeKind(value)}`);
-    setTrackVolume(audio, value);
+    this.#host.trackOutputs.setTrackVolume(audio, value);
   }
 
   doDestroy(): void {
@@ -273,7 +270,7 @@ export class _WebRTCStreamingPlayerState
     this.#tornDown = true;
     // Each step waits for nothing and none may keep the next from running.
     try {
-      detach(this.renderer.release());
+      runUnawaited(this.renderer.release());
     } catch (error) {
       reportUnawaited(error);
     }
@@ -288,7 +285,6 @@ export class _WebRTCStreamingPlayerState
 
   onAppLifecycleChange(state: AppLifecycleState): void {
     if (state === 'inactive') return;
-    if (state === 'resumed' || state === 'paused') this.#monitor?.paused(state === 'paused');
     if (state === 'resumed') this.resumePlay();
     else if (state === 'paused') this.pausePlay();
     else if (state === 'detached') {
@@ -303,9 +299,13 @@ export class _WebRTCStreamingPlayerState
     if (audio !== undefined) switchTrack(audio, false);
     const video = stream.getVideoTracks()[0];
     if (video !== undefined) switchTrack(video, false);
+    // Only now: a pause that fails (no stream yet) switched nothing off, and a monitor that
+    // counted the page as paused would never report the freezes of the play that follows.
+    this.#monitor?.paused(true);
   }
 
   resumePlay(): void {
+    this.#monitor?.paused(false);
     const stream = this.#stream('resumePlay');
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);

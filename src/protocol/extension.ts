@@ -20,6 +20,11 @@ export type EventWord = (typeof EVENT_WORDS)[number];
 
 export const STATS_INTERVAL_DEFAULT_MS = 1000;
 export const STATS_INTERVAL_MIN_MS = 250;
+/**
+ * The longest interval a timer keeps: engines hold a delay in 32 bits, so 2^31 ms or more wraps
+ * round to a tiny delay (4294967297 ms fires every millisecond), or to zero.
+ */
+export const STATS_INTERVAL_MAX_MS = 2 ** 31 - 1;
 
 /** No new decoded video frame for this long while playing is a freeze. */
 export const STALL_AFTER_MS = 2000;
@@ -113,12 +118,13 @@ export function parseEvents(value: string | null): ReadonlySet<EventWord> {
 }
 
 /**
- * The stats interval a page URL asks for, in ms: the default when absent or unreadable, and never
- * below the minimum (getStats costs real work in the engine; a host asking for 1 ms must not get it).
+ * The stats interval a page URL asks for, in ms: the default when absent or unreadable, never
+ * below the minimum (getStats costs real work in the engine; a host asking for 1 ms must not get
+ * it) and never above what a timer can hold (beyond it the delay wraps to below the minimum).
  */
 export function parseStatsInterval(value: string | null): number {
   if (value === null || !/^\d+$/.test(value.trim())) return STATS_INTERVAL_DEFAULT_MS;
   const ms = Number(value.trim());
   if (!Number.isSafeInteger(ms)) return STATS_INTERVAL_DEFAULT_MS;
-  return Math.max(STATS_INTERVAL_MIN_MS, ms);
+  return Math.min(STATS_INTERVAL_MAX_MS, Math.max(STATS_INTERVAL_MIN_MS, ms));
 }

@@ -1,6 +1,6 @@
-import { PlayerDisposedError, PlayerStateError, SignalingRejectedError } from '../errors.js';
-import { detach, log } from '../platform/log/console.js';
-import { redactSdp } from '../platform/log/redact.js';
+import { PlayerDisposedError, SignalingRejectedError } from '../errors.js';
+import { log, redactSecrets, runUnawaited } from '../platform/log/console.js';
+import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
   type EnginePeerConnection,
   type OfferConstraints,
@@ -9,6 +9,7 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
+import type { Exchange, ExchangeOptions } from './exchange.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 
 const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
@@ -17,26 +18,51 @@ const OFFER_CONSTRAINTS: OfferConstraints = {
 };
 
 /**
+ * The most candidates an answer may carry. A media server lists one per address family,
+ * interface and transport of its own, a few dozen at the very most; an engine handed thousands
+ * checks each of them and stalls the page for a minute (2,000 kept Chromium from playing or
+ * failing, and its close took 56 s).
+ */
+export const MAX_ANSWER_CANDIDATES = 256;
+/**
+ * The longest answer SDP, in characters. One audio and one video section with every codec a
+ * server offers come to a few KB; 256 candidates add about 25 KB.
+ */
+export const MAX_ANSWER_SDP = 64 * 1024;
+
+/**
  * Where a play failed: no engine to play with, a stream URL without a play API URL, a request
  * that could not be made or read, a reply that refused the offer, a reply that is no answer, an
  * answer the engine refused.
  */
 export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
 
-/** Told how a play goes, step by step; for the page's opt-in notifications. */
+/**
+ * Told how each play goes, step by step: the one observer of a session (the player page, which
+ * hands on what its monitor wants). Must not throw: the play would fail with it.
+ */
 export interface PlayObserver {
-  /** The offer is about to be posted. */
+  /** The offer is about to be posted; the engine then waits on the network for a while. */
   connecting(): void;
   /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
   failed(failure: PlayFailure, error: unknown, code?: number): void;
-  /** The answer is applied to this connection (its standard object, when there is one). */
-  answerApplied(pc: RTCPeerConnection | undefined): void;
+  /** The answer arrived; the engine applies it next (which may take long for a large one). */
+  answerArrived(): void;
+  /** The engine applied the answer to this play's connection. */
+  answerApplied(connection: EnginePeerConnection): void;
 }
 
 export interface WebRTCPlayerDeps {
   readonly engine?: WebRTCEngine;
   readonly fetch?: FetchFunction;
   readonly observer?: PlayObserver | undefined;
+  /** The offer/answer exchange; the JSON play API's by default. */
+  readonly exchange?: Exchange;
+  /**
+   * Secret values each play must never show, besides those of its stream URL (a bearer token, ICE
+   * credentials from the host's configuration); read at the start of each play.
+   */
+  readonly secrets?: () => Iterable<string>;
 }
 
 /**
@@ -45,51 +71,86 @@ export interface WebRTCPlayerDeps {
  */
 type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 
+/**
+ * The state of one `play`: everything that a next play on the same player must not inherit.
+ * Made at the start of `play`, ended by `dispose` or by the next play.
+ */
+class PlayRun {
+  readonly #abort = new AbortController();
+  readonly signal = this.#abort.signal;
+  step: Step = 'unsupported';
+  readonly #forgetSecrets: () => void;
+
+  constructor(url: string, configured: Iterable<string>) {
+    // Known before the first line: the URL may be one that no parser takes, and its failure
+    // then prints it whole. Kept until the play is ended, for the lines of its failure.
+    const secrets = new SecretSet();
+    for (const value of urlSecrets(url)) secrets.add(value);
+    for (const value of configured) secrets.add(value);
+    this.#forgetSecrets = redactSecrets(secrets);
+  }
+
+  /** Stops the play at whatever it waits for, when it still runs. */
+  abort(): void {
+    this.#abort.abort();
+  }
+
+  /** Its secrets are no longer redacted: the next play or the dispose. */
+  end(): void {
+    this.#forgetSecrets();
+  }
+}
+
 /** One receive-only play of a live stream over one peer connection. */
 export class WebRTCPlayer {
   /** Where each remote stream goes; read at the moment a stream arrives. */
   onRemoteStream?: (stream: MediaStream) => void;
-  /**
-   * Told once the offer's POST is under way: the engine then waits on the network for a while,
-   * a good moment for the owner's own work. Must not throw: the play would fail with it.
-   */
-  onOfferSent?: () => void;
   /** The connection of the latest `play`; closed by `dispose` and by the next `play`, never cleared. */
   peerConnection: EnginePeerConnection | null = null;
 
   readonly #engine: WebRTCEngine;
   readonly #fetch: FetchFunction | undefined;
-  /** The running `play` (one, unless a caller breaks the rule), so `dispose` can stop it at any wait. */
-  readonly #running = new Set<AbortController>();
   readonly #observer: PlayObserver | undefined;
-  #step: Step = 'unsupported';
+  readonly #exchange: Exchange;
+  readonly #secrets: () => Iterable<string>;
+  /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
+  readonly #running = new Set<PlayRun>();
+  /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
+  #latest: PlayRun | undefined;
 
   constructor(deps: WebRTCPlayerDeps = {}) {
     // Without one, the engine of this environment (the browser's RTCPeerConnection).
     this.#engine = deps.engine ?? standardEngine();
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
+    this.#secrets = deps.secrets ?? (() => []);
+    this.#exchange =
+      deps.exchange ??
+      (async (endpoint, offerSdp, options) => ({
+        answer: await this._handshake(endpoint, offerSdp, options.signal, options),
+      }));
   }
 
   async play(url: string): Promise<void> {
-    const run = new AbortController();
+    const run = new PlayRun(url, this.#secrets());
+    this.#latest?.end();
+    this.#latest = run;
     this.#running.add(run);
-    this.#step = 'unsupported';
     try {
-      await this.#play(url, run.signal);
-      this.#observer?.answerApplied(this.peerConnection?.native);
+      const connection = await this.#play(url, run);
+      this.#observer?.answerApplied(connection);
     } catch (error) {
-      if (!run.signal.aborted) this.#tellFailure(error);
+      if (!run.signal.aborted) this.#tellFailure(run.step, error);
       throw error;
     } finally {
       this.#running.delete(run);
     }
   }
 
-  #tellFailure(error: unknown): void {
+  #tellFailure(step: Step, error: unknown): void {
     const observer = this.#observer;
     if (observer === undefined) return;
-    if (this.#step !== 'reply') observer.failed(this.#step, error);
+    if (step !== 'reply') observer.failed(step, error);
     else if (error instanceof SignalingRejectedError)
       observer.failed('refused', error, replyCode(error.reply));
     else observer.failed('badReply', error);
@@ -97,7 +158,8 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, signal: AbortSignal): Promise<void> {
+  async #play(url: string, run: PlayRun): Promise<EnginePeerConnection> {
+    const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
       await settleUnlessDisposed(previous.close(), signal);
@@ -108,9 +170,9 @@ export class WebRTCPlayer {
     const created = await settleUnlessDisposed(
       this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
       signal,
-      (late) => detach(late.close()),
+      (late) => runUnawaited(late.close()),
     );
-    if (signal.aborted) detach(created.close());
+    if (signal.aborted) runUnawaited(created.close());
     throwIfDisposed(signal);
     this.peerConnection = created;
     log('WebRTC: createPeerConnection done');
@@ -118,13 +180,13 @@ export class WebRTCPlayer {
     created.onAddStream = (stream) => this.#onAddStream(stream);
 
     // Not waited for: the engine carries them out before the offer that is requested next.
-    detach(this.#current().addTransceiver('audio', { direction: 'recvonly' }));
-    detach(this.#current().addTransceiver('video', { direction: 'recvonly' }));
+    runUnawaited(created.addTransceiver('audio', { direction: 'recvonly' }));
+    runUnawaited(created.addTransceiver('video', { direction: 'recvonly' }));
     log('WebRTC: Setup PC done, A|V RecvOnly');
 
-    const offer = await settleUnlessDisposed(this.#current().createOffer(OFFER_CONSTRAINTS), signal);
+    const offer = await settleUnlessDisposed(created.createOffer(OFFER_CONSTRAINTS), signal);
     throwIfDisposed(signal);
-    const applying = this.#current().setLocalDescription(offer);
+    const applying = created.setLocalDescription(offer);
     // The line's text (a few kilobytes of string work) is made while the engine applies the
     // offer, and written once it has.
     const offerLine =
@@ -136,57 +198,65 @@ export class WebRTCPlayer {
     const offerSdp = requireSdp(offer, 'offer');
     log(offerLine);
 
-    this.#step = 'badUrl';
-    const answer = await settleUnlessDisposed(this._handshake(url, offerSdp, signal), signal);
+    run.step = 'badUrl';
+    const exchanged = this.#exchange(url, offerSdp, {
+      signal,
+      fetch: this.#fetch,
+      onRequestStart: () => {
+        run.step = 'network';
+        // A dialect that goes on after a dispose tells nobody.
+        if (!signal.aborted) this.#observer?.connecting();
+      },
+      onReplyRead: () => {
+        run.step = 'reply';
+      },
+    });
+    const { answer } = await settleUnlessDisposed(exchanged, signal);
     throwIfDisposed(signal);
     const answerSdp = requireSdp(answer, 'answer');
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
 
-    this.#step = 'badAnswer';
-    await settleUnlessDisposed(this.#current().setRemoteDescription(answer), signal);
+    run.step = 'badAnswer';
+    this.#observer?.answerArrived();
+    checkAnswerSize(answerSdp);
+    await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
+    return created;
   }
 
   /** Closes the connection without waiting, and stops a `play` that is still running. */
   dispose(): void {
     for (const run of this.#running) run.abort();
     this.#running.clear();
-    if (this.peerConnection) detach(this.peerConnection.close());
+    if (this.peerConnection) runUnawaited(this.peerConnection.close());
+    this.#latest?.end();
+    this.#latest = undefined;
   }
 
   /**
    * The offer/answer exchange with the media server: one POST of the offer to the play API URL.
    * Resolves with the answer, or fails; a refusal by the server is a `SignalingRejectedError`
-   * that carries the whole reply text.
+   * that carries the whole reply text. `hooks` are told where the exchange is.
    */
   private async _handshake(
     streamUrl: string,
     offerSdp: string,
     signal?: AbortSignal,
+    hooks?: Pick<ExchangeOptions, 'onRequestStart' | 'onReplyRead' | 'fetch'>,
   ): Promise<RTCSessionDescriptionInit> {
     const uri = WebRTCUri.parse(streamUrl);
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
-      onRequestStart: () => {
-        this.#step = 'network';
-        this.#observer?.connecting();
-        this.onOfferSent?.();
-      },
+      onRequestStart: () => hooks?.onRequestStart(),
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
-      fetch: this.#fetch,
+      fetch: hooks?.fetch ?? this.#fetch,
       signal,
     };
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
-    this.#step = 'reply';
+    hooks?.onReplyRead();
     return decideAnswer(reply.text);
-  }
-
-  #current(): EnginePeerConnection {
-    const pc = this.peerConnection;
-    if (!pc) throw new PlayerStateError('WebRTCPlayer has no peer connection');
-    return pc;
   }
 
   #onAddStream(stream: MediaStream): void {
@@ -234,6 +304,19 @@ function replyCode(reply: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Refuses an answer larger than any real server sends, before the engine sees it. */
+function checkAnswerSize(sdp: string): void {
+  const candidates = sdp.match(/^a=candidate:/gm)?.length ?? 0;
+  if (candidates > MAX_ANSWER_CANDIDATES)
+    throw new RangeError(
+      `The answer SDP holds ${candidates} candidates, more than the ${MAX_ANSWER_CANDIDATES} allowed`,
+    );
+  if (sdp.length > MAX_ANSWER_SDP)
+    throw new RangeError(
+      `The answer SDP is ${sdp.length} characters, more than the ${MAX_ANSWER_SDP} allowed`,
+    );
 }
 
 function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'answer'): string {

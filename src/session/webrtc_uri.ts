@@ -1,11 +1,5 @@
 import { log } from '../platform/log/console.js';
-import {
-  isCredentialKey,
-  REDACTED,
-  redactInValue,
-  redactUrl,
-  redactUserInfo,
-} from '../platform/log/redact.js';
+import { isCredentialKey, REDACTED, redactInValue, redactUrl } from '../platform/log/redact.js';
 import { type ParsedUrl, parseUrl } from '../platform/net/url.js';
 
 const DEFAULT_SCHEME = 'http';
@@ -30,15 +24,9 @@ export class WebRTCUri {
   static parse(streamUrl: string): WebRTCUri {
     const mapped = mapStreamUrl(parseUrl(streamUrl));
     const uri = new WebRTCUri(mapped.api, streamUrl);
-    // redactUrl changes only the values of credential keys and the credentials inside other
-    // values (all of them are in the query map, "play" included, and found by mapStreamUrl) and a
-    // password before an "@": without them only the password is left to hide, and without an
-    // "@" nothing at all.
-    const loggedStream = mapped.credentials
-      ? redactUrl(streamUrl)
-      : streamUrl.includes('@')
-        ? redactUserInfo(streamUrl)
-        : streamUrl;
+    // The mapping line shows the stream URL with its credential values (query, fragment, user
+    // password) replaced; the line is redacted once more on its way out, with what the play knows.
+    const loggedStream = redactUrl(streamUrl);
     log(`Url ${loggedStream} parsed to api=${mapped.loggedApi}, stream=${loggedStream}`);
     return uri;
   }
@@ -54,8 +42,6 @@ interface MappedUrl {
   readonly api: string;
   /** `api` with the values of credential keys, and credentials inside other values, replaced. */
   readonly loggedApi: string;
-  /** Whether the query holds a credential, under its own key or inside another value. */
-  readonly credentials: boolean;
 }
 
 // The log form is built beside the play API URL from the query map: redacting the finished text
@@ -73,15 +59,13 @@ function mapStreamUrl(url: ParsedUrl): MappedUrl {
   let api = base;
   // The path is the "play" value as written, so it may carry a query and a credential too.
   let loggedApi = `${scheme}://${host}:${port}${redactInValue(path)}`;
-  let credentials = loggedApi !== base;
   let separator = '?';
   for (const [key, value] of url.query) {
     if (MAPPING_KEYS.has(key)) continue;
     const shown = isCredentialKey(key) ? REDACTED : redactInValue(value);
-    credentials ||= shown !== value;
     api += `${separator}${key}=${value}`;
     loggedApi += `${separator}${key}=${shown}`;
     separator = '&';
   }
-  return { api, loggedApi, credentials };
+  return { api, loggedApi };
 }

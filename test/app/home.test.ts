@@ -7,7 +7,7 @@ import type { MethodCall, MethodHandler } from '../../src/platform/bridge/host_c
 import { WebRTCStreamingPlayer } from '../../src/player/webrtc_streaming_player.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
 import { PLAYER_CHANNEL } from '../../src/protocol/names.js';
-import { captureLog, resetConsoleBuffer } from '../support/console.js';
+import { captureLog } from '../support/console.js';
 import { type RecordingHost, recordingHost } from '../support/page_host.js';
 
 let rec: RecordingHost;
@@ -31,7 +31,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
 });
 
 it('installs its handler on the player channel when it starts, and says so', () => {

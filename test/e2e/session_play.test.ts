@@ -11,7 +11,6 @@ import {
   type WebRTCEngine,
 } from '../../src/platform/media/engine.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
-import { resetConsoleBuffer } from '../support/console.js';
 import { startTestMediaServer, type TestMediaServer } from '../support/media_server.js';
 
 const classes = { RTCPeerConnection: wrtc.RTCPeerConnection, MediaStream: wrtc.MediaStream } as EngineClasses;
@@ -41,6 +40,8 @@ function recording(inner: WebRTCEngine, calls: string[]): WebRTCEngine {
         setRemoteDescription: (d) =>
           record(`setRemoteDescription ${d.type}`, () => pc.setRemoteDescription(d)),
         close: () => record('close', () => pc.close()),
+        watch: (onEvent) => pc.watch(onEvent),
+        getStats: () => pc.getStats(),
       };
       return wrapped;
     },
@@ -54,7 +55,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
   await server.close();
 });
 

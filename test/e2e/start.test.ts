@@ -135,7 +135,8 @@ describe('npm start', () => {
       expect(await logText(page)).toContain('initFinish');
       expect(await page.locator('#t-first').innerText()).toBe('—');
       expect(await page.locator('#module-console').getAttribute('open')).not.toBeNull();
-      expect(await page.locator('#module-lines').innerText()).toContain('"code":400');
+      // The module's lines come as "playLog", the failure's own after the "playState" that says so.
+      await page.locator('#module-lines', { hasText: '"code":400' }).waitFor();
       const failureLine = page.locator('#module-lines .failure');
       expect(await failureLine.innerText()).toMatch(/^Unhandled exception: SignalingRejectedError/);
       // In view within the scrolled box, not below its bottom edge.

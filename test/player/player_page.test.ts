@@ -3,13 +3,13 @@
 // what the page shows and plays is tested in Chromium (player_page.browser.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStateError } from '../../src/errors.js';
+import type { PlayMonitor } from '../../src/player/play_monitor.js';
 import {
   type _WebRTCStreamingPlayerState,
   type PlayerRenderer,
   type PlaySession,
   WebRTCStreamingPlayer,
 } from '../../src/player/webrtc_streaming_player.js';
-import { resetConsoleBuffer } from '../support/console.js';
 import { type RecordingHost, recordingHost } from '../support/page_host.js';
 
 const URL = 'webrtc://127.0.0.1/live/s';
@@ -75,17 +75,18 @@ beforeEach(() => {
       rec.events.push(`stream callback ${session.onRemoteStream ? 'set' : 'unset'}`);
       rec.events.push(`frame callback ${renderer.onFrame ? 'set' : 'unset'}`);
     },
-  });
-  player = new WebRTCStreamingPlayer(URL, rec.host, {
-    createRenderer: () => {
-      renderer = new GatedRenderer(rec.events);
-      return renderer;
+    parts: {
+      createRenderer: () => {
+        renderer = new GatedRenderer(rec.events);
+        return renderer;
+      },
+      createSession: () => {
+        session = new RecordingSession(rec.events);
+        return session;
+      },
     },
-    createSession: () => {
-      session = new RecordingSession(rec.events);
-      return session;
-    },
   });
+  player = new WebRTCStreamingPlayer(URL, rec.host);
   rec.host.navigation.push(() => player);
   rec.redraw();
   const built = player.pageState;
@@ -95,7 +96,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
 });
 
 describe('start', () => {
@@ -136,17 +136,15 @@ describe('start', () => {
   });
 
   it('plays on when the host cannot take the notification', async () => {
+    const events: string[] = [];
+    const gated = new GatedRenderer(events);
     const failing = recordingHost({
       notify: () => {
         throw new Error('host channel refused (test)');
       },
+      parts: { createRenderer: () => gated, createSession: () => new RecordingSession(events) },
     });
-    const events: string[] = [];
-    const gated = new GatedRenderer(events);
-    const page = new WebRTCStreamingPlayer(URL, failing.host, {
-      createRenderer: () => gated,
-      createSession: () => new RecordingSession(events),
-    });
+    const page = new WebRTCStreamingPlayer(URL, failing.host);
     failing.host.navigation.push(() => page);
     failing.redraw();
     gated.open();
@@ -252,5 +250,51 @@ describe('teardown', () => {
     rec.events.length = 0;
     session.onRemoteStream?.({ id: 'late' } as MediaStream);
     expect(rec.events).toEqual([]);
+  });
+});
+
+describe('the monitor and the lifecycle', () => {
+  it('counts the page as paused only once the pause switched the tracks off', async () => {
+    const events: string[] = [];
+    const told: string[] = [];
+    const monitor = {
+      paused: (paused: boolean) => told.push(`paused ${paused}`),
+      streamAttached: () => told.push('streamAttached'),
+      frame: () => {},
+      close: () => {},
+    } as unknown as PlayMonitor;
+    let played: RecordingSession | undefined;
+    const gated = new GatedRenderer(events);
+    const paged = recordingHost({
+      parts: {
+        createRenderer: () => gated,
+        createSession: () => {
+          played = new RecordingSession(events);
+          return played;
+        },
+        createMonitor: () => monitor,
+      },
+    });
+    const page = new WebRTCStreamingPlayer(URL, paged.host);
+    paged.host.navigation.push(() => page);
+    paged.redraw();
+    gated.open();
+    await settle();
+    // No stream yet: the pause fails and switches nothing off, so the monitor must not count the
+    // page as paused, or the freezes of the play that follows would never be reported.
+    paged.lifecycle.dispatch('paused');
+    expect(told).toEqual([]);
+    const video = { kind: 'video', enabled: true } as MediaStreamTrack;
+    played?.onRemoteStream?.({
+      id: 's',
+      getAudioTracks: () => [],
+      getVideoTracks: () => [video],
+      getTracks: () => [video],
+    } as unknown as MediaStream);
+    paged.lifecycle.dispatch('paused');
+    expect(video.enabled).toBe(false);
+    paged.lifecycle.dispatch('resumed');
+    expect(video.enabled).toBe(true);
+    expect(told).toEqual(['streamAttached', 'paused true', 'paused false']);
   });
 });

@@ -8,7 +8,7 @@ import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
 import { reportUnawaited } from '../../src/platform/log/console.js';
 import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
-import { captureLog, resetConsoleBuffer } from '../support/console.js';
+import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import { deadPort } from '../support/ports.js';
 import {
@@ -47,7 +47,6 @@ const linesOf = (stream: string, api: string, offerLength: number) => ({
 let logged: string[];
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 

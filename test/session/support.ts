@@ -14,6 +14,7 @@ import type {
   PeerConnectionConfig,
   WebRTCEngine,
 } from '../../src/platform/media/engine.js';
+import type { ConnectionEvent, VideoSample } from '../../src/platform/media/play_stats.js';
 
 export interface RecordedRequest {
   method: string;
@@ -246,4 +247,50 @@ export class ScriptedConnection implements EnginePeerConnection {
   emit(id: string): void {
     this.onAddStream?.({ id } as MediaStream);
   }
+
+  /** The listeners of `watch` that are still on. */
+  readonly watchers = new Set<(event: ConnectionEvent) => void>();
+  watch(onEvent: (event: ConnectionEvent) => void): () => void {
+    this.watchers.add(onEvent);
+    return () => this.watchers.delete(onEvent);
+  }
+  /** Reports a connection change as the engine would. */
+  change(event: ConnectionEvent): void {
+    for (const fn of [...this.watchers]) fn(event);
+  }
+
+  /** What `getStats` reads next: the inbound video's counters, the rest null. */
+  stats: Partial<VideoSample> | (() => Partial<VideoSample>) = {};
+  /** Readings asked for and not yet given; `getStats` waits while `holdStats` is set. */
+  statsRequests = 0;
+  holdStats = false;
+  readonly #heldStats: Array<() => void> = [];
+  getStats(): Promise<VideoSample> {
+    this.statsRequests++;
+    const read = (): VideoSample => ({
+      ...NO_FIGURES,
+      at: Date.now(),
+      ...(typeof this.stats === 'function' ? this.stats() : this.stats),
+    });
+    if (!this.holdStats) return Promise.resolve(read());
+    return new Promise((resolve) => this.#heldStats.push(() => resolve(read())));
+  }
+  /** Gives every held reading. */
+  releaseStats(): void {
+    for (const give of this.#heldStats.splice(0)) give();
+  }
 }
+
+const NO_FIGURES: VideoSample = {
+  at: 0,
+  bytesReceived: null,
+  framesDecoded: null,
+  framesDropped: null,
+  freezeCount: null,
+  packetsLost: null,
+  jitterMs: null,
+  width: null,
+  height: null,
+  framesPerSecond: null,
+  rttMs: null,
+};

@@ -3,14 +3,21 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
-import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
-import { captureLog, resetConsoleBuffer } from '../support/console.js';
+import { log } from '../../src/platform/log/console.js';
+import {
+  MAX_ANSWER_CANDIDATES,
+  MAX_ANSWER_SDP,
+  type PlayObserver,
+  WebRTCPlayer,
+} from '../../src/session/webrtc_player.js';
+import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import {
   deferred,
   type EngineStep,
   type LoopbackServer,
   reply,
+  type ScriptedConnection,
   ScriptedEngine,
   startHttpServer,
 } from './support.js';
@@ -39,7 +46,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
   await server.close();
 });
 
@@ -94,22 +100,148 @@ describe('play', () => {
     expect(got).toEqual(['late']);
   });
 
-  it('tells its owner once, when the POST is handed to fetch, and not for a URL that stops the play first', async () => {
+  it('tells its observer each step once, the offer sent when the POST is handed to fetch; a URL that stops the play first is badUrl', async () => {
     const seen: string[] = [];
+    const observer: PlayObserver = {
+      connecting: () => seen.push(`connecting after ${logged.length} lines`),
+      failed: (failure, error) => seen.push(`failed ${failure} ${(error as Error).name}`),
+      answerArrived: () => seen.push('answerArrived'),
+      answerApplied: (connection) => seen.push(`answerApplied #${(connection as ScriptedConnection).id}`),
+    };
     const watched = new WebRTCPlayer({
       engine,
+      observer,
       fetch: (input, init) => {
         seen.push('fetch');
         return fetch(input, init);
       },
     });
-    watched.onOfferSent = () => seen.push(`sent after ${logged.length} lines`);
     await watched.play(stream);
     // After the offer and URL lines, before the request line (written once the reply's headers came).
-    expect(seen).toEqual(['fetch', 'sent after 4 lines']);
+    expect(seen).toEqual(['fetch', 'connecting after 4 lines', 'answerArrived', 'answerApplied #1']);
     seen.length = 0;
     await failure(watched.play('not a stream url'));
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['failed badUrl UrlFormatError']);
+  });
+
+  it('each play has its own step: the late reply of a disposed play does not make the next one a reply failure', async () => {
+    const failures: string[] = [];
+    const connecting: number[] = [];
+    let plays = 0;
+    const observer: PlayObserver = {
+      connecting: () => connecting.push(plays),
+      failed: (failure) => failures.push(failure),
+      answerArrived: () => {},
+      answerApplied: () => {},
+    };
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const watched = new WebRTCPlayer({
+      engine,
+      observer,
+      exchange: async (_endpoint, _sdp, options) => {
+        plays++;
+        if (plays === 1) {
+          await first.promise;
+          options.onRequestStart();
+          options.onReplyRead();
+          throw new SignalingRejectedError('{"code":403}');
+        }
+        await second.promise;
+        throw new TypeError('no play API URL');
+      },
+    });
+    const disposed = failure(watched.play(stream));
+    await vi.waitFor(() => expect(plays).toBe(1));
+    watched.dispose();
+    expect(await disposed).toBeInstanceOf(PlayerDisposedError);
+    const next = failure(watched.play(stream));
+    await vi.waitFor(() => expect(plays).toBe(2));
+    first.resolve();
+    await new Promise((settled) => setImmediate(settled));
+    second.resolve();
+    await next;
+    expect(failures).toEqual(['badUrl']);
+    // Nor does the disposed play tell the observer that it is connecting.
+    expect(connecting).toEqual([]);
+  });
+
+  it('the exchange is one replaceable step: it gets the stream URL, the offer and the signal, and its answer is applied', async () => {
+    const got: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      exchange: async (endpoint, offerSdp, options) => {
+        got.push(endpoint, offerSdp, String(options.signal.aborted));
+        return { answer: { type: 'answer', sdp: 'v=0\r\nfrom the dialect\r\n' }, resource: 'https://h/r/1' };
+      },
+    });
+    await watched.play('whep://anything/at/all');
+    expect(got).toEqual(['whep://anything/at/all', engine.offer.sdp, 'false']);
+    expect(engine.calls.at(-1)).toBe('#1 setRemoteDescription answer v=0\r\nfrom the dialect\r\n');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
+    const configured = ['Bearer-0f-The-Host', 'ice-credential-xyz'];
+    const watched = new WebRTCPlayer({
+      engine,
+      secrets: () => configured,
+      exchange: async () => ({ answer: { type: 'answer', sdp: ANSWER_SDP } }),
+    });
+    const line = `echo ${configured.join(' ')} streamKey-value`;
+    const url = `${stream}&streamKey=streamKey-value`;
+    const shown: string[] = [];
+    await watched.play(url);
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    await watched.play(stream);
+    configured.length = 0;
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    watched.dispose();
+    log(line);
+    shown.push(logged.at(-1) ?? '');
+    expect(shown).toEqual([
+      'echo *** *** ***',
+      'echo *** *** streamKey-value',
+      `echo Bearer-0f-The-Host ice-credential-xyz streamKey-value`,
+    ]);
+  });
+
+  it('an answer beyond the bounds fails as badAnswer, and the engine never sees it', async () => {
+    const failures: string[] = [];
+    const observer: PlayObserver = {
+      connecting: () => {},
+      failed: (failure, error) => failures.push(`${failure} ${(error as Error).message}`),
+      answerArrived: () => failures.push('arrived'),
+      answerApplied: () => failures.push('applied'),
+    };
+    const candidates = (n: number) => 'a=candidate:1 1 udp 1 127.0.0.1 9 typ host\r\n'.repeat(n);
+    const rows = [
+      [`v=0\r\n${candidates(MAX_ANSWER_CANDIDATES)}`, undefined],
+      [`v=0\r\n${candidates(MAX_ANSWER_CANDIDATES + 1)}`, `holds ${MAX_ANSWER_CANDIDATES + 1} candidates`],
+      [`v=0\r\na=x:${'y'.repeat(MAX_ANSWER_SDP)}\r\n`, `is ${MAX_ANSWER_SDP + 11} characters`],
+    ] as const;
+    for (const [sdp, refusal] of rows) {
+      failures.length = 0;
+      const bounded = new WebRTCPlayer({
+        engine,
+        observer,
+        exchange: async () => ({ answer: { type: 'answer', sdp } }),
+      });
+      const outcome = bounded.play(stream);
+      if (refusal === undefined) {
+        await outcome;
+        expect(failures).toEqual(['arrived', 'applied']);
+        continue;
+      }
+      await failure(outcome);
+      expect(failures).toEqual([
+        'arrived',
+        expect.stringMatching(new RegExp(`^badAnswer The answer SDP ${refusal}`)),
+      ]);
+      expect(engine.calls.at(-1)).not.toMatch(/setRemoteDescription/);
+    }
   });
 
   it('a refused handshake fails play unchanged; no answer line, no remote description, still open', async () => {

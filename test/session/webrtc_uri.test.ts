@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlFormatError } from '../../src/errors.js';
 import { WebRTCUri } from '../../src/session/webrtc_uri.js';
-import { resetConsoleBuffer } from '../support/console.js';
 
 let logged: string[];
 beforeEach(() => {
@@ -10,7 +9,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
 });
 
 describe('WebRTCUri.parse', () => {

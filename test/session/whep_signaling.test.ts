@@ -14,7 +14,7 @@ import {
   whepExchange,
   whepFailureOf,
 } from '../../src/session/whep_signaling.js';
-import { captureLog, resetConsoleBuffer } from '../support/console.js';
+import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import { deadPort } from '../support/ports.js';
 import { deferred, type LoopbackServer, type RecordedRequest, startHttpServer } from './support.js';
@@ -31,7 +31,6 @@ const base = (server: { port: number }) => `http://127.0.0.1:${server.port}`;
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 

@@ -3,6 +3,7 @@
 // pending task and frames) over a tiny stand-in for the document: elements that hold children and
 // inline styles, no layout. What the pages show is tested in the browsers.
 import type { MethodHandler } from '../../src/platform/bridge/host_channel.js';
+import { TrackOutputs } from '../../src/platform/media/tracks.js';
 import { AppLifecycle } from '../../src/platform/ui/lifecycle.js';
 import {
   NavigationStack,
@@ -104,7 +105,12 @@ export function manualScheduler() {
   return { scheduler, flush, runTasks, runFrames, pendingFrames, pendingTasks: () => tasks.length };
 }
 
-export function recordingHost(options: { notify?: (method: string) => void } = {}): RecordingHost {
+/** The parts of a player page the test makes; a part left out fails when a page asks for it. */
+export type PageParts = Partial<Pick<PageHost, 'createRenderer' | 'createSession' | 'createMonitor'>>;
+
+export function recordingHost(
+  options: { notify?: (method: string) => void; parts?: PageParts } = {},
+): RecordingHost {
   const events: string[] = [];
   const handlers = new Map<string, MethodHandler>();
   const lifecycle = new AppLifecycle();
@@ -127,6 +133,15 @@ export function recordingHost(options: { notify?: (method: string) => void } = {
       options.notify?.(method);
     },
     routeSpeakerphone: undefined,
+    trackOutputs: new TrackOutputs(),
+    createRenderer: () => {
+      throw new Error('this test host makes no renderer');
+    },
+    createSession: () => {
+      throw new Error('this test host makes no play session');
+    },
+    createMonitor: undefined,
+    ...options.parts,
     lifecycle: {
       register(observer) {
         events.push('lifecycle register');

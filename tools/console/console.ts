@@ -217,31 +217,44 @@ function fire(what: string, send: () => Promise<unknown>): void {
   void call(what, send);
 }
 
-// --- the module's console lines (same origin, so the console may read them) ---------------------
+// --- the module's console lines, as "playLog" brings them (the page URL asks for events=log) ----
 
-function playerConsoleLines(): readonly string[] {
-  try {
-    const lines = (iframe.contentWindow as (Window & { __playerConsoleLines?: unknown }) | null)
-      ?.__playerConsoleLines;
-    return Array.isArray(lines) ? (lines as string[]) : [];
-  } catch {
-    return [];
+/** The latest lines kept; older ones are dropped, and counted so that marks stay right. */
+const LINES_KEPT = 500;
+const moduleLineBuffer: string[] = [];
+let droppedLineCount = 0;
+
+function addModuleLine(line: string): void {
+  moduleLineBuffer.push(line);
+  if (moduleLineBuffer.length > LINES_KEPT) {
+    moduleLineBuffer.shift();
+    droppedLineCount++;
   }
+  // The line that says why a play failed comes after the "playState" that says it failed.
+  if (phase === 'failed') {
+    refreshModuleLines();
+    if (!moduleLinesPinned) showFirstFailureLine();
+  }
+}
+
+/** Lines received since the console loaded, dropped ones included. */
+function moduleLineTotal(): number {
+  return droppedLineCount + moduleLineBuffer.length;
 }
 
 let shownLineCount = -1;
 let shownMark = -1;
 
 function refreshModuleLines(): void {
-  const lines = playerConsoleLines();
-  // The module keeps a bounded buffer; once it drops old lines the mark can point past its start.
-  const mark = Math.min(consoleMark, lines.length);
-  if (lines.length === shownLineCount && mark === shownMark) return;
-  shownLineCount = lines.length;
+  const total = moduleLineTotal();
+  // Once old lines are dropped the mark can point before the first one kept.
+  const mark = Math.min(consoleMark, total);
+  if (total === shownLineCount && mark === shownMark) return;
+  shownLineCount = total;
   shownMark = mark;
-  const current = lines.slice(mark);
+  const current = moduleLineBuffer.slice(Math.max(0, mark - droppedLineCount));
   moduleCount.textContent =
-    startedAt === null ? `(${lines.length} lines)` : `(${current.length} since the last videoUrl)`;
+    startedAt === null ? `(${total} lines)` : `(${current.length} since the last videoUrl)`;
   const atBottom = moduleLines.scrollHeight - moduleLines.scrollTop - moduleLines.clientHeight < 24;
   if (current.length === 0) {
     moduleLines.textContent = '(no lines yet)';
@@ -362,9 +375,11 @@ function drawChart(): void {
 
 iframe.src = playerPageUrl(new URL('/player.html', location.href), {
   hostOrigin: location.origin,
-  events: ['state', 'stats'],
+  events: ['state', 'stats', 'log'],
 });
 const host = new PlayerHost(iframe, { playerOrigin: location.origin });
+
+host.on('playLog', ({ line }) => addModuleLine(line));
 
 host.on('initFinish', () => {
   if (initAt === null && startedAt !== null) initAt = elapsed();
@@ -452,7 +467,7 @@ function beginPage(sentAt: number, how: string): void {
   startedAt = sentAt;
   initAt = null;
   firstFrameAt = null;
-  consoleMark = playerConsoleLines().length;
+  consoleMark = moduleLineTotal();
   shownLineCount = -1;
   moduleLinesPinned = false;
   reportedSize = null;

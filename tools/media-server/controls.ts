@@ -23,6 +23,8 @@ export interface Controls {
   endAfterMs?: number;
   /** Answer with candidates on a port where nothing answers, and ignore the offer's: ICE fails. */
   badIce: boolean;
+  /** Add this many candidates, on ports where nothing answers, before the answer's own. */
+  extraCandidates?: number;
 }
 
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
@@ -65,6 +67,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     ['stallAfterMs', whole('stallAfter', 0, 3_600_000)],
     ['stallForMs', whole('stallFor', 0, 3_600_000)],
     ['endAfterMs', whole('endAfter', 0, 3_600_000)],
+    ['extraCandidates', whole('extraCandidates', 0, 100_000)],
   ] as const;
   for (const [field, value] of numbers) {
     if (typeof value === 'string') return value;
@@ -73,4 +76,19 @@ export function parseControls(params: URLSearchParams): Controls | string {
   if (controls.stallForMs !== undefined && controls.stallAfterMs === undefined)
     return 'stallFor needs stallAfter';
   return controls;
+}
+
+/**
+ * The answer with `count` candidates put before its first one, each on an address of its own
+ * (127.1.x.y, on an IPv4 server) at `port`, where nothing answers: a bloated answer.
+ */
+export function withExtraCandidates(sdp: string, count: number, host: string, port: number): string {
+  const at = sdp.indexOf('a=candidate:');
+  if (at < 0 || count === 0) return sdp;
+  let extra = '';
+  for (let i = 0; i < count; i++) {
+    const address = host.includes(':') ? host : `127.1.${(i >> 8) & 255}.${i & 255}`;
+    extra += `a=candidate:x${i} 1 udp ${i + 1} ${address} ${port} typ host\r\n`;
+  }
+  return `${sdp.slice(0, at)}${extra}${sdp.slice(at)}`;
 }

@@ -3,7 +3,7 @@
 import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Controls, parseControls } from './controls.js';
+import { type Controls, parseControls, withExtraCandidates } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
@@ -158,6 +158,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}`,
     );
     if (controls.badIce) answer = candidatesOnPort(answer, silentPort);
+    if (controls.extraCandidates)
+      answer = withExtraCandidates(answer, controls.extraCandidates, host, silentPort);
     sendJson(
       res,
       200,

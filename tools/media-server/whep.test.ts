@@ -7,7 +7,7 @@ import {
   whepExchange,
   whepFailureOf,
 } from '../../src/session/whep_signaling.js';
-import { captureLog, resetConsoleBuffer } from '../../test/support/console.js';
+import { captureLog } from '../../test/support/console.js';
 import { failure } from '../../test/support/failure.js';
 import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
 import { makeOffer, play, type TestClient } from './client.js';
@@ -30,7 +30,6 @@ async function exchange(query: Record<string, string | number> = {}, options: Wh
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetConsoleBuffer();
   for (const client of clients.splice(0)) client.close();
   for (const pc of pcs.splice(0)) pc.close();
   await server.close();

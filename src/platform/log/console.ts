@@ -1,6 +1,6 @@
 // Console output for the module's log lines, and the one process-wide handler for failures of
 // work that nobody awaits (the page's start sequence, requests sent without waiting).
-import { redactText } from './redact.js';
+import { redactText, type SecretSet } from './redact.js';
 
 const RECENT_LIMIT = 500;
 // Bounded by characters as well: 500 lines of up to LINE_LIMIT each would be 16 M characters
@@ -8,38 +8,40 @@ const RECENT_LIMIT = 500;
 const RECENT_CHAR_LIMIT = 256 * 1024;
 
 /**
- * The latest console lines of this module, oldest first, bounded (500 lines, 256 K characters).
- * A same-origin host console (the demo's) reads them to show what the page said; nothing else
- * keeps them.
+ * The latest lines given to it, oldest first, bounded (500 lines, 256 K characters). The page
+ * entry keeps one for a same-origin reader; nothing else keeps lines.
  */
-export const recentConsoleLines: string[] = [];
+export class RecentLines {
+  readonly lines: string[] = [];
+  // Characters added since the last count; an estimate from above, because a reader may empty
+  // the array (tests do). Counted exactly only when it passes the limit.
+  #chars = 0;
 
-// Characters added since the last count; an estimate from above, because a reader may empty the
-// array (tests do). Counted exactly only when it passes the limit.
-let recentChars = 0;
-
-function remember(line: string): void {
-  recentConsoleLines.push(line);
-  recentChars += line.length;
-  if (recentConsoleLines.length > RECENT_LIMIT) {
-    recentChars -= recentConsoleLines[0]?.length ?? 0;
-    recentConsoleLines.shift();
+  add(line: string): void {
+    const lines = this.lines;
+    lines.push(line);
+    this.#chars += line.length;
+    if (lines.length > RECENT_LIMIT) {
+      this.#chars -= lines[0]?.length ?? 0;
+      lines.shift();
+    }
+    if (this.#chars > RECENT_CHAR_LIMIT) this.#trimByChars();
   }
-  if (recentChars > RECENT_CHAR_LIMIT) trimByChars();
-}
 
-function trimByChars(): void {
-  let total = 0;
-  for (const kept of recentConsoleLines) total += kept.length;
-  let drop = 0;
-  // Down to three quarters, so that the next lines do not count the buffer again one by one.
-  // The newest line always stays, however long (it is at most LINE_LIMIT plus a note).
-  while (total > (RECENT_CHAR_LIMIT * 3) / 4 && drop < recentConsoleLines.length - 1) {
-    total -= recentConsoleLines[drop]?.length ?? 0;
-    drop++;
+  #trimByChars(): void {
+    const lines = this.lines;
+    let total = 0;
+    for (const kept of lines) total += kept.length;
+    let drop = 0;
+    // Down to three quarters, so that the next lines do not count the buffer again one by one.
+    // The newest line always stays, however long (it is at most LINE_LIMIT plus a note).
+    while (total > (RECENT_CHAR_LIMIT * 3) / 4 && drop < lines.length - 1) {
+      total -= lines[drop]?.length ?? 0;
+      drop++;
+    }
+    if (drop > 0) lines.splice(0, drop);
+    this.#chars = total;
   }
-  if (drop > 0) recentConsoleLines.splice(0, drop);
-  recentChars = total;
 }
 
 /**
@@ -55,15 +57,43 @@ function bounded(line: string): string {
   return `${line.slice(0, LINE_LIMIT)}... (${line.length - LINE_LIMIT} more characters)`;
 }
 
+// The secrets of the plays under way: every line is redacted with each of them.
+const knownSecrets = new Set<SecretSet>();
+
+/**
+ * Redacts the values of `secrets` from every line written (console and "playLog") until the
+ * returned function is called.
+ */
+export function redactSecrets(secrets: SecretSet): () => void {
+  knownSecrets.add(secrets);
+  return () => {
+    knownSecrets.delete(secrets);
+  };
+}
+
+/**
+ * The one redaction of everything the page writes for people: console lines, "playLog", the
+ * message of a "playState": the secrets the plays know, then the key patterns.
+ */
+export function redactLine(text: string): string {
+  return redactText(text, knownSecrets);
+}
+
 const lineListeners = new Set<(line: string) => void>();
 let telling = false;
 
 /**
- * Calls `fn` with every line written from now on, in its safe form (see `reportUnawaited`):
- * a native host that cannot read the page console gets them over its channel, for the page's life.
+ * Calls `fn` with every line written from now on, in its redacted form, as the console has it
+ * (a native host that cannot read the page console gets them over its channel), until the
+ * returned function is called.
  */
-export function onConsoleLine(fn: (line: string) => void): void {
-  lineListeners.add(fn);
+export function onConsoleLine(fn: (line: string) => void): () => void {
+  // A wrapper of its own, so that the same function given twice is told twice and removed once.
+  const listener = (line: string): void => fn(line);
+  lineListeners.add(listener);
+  return () => {
+    lineListeners.delete(listener);
+  };
 }
 
 function tell(line: string): void {
@@ -71,10 +101,9 @@ function tell(line: string): void {
   if (telling || lineListeners.size === 0) return;
   telling = true;
   try {
-    const safe = redactText(line);
     for (const fn of [...lineListeners]) {
       try {
-        fn(safe);
+        fn(line);
       } catch {
         // Its failure cannot be written as a line: that line would come back to it.
       }
@@ -84,10 +113,9 @@ function tell(line: string): void {
   }
 }
 
-/** Writes one unstructured log line: no level, no prefix. */
+/** Writes one unstructured log line: no level, no prefix. Redacted before it is cut (see below). */
 export function log(text: string): void {
-  const line = bounded(text);
-  remember(line);
+  const line = bounded(redactLine(text));
   console.log(line);
   tell(line);
 }
@@ -105,25 +133,24 @@ function describe(error: unknown): string {
 export function reportUnawaited(error: unknown): void {
   // A failure's message can carry what a server sent back, secrets included: redacted here,
   // before the line is cut, so that a cut never leaves part of a secret behind.
-  const line = bounded(redactText(`Unhandled exception: ${describe(error)}`));
-  remember(line);
+  const line = bounded(redactLine(`Unhandled exception: ${describe(error)}`));
   console.error(line);
   tell(line);
 }
 
 /**
  * Runs a promise that nobody waits for: its failure goes to the process-wide handler.
- * Call sites read `detach(page.autoPlay())`, which keeps the lint rule on floating promises quiet
- * and makes every deliberate fire-and-forget visible.
+ * Call sites read `runUnawaited(page.autoPlay())`, which keeps the lint rule on floating promises
+ * quiet and makes every deliberate fire-and-forget visible.
  */
-export function detach(task: Promise<unknown> | undefined): void {
+export function runUnawaited(task: Promise<unknown> | undefined): void {
   task?.then(undefined, reportUnawaited);
 }
 
 let installed = false;
 
 /**
- * Installs the page's handler as a backstop for rejections that escaped `detach`: the window's
+ * Installs the page's handler as a backstop for rejections that escaped `runUnawaited`: the window's
  * `unhandledrejection`, whose default report the line replaces. (Node code installs
  * `process.on('unhandledRejection', reportUnawaited)` itself.)
  */

@@ -2,6 +2,11 @@
 // texts; SDP carries the ICE password and stream URLs often carry tokens, and console lines end up
 // in host logs and bug reports. Only the log form is redacted: what goes to the media server is
 // never touched (a redacted token or ice-pwd would break the session).
+//
+// Two layers: the values a play knows to be secret (a SecretSet), replaced in every encoded form
+// wherever they stand; and key patterns for what nobody told the page (a server's own token in
+// its reply). Patterns alone keep losing to the next encoding a server invents, so what is known
+// is never left to them.
 
 import { decodeQueryPart } from '../net/url.js';
 
@@ -22,6 +27,10 @@ const CREDENTIAL_WORDS = new Set([
   'jwt',
   'credential',
   'credentials',
+  'authorization',
+  'bearer',
+  'pass',
+  'hmac',
 ]);
 // Long enough that a word ending in them is a credential too (accesstoken, clientsecret).
 const CREDENTIAL_SUFFIXES = [
@@ -58,20 +67,6 @@ const KEY_PREFIXES = new Set([
  * "X-Auth" count, while "monkey" or "author" do not.
  */
 export function isCredentialKey(key: string): boolean {
-  let known = credentialKeys.get(key);
-  if (known === undefined) {
-    known = readCredentialKey(key);
-    if (credentialKeys.size >= 256) credentialKeys.clear();
-    credentialKeys.set(key, known);
-  }
-  return known;
-}
-
-// The answer per key, remembered: every play maps and logs the same few keys again. Bounded,
-// because the keys come from the host.
-const credentialKeys = new Map<string, boolean>();
-
-function readCredentialKey(key: string): boolean {
   const words = key
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .toLowerCase()
@@ -115,22 +110,26 @@ export function redactUrl(text: string): string {
   const url = redactUserInfo(text);
   const hashAt = url.indexOf('#');
   const end = hashAt < 0 ? url.length : hashAt;
+  // A fragment is read as free text: an implicit-grant URL carries `#access_token=...` there.
+  const fragment = hashAt < 0 ? '' : redactText(url.slice(end));
   const queryAt = url.indexOf('?');
-  if (queryAt < 0 || queryAt > end) return url;
+  if (queryAt < 0 || queryAt > end) return `${url.slice(0, end)}${fragment}`;
+  // ";" separates parameters as "&" does on many servers.
   const pieces = url
     .slice(queryAt + 1, end)
-    .split('&')
-    .map((piece) => {
+    .split(/([&;])/)
+    .map((piece, i) => {
       const eq = piece.indexOf('=');
-      if (eq <= 0) return piece;
+      if (i % 2 === 1 || eq <= 0) return piece;
       return isCredentialKey(decodeQueryPart(piece.slice(0, eq)))
         ? `${piece.slice(0, eq + 1)}${REDACTED}`
         : `${piece.slice(0, eq + 1)}${redactInValue(piece.slice(eq + 1))}`;
     });
-  return `${url.slice(0, queryAt + 1)}${pieces.join('&')}${url.slice(end)}`;
+  return `${url.slice(0, queryAt + 1)}${pieces.join('')}${fragment}`;
 }
 
-const NESTED_PARAM = /=|%3d/i;
+// "=" in any of the forms below: raw, percent-encoded once or more, JSON-escaped.
+const NESTED_PARAM = /=|%(?:25)*3d|\\u003d/i;
 
 /**
  * A query value under an innocent key may still carry a URL or a query of its own, and so a
@@ -141,16 +140,17 @@ export function redactInValue(value: string): string {
   return NESTED_PARAM.test(value) ? redactText(value) : value;
 }
 
-// In free text a query parameter starts after "?" or "&", also in the forms that echoes give
-// them: JSON-escaped ("\u0026", the default of several JSON encoders) and percent-encoded (%3F,
-// %26 and %3D for "="), once or more (%253F: an encoded URL that was encoded again). Parameters
+// In free text a query parameter starts after "?", "&", ";" or "#" (a fragment), also in the forms
+// that echoes give them: JSON-escaped ("\u0026", and "\u003d" for "=": the defaults of several
+// JSON encoders) and percent-encoded (%3F, %26, %3B, %23 and %3D for "="), once or more (%253F:
+// an encoded URL that was encoded again). Parameters
 // are looked for inside the values of others too, so a URL in a value (play=/p?token=x) is read
 // as well. A credential's value ends at the next "&" in any of these forms, or where a URL ends:
 // white space, a quotation mark, a JSON escape other than "\/" and "\uXXXX".
 const PCT = '%(?:25)*';
-const SEPARATOR = String.raw`[?&]|${PCT}(?:26|3[Ff])|\\u0026`;
-const KEY_CHAR = String.raw`[^=&?#%\s"'\\<>]|%(?!(?:25)*(?:26|3[DdFf]))`;
-const EQUALS = `=|${PCT}3[Dd]`;
+const SEPARATOR = String.raw`[?&;#]|${PCT}(?:26|3[BbFf]|23)|\\u0026`;
+const KEY_CHAR = String.raw`[^=&?#;%\s"'\\<>]|%(?!(?:25)*(?:26|3[BbDdFf]|23))`;
+const EQUALS = String.raw`=|${PCT}3[Dd]|\\u003[Dd]`;
 const QUERY_PARAM = new RegExp(`(?:${SEPARATOR})((?:${KEY_CHAR})+)(?:${EQUALS})`, 'g');
 const VALUE_CHAR = String.raw`[^&#%\s"'\\<>]|%(?!(?:25)*26)|\\\/|\\u(?!0026)[0-9A-Fa-f]{4}`;
 const CREDENTIAL_VALUE = new RegExp(`(?:${VALUE_CHAR})*`, 'y');
@@ -165,8 +165,116 @@ const USER_PASSWORD = /((?:\/\/|\\\/\\\/)[^\s/?#@:"'\\]*:)[^\s/?#"'\\]+@/g;
  * raw or JSON-escaped SDP, and the credential-named query values and user passwords of any URL
  * in it.
  */
-export function redactText(text: string): string {
-  return redactParams(text.replace(ICE_PASSWORD, `$1${REDACTED}`).replace(USER_PASSWORD, `$1${REDACTED}@`));
+export function redactText(text: string, known?: Iterable<SecretSet>): string {
+  let out = text;
+  if (known !== undefined) for (const secrets of known) out = secrets.redact(out);
+  return redactParams(out.replace(ICE_PASSWORD, `$1${REDACTED}`).replace(USER_PASSWORD, `$1${REDACTED}@`));
+}
+
+/**
+ * Shorter secrets are left to the key patterns: replacing every "a" of every line because a
+ * password is "a" would wipe the logs out and tell a reader the password on top.
+ */
+export const MIN_SECRET_LENGTH = 6;
+/** Values per set; they come from the host's stream URL, which holds at most 1 MiB. */
+const MAX_SECRETS = 64;
+
+/**
+ * The secret values one play knows (the credentials of its stream URL; later whatever a host
+ * configures), each replaced in every form a line may show it in: as it is, percent-encoded once
+ * and twice, JSON-escaped (with "/" as "\/" and with "<>&='" as "\u00XX", as Gson writes them)
+ * and HTML-escaped.
+ */
+export class SecretSet {
+  readonly #values = new Set<string>();
+  /** Every form of every value, longest first, so that no shorter form cuts a longer one. */
+  #forms: string[] = [];
+
+  /** Adds a value; one shorter than MIN_SECRET_LENGTH, or one past the bound, is not kept. */
+  add(value: string): void {
+    if (value.length < MIN_SECRET_LENGTH || this.#values.has(value) || this.#values.size >= MAX_SECRETS)
+      return;
+    this.#values.add(value);
+    const forms = new Set(this.#forms);
+    for (const form of encodedForms(value)) forms.add(form);
+    this.#forms = [...forms].sort((a, b) => b.length - a.length);
+  }
+
+  get size(): number {
+    return this.#values.size;
+  }
+
+  redact(text: string): string {
+    let out = text;
+    for (const form of this.#forms) if (out.includes(form)) out = out.split(form).join(REDACTED);
+    return out;
+  }
+}
+
+const GSON_ESCAPED = /[<>&=']/g;
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function encodedForms(value: string): string[] {
+  const json = JSON.stringify(value).slice(1, -1);
+  const forms = [
+    value,
+    json,
+    json.replace(/\//g, '\\/'),
+    json.replace(GSON_ESCAPED, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c),
+  ];
+  try {
+    const once = encodeURIComponent(value);
+    forms.push(once, once.replace(/%20/g, '+'), encodeURIComponent(once));
+  } catch {
+    // A lone surrogate has no percent-encoded form; it cannot travel in a URL either.
+  }
+  return forms;
+}
+
+/**
+ * The secret values a URL holds as written: the password of its user information, and the values
+ * under credential keys in its query and fragment, each as written and decoded. Read without a URL
+ * parser, so that a URL that no parser takes (a password holding "/", "?" or "#") still gives its
+ * password: that is the URL whose "Invalid URL" failure would print it.
+ */
+export function urlSecrets(url: string): string[] {
+  const found: string[] = [];
+  const start = url.indexOf('//');
+  if (start >= 0) {
+    const rest = url.slice(start + 2);
+    const authorityEnd = rest.search(/[/?#]/);
+    const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+    // A well-formed authority ends at the first "/", "?" or "#"; a password that holds one of
+    // them makes the host end at the URL's last "@" instead.
+    const wellFormed = authority.includes('@');
+    const userInfo = wellFormed
+      ? authority.slice(0, authority.lastIndexOf('@'))
+      : rest.slice(0, rest.lastIndexOf('@'));
+    const colon = userInfo.indexOf(':');
+    // Otherwise "host:1985/live/s?mail=a@b" would read as a password: digits there are a port.
+    const portLike = /^\d*(?:[/?#]|$)/.test(userInfo.slice(colon + 1));
+    if (colon >= 0 && (wellFormed || !portLike)) {
+      const password = userInfo.slice(colon + 1);
+      found.push(password, decodeQueryPart(password));
+    }
+  }
+  const paramsAt = url.search(/[?#]/);
+  if (paramsAt >= 0) {
+    for (const piece of url.slice(paramsAt + 1).split(/[&;?#]/)) {
+      const eq = piece.indexOf('=');
+      if (eq <= 0 || !isCredentialKey(decodeQueryPart(piece.slice(0, eq)))) continue;
+      const value = piece.slice(eq + 1);
+      found.push(value, decodeQueryPart(value));
+    }
+  }
+  return found;
 }
 
 function redactParams(text: string): string {
@@ -176,6 +284,9 @@ function redactParams(text: string): string {
   for (let m = QUERY_PARAM.exec(text); m !== null; m = QUERY_PARAM.exec(text)) {
     if (!isCredentialKey(decodeQueryPart(m[1] ?? ''))) continue;
     const start = QUERY_PARAM.lastIndex;
+    // Redacted already (a line is redacted again on its way out): what follows the mark was
+    // never part of the value, such as the "," after it in the mapping line.
+    if (text.startsWith(REDACTED, start)) continue;
     CREDENTIAL_VALUE.lastIndex = start;
     const end = start + (CREDENTIAL_VALUE.exec(text)?.[0].length ?? 0);
     if (end === start) continue;

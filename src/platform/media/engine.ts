@@ -4,6 +4,7 @@
 // event) into what the standard API takes and gives.
 
 import { reportUnawaited } from '../log/console.js';
+import { type ConnectionEvent, sampleVideo, type VideoSample, watchConnection } from './play_stats.js';
 
 export interface PeerConnectionConfig {
   readonly sdpSemantics: 'unified-plan';
@@ -27,6 +28,13 @@ export interface EnginePeerConnection {
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   /** Ends the connection; accepted any number of times. */
   close(): Promise<void>;
+  /**
+   * Reports the connection's changes (connected, failed, closed by the peer) until the returned
+   * function is called; the state it is in already is reported at once.
+   */
+  watch(onEvent: (event: ConnectionEvent) => void): () => void;
+  /** One reading of the inbound video's statistics and the selected candidate pair. */
+  getStats(): Promise<VideoSample>;
 }
 
 export interface WebRTCEngine {
@@ -104,6 +112,14 @@ class StandardPeerConnection implements EnginePeerConnection {
       this.native.removeEventListener('track', this.#onTrack);
       this.native.close();
     });
+  }
+
+  watch(onEvent: (event: ConnectionEvent) => void): () => void {
+    return watchConnection(this.native, onEvent);
+  }
+
+  getStats(): Promise<VideoSample> {
+    return sampleVideo(this.native);
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.

@@ -1,6 +1,7 @@
 // What the engine tells about a play in progress: the connection's fate (connected, failed, closed
 // by the peer), the end of the remote tracks, and the statistics of the inbound video. Engines
-// differ in what they give; a figure one of them lacks is null, never a guess.
+// differ in what they give; a figure one of them lacks is null, never a guess. The engine adapter
+// (engine.ts) reads a connection with these; its owners see only the adapter.
 
 export type ConnectionEvent =
   | { readonly kind: 'connected' }
@@ -137,13 +138,17 @@ export function playFigures(now: VideoSample, before: VideoSample | undefined): 
   const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
   const rate = (a: number | null, b: number | null): number | null =>
     a === null || b === null || seconds <= 0 ? null : Math.max(0, a - b) / seconds;
-  // The sample's own members under the figures' names, without those the rates come from. The
-  // wire's field list (protocol/) is the play monitor's to read, not this engine layer's.
-  const { at, bytesReceived, framesPerSecond, ...figures } = now;
-  const bytesPerSecond = rate(bytesReceived, before?.bytesReceived ?? null);
+  const bytesPerSecond = rate(now.bytesReceived, before?.bytesReceived ?? null);
   return {
-    ...figures,
     bitrateKbps: bytesPerSecond === null ? null : (bytesPerSecond * 8) / 1000,
-    fps: framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null),
+    fps: now.framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null),
+    width: now.width,
+    height: now.height,
+    framesDecoded: now.framesDecoded,
+    framesDropped: now.framesDropped,
+    freezeCount: now.freezeCount,
+    packetsLost: now.packetsLost,
+    jitterMs: now.jitterMs,
+    rttMs: now.rttMs,
   };
 }

@@ -2,7 +2,7 @@
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { PlayerStateError } from '../../errors.js';
 import { log, reportUnawaited } from '../log/console.js';
-import { registerPlayingElement, streamVolume, unregisterPlayingElement } from './tracks.js';
+import { TrackOutputs } from './tracks.js';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
@@ -73,9 +73,12 @@ export class VideoRenderer {
   /** Ends a placeholder measurement under way. */
   #endMeasure: (() => void) | undefined;
   readonly #doc: Document;
+  readonly #outputs: TrackOutputs;
 
-  constructor(doc: Document = document) {
+  /** `outputs`: where the page's volume and loudspeaker commands find this renderer's element. */
+  constructor(doc: Document = document, outputs: TrackOutputs = new TrackOutputs()) {
     this.#doc = doc;
+    this.#outputs = outputs;
   }
 
   /**
@@ -119,7 +122,7 @@ export class VideoRenderer {
     this.#forgetTrack();
     this.view.srcObject = stream;
     if (stream === null) {
-      unregisterPlayingElement(this.view);
+      this.#outputs.unregister(this.view);
       return;
     }
     const track = stream.getVideoTracks()[0];
@@ -127,8 +130,8 @@ export class VideoRenderer {
       this.#track = track;
       track.addEventListener('unmute', this.#onSettled);
     }
-    this.view.volume = streamVolume(stream);
-    registerPlayingElement(this.view);
+    this.view.volume = this.#outputs.streamVolume(stream);
+    this.#outputs.register(this.view);
     this.#play();
   }
 
@@ -150,7 +153,7 @@ export class VideoRenderer {
     if (view === undefined) return;
     view.removeEventListener('resize', this.#onShown);
     view.removeEventListener('loadeddata', this.#onShown);
-    unregisterPlayingElement(view);
+    this.#outputs.unregister(view);
     // The tracks belong to the engine: let go of them, stop nothing.
     view.srcObject = null;
   }

@@ -1,19 +1,29 @@
-// The bounded buffer of recent console lines that a same-origin host console reads, and the
-// failure lines of work that nobody awaits.
+// The bounded buffer of recent console lines that the page entry keeps for a same-origin reader,
+// fed as every console listener is, and the failure lines of work that nobody awaits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINE_LIMIT, log, recentConsoleLines, reportUnawaited } from '../../../src/platform/log/console.js';
-import { resetConsoleBuffer } from '../../support/console.js';
+import {
+  LINE_LIMIT,
+  log,
+  onConsoleLine,
+  RecentLines,
+  reportUnawaited,
+} from '../../../src/platform/log/console.js';
 
+let recent: RecentLines;
+let recentConsoleLines: string[];
+let stopListening: () => void;
 const chars = () => recentConsoleLines.reduce((n, line) => n + line.length, 0);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  resetConsoleBuffer();
+  recent = new RecentLines();
+  recentConsoleLines = recent.lines;
+  stopListening = onConsoleLine((line) => recent.add(line));
 });
 afterEach(() => {
+  stopListening();
   vi.restoreAllMocks();
-  resetConsoleBuffer();
 });
 
 describe('recent console lines', () => {
@@ -36,7 +46,7 @@ describe('recent console lines', () => {
 
   it('counts again after a reader emptied the buffer', () => {
     for (let i = 0; i < 20; i++) log('y'.repeat(LINE_LIMIT));
-    resetConsoleBuffer();
+    recentConsoleLines.length = 0;
     for (let i = 0; i < 300; i++) log(`short ${i}`);
     expect(recentConsoleLines).toHaveLength(300);
     expect(recentConsoleLines[0]).toBe('short 0');
@@ -52,6 +62,22 @@ function withStack(error: Error, stack: string | undefined): Error {
   Object.defineProperty(error, 'stack', { value: stack, configurable: true });
   return error;
 }
+
+describe('console listeners', () => {
+  it('each is told until its own removal; the same function given twice is told twice', () => {
+    const told: string[] = [];
+    const fn = (line: string) => told.push(line);
+    const first = onConsoleLine(fn);
+    const second = onConsoleLine(fn);
+    log('a');
+    first();
+    first();
+    log('b');
+    second();
+    log('c');
+    expect(told).toStrictEqual(['a', 'a', 'b']);
+  });
+});
 
 describe('failure lines', () => {
   const frames = 'play@file:///player.html:11:18232\nautoPlay@file:///player.html:11:22011';

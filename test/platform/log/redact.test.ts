@@ -32,9 +32,11 @@ describe('credential keys', () => {
 describe('redaction', () => {
   it.each([
     ['webrtc://h/live/s?token=abc&app=x', 'webrtc://h/live/s?token=***&app=x'],
-    ['webrtc://h/live/s?a=1&Key=v=w&key=2#token=frag', 'webrtc://h/live/s?a=1&Key=***&key=***#token=frag'],
+    ['webrtc://h/live/s?a=1&Key=v=w&key=2#token=frag', 'webrtc://h/live/s?a=1&Key=***&key=***#token=***'],
+    ['webrtc://h/live/s?a=1;token=abc;b=2', 'webrtc://h/live/s?a=1;token=***;b=2'],
     ['webrtc://h/live/s?%74oken=abc&flag&=token', 'webrtc://h/live/s?%74oken=***&flag&=token'],
-    ['webrtc://h/live/s#x?token=abc', 'webrtc://h/live/s#x?token=abc'],
+    ['webrtc://h/live/s#x?token=abc', 'webrtc://h/live/s#x?token=***'],
+    ['webrtc://h/live/s#access_token=abc&x=1', 'webrtc://h/live/s#access_token=***&x=1'],
     ['webrtc://h/live/s', 'webrtc://h/live/s'],
     ['webrtc://ann:s3cret@h:8080/live/s?x=1', 'webrtc://ann:***@h:8080/live/s?x=1'],
     ['webrtc://a:b@c@h/live/s', 'webrtc://a:***@h/live/s'],

@@ -1,7 +1,7 @@
 // The engine layer on @roamhq/wrtc: the add-stream event that it makes from `track` events.
 // The answering side is a second real peer in this process. Run through netns-run.
 import wrtc from '@roamhq/wrtc';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type EngineClasses,
   type EnginePeerConnection,
@@ -106,5 +106,77 @@ describe('add-stream event', () => {
     expect(media.map((l) => l.split(' ')[0])).toEqual(['m=audio', 'a=recvonly', 'm=video', 'a=recvonly']);
     await pc.close();
     await pc.close();
+  });
+});
+
+/** Waits until the connection has gathered its candidates, so its description carries them. */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((ok) =>
+    pc.addEventListener('icegatheringstatechange', () => {
+      if (pc.iceGatheringState === 'complete') ok();
+    }),
+  );
+}
+
+describe('connection events and statistics', () => {
+  it('reports connected and a close by the peer to each watcher until it stops, and reads the inbound video', async () => {
+    const pc = await engine.createPeerConnection({ sdpSemantics: 'unified-plan' });
+    const native = pc.native as RTCPeerConnection;
+    const remote = new wrtc.RTCPeerConnection();
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    const video = source.createTrack();
+    remote.addTrack(video, new wrtc.MediaStream());
+    const width = 64;
+    const height = 36;
+    const frame = { width, height, data: new Uint8Array(width * height * 1.5) };
+    const sending = setInterval(() => source.onFrame(frame), 20);
+    cleanups.push(() => {
+      clearInterval(sending);
+      video.stop();
+      remote.close();
+      void pc.close();
+    });
+
+    await pc.addTransceiver('video', { direction: 'recvonly' });
+    const offer = await pc.createOffer({
+      mandatory: { OfferToReceiveAudio: false, OfferToReceiveVideo: true },
+    });
+    await pc.setLocalDescription(offer);
+    await gathered(native);
+    await remote.setRemoteDescription(native.localDescription as RTCSessionDescriptionInit);
+    await remote.setLocalDescription(await remote.createAnswer());
+    await gathered(remote);
+
+    const seen: string[] = [];
+    const stopped: string[] = [];
+    let connected!: () => void;
+    const up = new Promise<void>((ok) => {
+      connected = ok;
+    });
+    let closed!: () => void;
+    const down = new Promise<void>((ok) => {
+      closed = ok;
+    });
+    await pc.setRemoteDescription(remote.localDescription as RTCSessionDescriptionInit);
+    const stop = pc.watch((event) => stopped.push(event.kind));
+    pc.watch((event) => {
+      seen.push(event.kind);
+      if (event.kind === 'connected') connected();
+      if (event.kind === 'closedByPeer') closed();
+    });
+    await up;
+    stop();
+    await vi.waitFor(async () => expect((await pc.getStats()).framesDecoded).toBeGreaterThan(0), {
+      timeout: 20_000,
+    });
+    const sample = await pc.getStats();
+    expect(sample).toMatchObject({ width, height });
+    expect(sample.bytesReceived).toBeGreaterThan(0);
+    remote.close();
+    await down;
+    // Each change of the connection or its transport is reported; its owner reads the kind.
+    expect(new Set(seen)).toEqual(new Set(['connected', 'closedByPeer']));
+    expect(stopped.every((kind) => kind === 'connected')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Loudspeaker routing in a native WebView: the native router's precedence, and that a failing
 // router never throws into the command.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setSpeakerphoneOn } from '../../../src/platform/media/tracks.js';
+import { TrackOutputs } from '../../../src/platform/media/tracks.js';
 
 const audioTrack = (): MediaStreamTrack => ({ kind: 'audio', enabled: true }) as MediaStreamTrack;
 
@@ -13,8 +13,8 @@ describe('track layer', () => {
   it('hands loudspeaker routing to the native router, both ways', () => {
     const calls: boolean[] = [];
     const router = (on: boolean) => calls.push(on);
-    setSpeakerphoneOn(audioTrack(), true, router);
-    setSpeakerphoneOn(audioTrack(), false, router);
+    new TrackOutputs().setSpeakerphoneOn(audioTrack(), true, router);
+    new TrackOutputs().setSpeakerphoneOn(audioTrack(), false, router);
     expect(calls).toEqual([true, false]);
   });
 
@@ -23,7 +23,7 @@ describe('track layer', () => {
     const router = () => {
       throw new Error('native bridge gone');
     };
-    expect(() => setSpeakerphoneOn(audioTrack(), true, router)).not.toThrow();
+    expect(() => new TrackOutputs().setSpeakerphoneOn(audioTrack(), true, router)).not.toThrow();
     expect(String(errors.mock.calls[0]?.[0])).toContain('native bridge gone');
   });
 });

@@ -1,7 +1,8 @@
 // Test harness page for the player: runs the app with a plain home page and exposes on window
 // what the Chromium tests need to drive player pages and observe them.
-import { installUnawaitedHandler, recentConsoleLines } from '../../../src/platform/log/console.js';
+import { installUnawaitedHandler, onConsoleLine, RecentLines } from '../../../src/platform/log/console.js';
 import { VideoRenderer } from '../../../src/platform/media/renderer.js';
+import { TrackOutputs } from '../../../src/platform/media/tracks.js';
 import {
   AppLifecycle,
   type AppLifecycleState,
@@ -18,13 +19,13 @@ import {
 import type { PageHost } from '../../../src/player/page_host.js';
 import {
   type _WebRTCStreamingPlayerState,
-  type PlayerPageDeps,
   type PlaySession,
   WebRTCStreamingPlayer,
 } from '../../../src/player/webrtc_streaming_player.js';
 import type { HostArg } from '../../../src/protocol/host_value.js';
 import { readJson } from '../../../src/protocol/json_reader.js';
 import { MAX_NESTING } from '../../../src/protocol/wire.js';
+import { WebRTCPlayer } from '../../../src/session/webrtc_player.js';
 
 declare global {
   interface Window {
@@ -84,7 +85,13 @@ const host: PageHost = {
     },
   },
   navigation,
+  trackOutputs: new TrackOutputs(),
+  createRenderer: () => new VideoRenderer(document, host.trackOutputs),
+  createSession: (observer) => new WebRTCPlayer({ observer }),
+  createMonitor: undefined,
 };
+const recentLines = new RecentLines();
+onConsoleLine((line) => recentLines.add(line));
 
 // Plain pages that record what the toolkit does with them.
 const probeLog: string[] = [];
@@ -230,14 +237,15 @@ function makeLocalStream(withAudio: boolean): MediaStream {
 const harness = {
   events: window.__events,
   probe,
-  consoleLines: recentConsoleLines,
+  consoleLines: recentLines.lines,
 
   pushPlayer(url: string, options: PushOptions = {}): number {
-    const deps: PlayerPageDeps = {};
-    if (options.failRendererInit) deps.createRenderer = () => new FailingRenderer();
-    if (options.gatedRenderer) deps.createRenderer = () => new GatedRenderer();
-    if (options.recordingSession) deps.createSession = () => new RecordingSession();
-    const player = new WebRTCStreamingPlayer(url, host, deps);
+    const parts: Partial<PageHost> = {};
+    if (options.failRendererInit)
+      parts.createRenderer = () => new FailingRenderer(document, host.trackOutputs);
+    if (options.gatedRenderer) parts.createRenderer = () => new GatedRenderer(document, host.trackOutputs);
+    if (options.recordingSession) parts.createSession = () => new RecordingSession();
+    const player = new WebRTCStreamingPlayer(url, { ...host, ...parts });
     players.push(player);
     navigation.push(() => player);
     return players.length - 1;

@@ -176,6 +176,16 @@ describe('playState', () => {
       order: ['connecting', 'failed badAnswer'],
     },
     {
+      what: 'an answer bloated with candidates (the engine never sees it)',
+      url: async () => env.media.streamUrl('x', { extraCandidates: 2000 }),
+      order: ['connecting', 'failed badAnswer'],
+    },
+    {
+      what: 'an answer with a few more candidates than usual',
+      url: async () => env.media.streamUrl('x', { extraCandidates: 24 }),
+      order: ['connecting', 'playing'],
+    },
+    {
       what: 'unreachable candidates',
       url: async () => env.media.streamUrl('x', { badIce: 1 }),
       order: ['connecting', 'failed ice'],
@@ -219,6 +229,27 @@ describe('playState', () => {
 });
 
 describe('payloads', () => {
+  it('a bloated answer fails at once, says why, and the page answers doDestroy', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('x', { extraCandidates: 8000 }));
+      await p.waitForState({ state: 'failed' });
+      expect((await p.states()).at(-1)).toStrictEqual({
+        page: 1,
+        state: 'failed',
+        reason: 'badAnswer',
+        message: expect.stringMatching(
+          /^RangeError: The answer SDP holds 80\d\d candidates, more than the 256 allowed$/,
+        ),
+      });
+      await p.send(2, 'doDestroy');
+      await p.waitForState({ state: 'closed' });
+      expect(await p.inbox()).toContain(`{"channel":"${P}","replyTo":2,"result":null}`);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
     const p = await openPlayer('?events=state');
     try {
@@ -310,6 +341,28 @@ describe('payloads', () => {
       for (const message of sent.filter((m) => m.includes('"playState"') || m.includes('"playLog"'))) {
         expect(message).not.toContain(token);
         for (const pwd of passwords) expect(message).not.toContain(pwd);
+      }
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('no secret the play knows, in any form: a password holding "/" (an "Invalid URL"), a token holding "&"', async () => {
+    const p = await openPlayer('?events=state,log');
+    const password = 'pa/ssW0rdNobodySees';
+    const token = 'abc&defSecretNobodySees';
+    try {
+      const { host, port } = env.media;
+      await p.send(1, 'videoUrl', `webrtc://ann:${password}@${host}:${port}/live/s`);
+      await p.waitForState({ page: 1, state: 'failed' });
+      await p.send(2, 'videoUrl', env.media.streamUrl('secret', { token, reject: 401 }));
+      await p.waitForState({ page: 2, state: 'failed' });
+      const sent = await p.inbox();
+      const lines = sent.filter((m) => m.includes('"playLog"')).map((m) => JSON.parse(m).args.line as string);
+      expect(lines.some((line) => line.includes('Invalid URL'))).toBe(true);
+      expect(await p.states()).toContainEqual(expect.objectContaining({ page: 1, reason: 'badUrl' }));
+      for (const text of [...sent, ...p.opened.console]) {
+        for (const leak of ['ssW0rd', 'defSecret', 'NobodySees']) expect(text).not.toContain(leak);
       }
     } finally {
       await p.close();

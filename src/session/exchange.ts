@@ -1,0 +1,27 @@
+// The offer/answer exchange of a play as one replaceable step: given the endpoint (the stream URL
+// for the JSON play API), the local offer and the play's hooks, it resolves with the answer. The
+// session knows nothing of how the answer was got; another signaling dialect is another function
+// of this shape.
+import type { FetchFunction } from '../platform/net/http.js';
+
+export interface ExchangeOptions {
+  /** Aborted when the play is disposed: the exchange stops at once and sends nothing more. */
+  readonly signal: AbortSignal;
+  readonly fetch?: FetchFunction | undefined;
+  /** The request is under way (handed to fetch): from here a failure is the network's. */
+  onRequestStart(): void;
+  /** The reply is read: from here a failure is the reply's (refused, or no answer). */
+  onReplyRead(): void;
+}
+
+export interface ExchangeResult {
+  readonly answer: RTCSessionDescriptionInit;
+  /** The URL of the session the server made, where the dialect has one (to end it later). */
+  readonly resource?: string;
+}
+
+export type Exchange = (
+  endpoint: string,
+  offerSdp: string,
+  options: ExchangeOptions,
+) => Promise<ExchangeResult>;
