@@ -22,6 +22,11 @@ export interface MediaServerOptions {
   disconnectedGraceMs?: number;
   /** Answer only once ICE gathering is complete (default: once the UDP host candidates are in). */
   fullGathering?: boolean;
+  /**
+   * Called after each change of offers, liveCount() or totalSessions(), in order with the log
+   * lines: what a control channel mirrors the server with.
+   */
+  onChange?: () => void;
 }
 
 export interface MediaServer {
@@ -58,6 +63,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   let closed: Promise<void> | undefined;
 
   const changed = (): void => {
+    options.onChange?.();
     for (const waiter of [...waiters]) waiter();
   };
 
@@ -89,6 +95,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   async function play(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
     offers.push({ at: Date.now(), url: req.url ?? '', body });
+    options.onChange?.();
     const where = `${url.pathname}${url.search}`;
     const controls = parseControls(url.searchParams);
     if (typeof controls === 'string') {
