@@ -107,7 +107,7 @@ it('a dispose while the media server delays its reply aborts the POST and opens 
     () => null,
     (e: unknown) => e,
   );
-  await vi.waitFor(() => expect(server.offers).toHaveLength(1), { timeout: 10_000 });
+  await server.waitUntil(() => server.offers.length === 1, 'offer');
   player.dispose();
   expect(await outcome).toBeInstanceOf(PlayerDisposedError);
   expect(player.peerConnection?.native?.connectionState).toBe('closed');

@@ -44,13 +44,21 @@ async function screenLuma(page: Page, points: Array<[number, number]>): Promise<
 const TOP_LEFT: [number, number] = [0.04, 0.04];
 const TOP_RIGHT: [number, number] = [0.96, 0.04];
 
-/** Waits until the white marker is bright at `bright` and the picture dark at `dark`. */
+/** Resolves at the player's next decoded video frame: when the screen can next have changed. */
+function nextVideoFrame(page: Page): Promise<unknown> {
+  return page
+    .frameLocator('#player')
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => new Promise((ok) => video.requestVideoFrameCallback(ok)));
+}
+
+/** Waits until the white marker is bright at `bright` and the picture dark at `dark` (20 s at most). */
 async function waitForMarker(page: Page, bright: [number, number], dark: [number, number]): Promise<void> {
   let last: number[] = [];
-  for (let attempt = 0; attempt < 50; attempt++) {
+  for (const end = Date.now() + 20_000; Date.now() < end; ) {
     last = await screenLuma(page, [bright, dark]);
     if ((last[0] ?? 0) > 180 && (last[1] ?? 255) < 80) return;
-    await page.waitForTimeout(200);
+    await nextVideoFrame(page);
   }
   throw new Error(`marker not where expected: luma ${last.map((v) => v.toFixed(0)).join(' / ')}`);
 }
@@ -169,7 +177,20 @@ describe('npm start on the command line', () => {
       stderr += chunk.toString();
     });
     const exit = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
-    return { child, exit, out: () => stdout, err: () => stderr };
+    /** Resolves with the first match of `pattern` in the output, as soon as it is printed. */
+    const printed = (pattern: RegExp): Promise<RegExpExecArray> =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          const found = pattern.exec(stdout);
+          if (!found) return;
+          child.stdout.off('data', check);
+          resolve(found);
+        };
+        child.stdout.on('data', check);
+        void exit.then(() => reject(new Error(`exited without printing ${pattern}:\n${stdout}\n${stderr}`)));
+        check();
+      });
+    return { child, exit, printed, out: () => stdout, err: () => stderr };
   }
 
   it('names the busy port and its option in one line and exits with 1', async () => {
@@ -198,12 +219,7 @@ describe('npm start on the command line', () => {
   it('prints the URL to open and stops cleanly on SIGTERM', async () => {
     const cli = run(['--port', '0', '--media-port', '0']);
     try {
-      let url: string | undefined;
-      for (let attempt = 0; attempt < 200 && url === undefined; attempt++) {
-        url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(cli.out())?.[1];
-        if (url === undefined) await new Promise((ok) => setTimeout(ok, 100));
-      }
-      if (url === undefined) throw new Error(`no URL printed:\n${cli.out()}\n${cli.err()}`);
+      const url = (await cli.printed(/Open (http:\/\/127\.0\.0\.1:\d+\/)/))[1] ?? '';
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('videoUrl');

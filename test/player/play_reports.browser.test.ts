@@ -381,7 +381,8 @@ describe('payloads', () => {
       await p.send(1, 'videoUrl', env.media.streamUrl('paused', { stallAfter: 1000 }));
       await p.waitForState({ state: 'playing' });
       await lifecycle(50, 'paused');
-      // Longer than the 2 s that make a freeze.
+      // A fixed wait on purpose: what is shown is that no "stalled" comes while paused, and an
+      // absence has no event. Longer than the 2 s that make a freeze, counted from the stop.
       await new Promise((resolve) => setTimeout(resolve, 3500));
       expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'playing']);
       await lifecycle(51, 'resumed');

@@ -123,8 +123,8 @@ describe('media server faults through the real page', () => {
     expect(await ctx.session.rel('videoUrl', url)).toBe('success');
     await ctx.session.waitForCount('initFinish', inits + 1);
     // The offer has reached the server, which now keeps the reply back.
-    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
-    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+    await ctx.env.media.waitUntil(() => ctx.env.media.offers.length === offers + 1, 'new offer');
+    await ctx.env.media.waitUntil(() => ctx.env.media.lines.some((l) => l.includes('-> hang')), 'hang');
 
     expect(await ctx.session.rel('doDestroy')).toBe('success');
     await expect
@@ -149,17 +149,24 @@ describe('media server faults through the real page', () => {
       await ctx.session.rel('videoUrl', ctx.env.media.streamUrl('stops', { stopMediaAfter: 1000 })),
     ).toBe('success');
     await ctx.session.waitForCount('firstFrame', frames + 1);
-    // Wait until the picture stands still: the peer has stopped.
-    const decoded = () =>
-      ctx.session
-        .player()
-        .evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1);
-    let last = await decoded();
-    for (let i = 0; i < 40; i++) {
-      await ctx.session.page.waitForTimeout(400);
-      const now = await decoded();
-      if (now === last) break;
-      last = now;
+    // Wait until the picture stands still: the peer has stopped. Each wait ends at the next
+    // decoded frame; only a stop has no event of its own, so 400 ms without a frame is what
+    // "still" means here (the pattern sends one every 33 ms).
+    const nextFrame = () =>
+      ctx.session.player().evaluate(
+        () =>
+          new Promise<'frame' | 'still'>((resolve) => {
+            const video = document.querySelector('video');
+            if (!video) return resolve('still');
+            const timer = setTimeout(() => resolve('still'), 400);
+            video.requestVideoFrameCallback(() => {
+              clearTimeout(timer);
+              resolve('frame');
+            });
+          }),
+      );
+    for (const end = Date.now() + 20_000; (await nextFrame()) === 'frame'; ) {
+      if (Date.now() > end) throw new Error('the picture still moves 20 s after the peer was to stop');
     }
     const from = ctx.session.console.length;
     expect(

@@ -200,8 +200,8 @@ describe('a play API that hangs after reading the offer', () => {
     expect(await session.rel('videoUrl', ctx.env.media.streamUrl('hang', { hang: 1 }))).toBe('success');
     await waitForState(expect, session, 0, isState('connecting'));
     // The offer has reached the server, which keeps its reply back.
-    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
-    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+    await ctx.env.media.waitUntil(() => ctx.env.media.offers.length === offers + 1, 'new offer');
+    await ctx.env.media.waitUntil(() => ctx.env.media.lines.some((l) => l.includes('-> hang')), 'hang');
 
     const destroyed = await session.rel<number>('now');
     expect(await session.rel('doDestroy')).toBe('success');

@@ -136,7 +136,7 @@ describe('what reaches the console', () => {
     expect(await session.rel('videoUrl', ctx.env.media.streamUrl('secret', { ...secrets, hang: 1 }))).toBe(
       'success',
     );
-    await expect.poll(() => ctx.env.media.lines.some((l) => l.includes('-> hang'))).toBe(true);
+    await ctx.env.media.waitUntil(() => ctx.env.media.lines.some((l) => l.includes('-> hang')), 'hang');
     expect(await session.rel('doDestroy')).toBe('success');
     await expect
       .poll(() =>

@@ -165,20 +165,16 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     const abortedBefore = aborted(query).length;
     const url = ctx.env.media.streamUrl(`post-${ending}`, query);
     expect(await ctx.session.rel('videoUrl', url)).toBe('success');
-    await expect.poll(() => ctx.env.media.offers.length, { timeout: 20_000 }).toBe(offers + 1);
+    await ctx.env.media.waitUntil(() => ctx.env.media.offers.length === offers + 1, 'new offer');
     await end(ending);
     await expect
       .poll(() => aborted(query).slice(abortedBefore), { timeout: 20_000 })
       .toEqual(['net::ERR_ABORTED']);
     if (left)
-      await expect
-        .poll(
-          () => ctx.env.media.lines.slice(lines).some((l) => l.includes('client left during the delay')),
-          {
-            timeout: 20_000,
-          },
-        )
-        .toBe(true);
+      await ctx.env.media.waitUntil(
+        () => ctx.env.media.lines.slice(lines).some((l) => l.includes('client left during the delay')),
+        'line "client left during the delay"',
+      );
     await expectNothingLeft();
     expect(ctx.env.media.totalSessions()).toBe(sessions);
     expect((await ctx.session.playerState()).attaches).toBe(before.attaches);
@@ -204,9 +200,10 @@ describe.each<Ending>(['doDestroy', 'detached'])('teardown by %s', (ending) => {
     const lines = ctx.env.media.lines.length;
     const sessions = ctx.env.media.totalSessions();
     expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`ice-${ending}`))).toBe('success');
-    await expect
-      .poll(() => ctx.env.media.lines.slice(lines).some((l) => / stream=.*ice-/.test(l)), { timeout: 20_000 })
-      .toBe(true);
+    await ctx.env.media.waitUntil(
+      () => ctx.env.media.lines.slice(lines).some((l) => / stream=.*ice-/.test(l)),
+      'answer line of the stream',
+    );
     await end(ending);
     expect(ctx.env.media.totalSessions()).toBe(sessions + 1);
     await expectNothingLeft();

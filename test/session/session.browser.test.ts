@@ -128,7 +128,7 @@ it('a play API URL that is no absolute URL fails: fetch would resolve it against
 it('a dispose while the reply hangs stops play and closes the connection', async () => {
   const before = media.offers.length;
   await page.evaluate((url) => window.session.start(url), media.streamUrl('chromium', { hang: 1 }));
-  await expect.poll(() => media.offers.length, { timeout: 10_000 }).toBe(before + 1);
+  await media.waitUntil(() => media.offers.length === before + 1, 'new offer');
   const result = await page.evaluate(() => window.session.disposeStarted());
   expect(result).toBe('PlayerDisposedError closed');
   await media.waitForLive(0);

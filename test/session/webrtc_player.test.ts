@@ -384,7 +384,8 @@ describe('dispose', () => {
     player.dispose();
     expect(await outcome).toBeInstanceOf(PlayerDisposedError);
     held?.resolve();
-    // Let the released step and anything it might still trigger run.
+    // Let the released step and anything it might still trigger run. A bounded wait on purpose:
+    // what is checked is that nothing more happens, and an absence has no event to wait for.
     await new Promise((ok) => setTimeout(ok, 20));
 
     expect(engine.calls.slice(callsBefore).every((c) => c.endsWith(' close'))).toBe(true);

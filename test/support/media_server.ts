@@ -1,4 +1,5 @@
 // The test media server for tests: a free loopback port, log lines kept instead of printed.
+import { startControlledMediaServer } from '../../tools/media-server/child.js';
 import {
   type MediaServer,
   type MediaServerOptions,
@@ -11,25 +12,72 @@ export { startMediaServer } from '../../tools/media-server/server.js';
 export interface TestMediaServer extends MediaServer {
   /** The server's log lines so far. */
   readonly lines: string[];
+  /**
+   * Resolves once `check()` holds, tested at every change of the server (a log line, an offer, a
+   * count): the wait for a server's state, with no polling. Rejects after timeoutMs (default 20 s)
+   * with `what` in the message.
+   */
+  waitUntil(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+}
+
+export type TestMediaServerOptions = Pick<
+  MediaServerOptions,
+  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken' | 'log'
+>;
+
+/**
+ * A session whose peer never connects (the client went away after the answer) ends after 5 s here
+ * instead of 10 s, so `waitForLive(0)` after such a fault returns soon.
+ */
+const TEST_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Starts a media server on port 0 in a process of its own (tools/media-server/child.ts); close it
+ * in afterEach/afterAll with `close()`. Its native WebRTC engine stays out of the test worker,
+ * which it would crash at the worker's exit; the server process is killed with the worker if the
+ * test never closes it.
+ */
+export function startTestMediaServer(options: TestMediaServerOptions = {}): Promise<TestMediaServer> {
+  return startControlledMediaServer({ connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS, ...options });
 }
 
 /**
- * Starts a media server on port 0; close it in afterEach/afterAll with `close()`. A session whose
- * peer never connects (the client went away after the answer) ends after 5 s here instead of 10 s,
- * so `waitForLive(0)` after such a fault returns soon.
+ * The same server inside the test worker, for the media server's own tests whose client is a
+ * WebRTC engine in this process anyway; the worker exits explicitly (test/support/setup.ts).
  */
-export async function startTestMediaServer(
-  options: Omit<MediaServerOptions, 'port'> = {},
+export async function startInProcessMediaServer(
+  options: TestMediaServerOptions = {},
 ): Promise<TestMediaServer> {
   const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  const changed = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
   const server = await startMediaServer({
-    connectTimeoutMs: 5000,
+    connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
     ...options,
     port: 0,
     log: (line) => {
       lines.push(line);
       options.log?.(line);
+      changed();
     },
+    onChange: changed,
   });
-  return Object.assign(server, { lines });
+  const waitUntil: TestMediaServer['waitUntil'] = (check, what, timeoutMs = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const test = (): void => {
+        if (!check()) return;
+        clearTimeout(timer);
+        waiters.delete(test);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(test);
+        reject(new Error(`media server: no ${what} after ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiters.add(test);
+      test();
+    });
+  return Object.assign(server, { lines, waitUntil });
 }

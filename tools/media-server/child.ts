@@ -1,11 +1,16 @@
-// The test media server (cli.ts) in a process of its own, on a loopback port, for those that must
-// outlive it: the reliability tests kill it on purpose, and the bench starts it again when its
-// native WebRTC engine crashes.
+// The test media server (cli.ts) in a process of its own, on a loopback port. Its native WebRTC
+// engine stays out of the process that starts it: the engine crashes a Node process that ends
+// without an explicit exit once it has held a session, and it may crash at a peer's close, so a
+// test worker or the bench that hosted it would die with it. The reliability tests also kill it
+// on purpose, and the bench starts it again when it dies.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { MediaServer, MediaServerOptions } from './server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
+/** How long a server asked to close may take before it is killed. */
+const CLOSE_TIMEOUT_MS = 10_000;
 /** Chunks of the server's output kept for a message about it; the rest is read and dropped. */
 const KEPT_CHUNKS = 50;
 
@@ -16,16 +21,45 @@ export interface MediaServerChild {
   readonly output: string[];
 }
 
-/**
- * Starts the server on `port` (0: a free one) of 127.0.0.1 and resolves once it listens. A server
- * that exits first, or does not listen within 30 s (it is killed then), rejects with its output.
- */
-export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'tools/media-server/cli.ts', '--port', String(port), '--host', '127.0.0.1'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** What a controlled server (cli.ts with an IPC channel) tells the process that started it. */
+export type ControlReport =
+  | { kind: 'listening'; port: number }
+  | { kind: 'line'; line: string }
+  /** Offers made since the previous report, and the counts after them. */
+  | {
+      kind: 'state';
+      offers: MediaServer['offers'];
+      deletes: MediaServer['deletes'];
+      live: number;
+      total: number;
+    };
+
+/** What the starting process asks of a controlled server. */
+export type ControlRequest = { kind: 'close' };
+
+/** The server options that travel to the child, as cli.ts flags. */
+export type ChildServerOptions = Pick<
+  MediaServerOptions,
+  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken'
+>;
+
+function serverArgs(port: number, options: ChildServerOptions): string[] {
+  const args = ['--port', String(port), '--host', options.host ?? '127.0.0.1'];
+  if (options.connectTimeoutMs !== undefined)
+    args.push('--connect-timeout', String(options.connectTimeoutMs));
+  if (options.disconnectedGraceMs !== undefined) {
+    args.push('--disconnected-grace', String(options.disconnectedGraceMs));
+  }
+  if (options.fullGathering === true) args.push('--full-gathering');
+  if (options.whepToken !== undefined) args.push('--whep-token', options.whepToken);
+  return args;
+}
+
+function spawnCli(args: string[], ipc: boolean): { child: ChildProcess; output: string[] } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/media-server/cli.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? (['ipc'] as const) : [])],
+  });
   const output: string[] = [];
   const keep = (chunk: Buffer): void => {
     output.push(chunk.toString());
@@ -34,6 +68,17 @@ export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
   // Drained for the process's life: a full pipe would stop the server.
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  return { child, output };
+}
+
+const running = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
+
+/**
+ * Starts the server on `port` (0: a free one) of 127.0.0.1 and resolves once it listens. A server
+ * that exits first, or does not listen within 30 s (it is killed then), rejects with its output.
+ */
+export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
+  const { child, output } = spawnCli(serverArgs(port, {}), false);
   return new Promise<MediaServerChild>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -54,4 +99,157 @@ export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
   });
+}
+
+export interface ControlledMediaServer extends MediaServer {
+  /** The server's log lines so far, as it reported them. */
+  readonly lines: string[];
+  /**
+   * Resolves once `check()` holds, tested at every report of the server (a line, an offer, a
+   * count); rejects after timeoutMs (default 20 s), or at once when the server process has exited.
+   */
+  waitUntil(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  readonly child: ChildProcess;
+  /** The latest raw output (stdout and stderr): a crash's last words. */
+  readonly output: string[];
+}
+
+// Children still running, killed when this process exits on its own: a worker that ends without
+// closing its servers leaves none behind. (A process killed by a signal runs no handler; the
+// child sees its control channel close and exits by itself.)
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/**
+ * Starts the server in a child process with a control channel (Node IPC): the child reports every
+ * log line, offer and change of its counts as it happens, so that the synchronous reads of
+ * MediaServer (liveCount(), offers, lines) answer from a mirror, and waitForLive() waits for the
+ * report it needs. The child reports an offer before it replies to it, on a channel that this
+ * process reads before any reply could come back through a browser, so a read after a page event
+ * sees the offer that caused it.
+ */
+export function startControlledMediaServer(
+  options: ChildServerOptions & { log?: (line: string) => void } = {},
+): Promise<ControlledMediaServer> {
+  const host = options.host ?? '127.0.0.1';
+  const { child, output } = spawnCli(serverArgs(0, options), true);
+  children.add(child);
+  const lines: string[] = [];
+  const offers: MediaServer['offers'] = [];
+  const deletes: MediaServer['deletes'] = [];
+  let live = 0;
+  let total = 0;
+  let exitedWith: string | undefined;
+  const waiters = new Set<() => void>();
+  const changed = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      exitedWith = String(signal ?? code);
+      changed();
+      resolve();
+    });
+  });
+  const kill = (): void => {
+    if (running(child)) child.kill('SIGKILL');
+  };
+  const why = (): string => `media server process exited with ${exitedWith}:\n${output.join('')}`;
+  const waitUntil = (check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const done = (error?: Error): void => {
+        clearTimeout(timer);
+        waiters.delete(test);
+        if (error) reject(error);
+        else resolve();
+      };
+      function test(): void {
+        if (check()) done();
+        else if (exitedWith !== undefined) done(new Error(`media server: no ${what}: ${why()}`));
+      }
+      const timer = setTimeout(
+        () => done(new Error(`media server: no ${what} after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      waiters.add(test);
+      test();
+    });
+
+  return new Promise<ControlledMediaServer>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      kill();
+      reject(new Error(`media server did not start within ${START_TIMEOUT_MS} ms:\n${output.join('')}`));
+    }, START_TIMEOUT_MS);
+    const onStartExit = (): void => {
+      clearTimeout(timer);
+      reject(new Error(why()));
+    };
+    child.once('exit', onStartExit);
+    child.on('message', (report: ControlReport) => {
+      if (report.kind === 'line') {
+        lines.push(report.line);
+        options.log?.(report.line);
+        changed();
+      } else if (report.kind === 'state') {
+        offers.push(...report.offers);
+        deletes.push(...report.deletes);
+        live = report.live;
+        total = report.total;
+        changed();
+      } else if (report.kind === 'listening') {
+        clearTimeout(timer);
+        child.off('exit', onStartExit);
+        resolve(server(report.port));
+      }
+    });
+  });
+
+  function server(port: number): ControlledMediaServer {
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    let closed: Promise<void> | undefined;
+    return {
+      port,
+      host,
+      offers,
+      deletes,
+      lines,
+      child,
+      output,
+      streamUrl(name = 'livestream', query = {}) {
+        const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+        return `webrtc://${urlHost}:${port}/live/${name}${search ? `?${search}` : ''}`;
+      },
+      whepUrl(name = 'livestream', query = {}) {
+        const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+        return `http://${urlHost}:${port}/whep/${name}${search ? `?${search}` : ''}`;
+      },
+      liveCount: () => live,
+      totalSessions: () => total,
+      waitForLive(n, timeoutMs = 20_000) {
+        return waitUntil(() => live === n, `live count of ${n}`, timeoutMs).catch((error: Error) => {
+          throw new Error(`${error.message} (the live count is ${live})`);
+        });
+      },
+      waitUntil,
+      close() {
+        closed ??= (async () => {
+          if (running(child) && child.connected) {
+            child.send({ kind: 'close' } satisfies ControlRequest, (error) => {
+              if (error) kill();
+            });
+            const timer = setTimeout(kill, CLOSE_TIMEOUT_MS);
+            await exited;
+            clearTimeout(timer);
+          } else {
+            kill();
+            await exited;
+          }
+        })();
+        return closed;
+      },
+    };
+  }
 }

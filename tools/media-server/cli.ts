@@ -1,12 +1,20 @@
 // Runs the test media server until interrupted:
-//   tsx tools/media-server/cli.ts [--port 1985] [--host 127.0.0.1] [--whep-token <token>]
+//   tsx tools/media-server/cli.ts [--port 1985] [--host 127.0.0.1] [--connect-timeout <ms>]
+//     [--disconnected-grace <ms>] [--full-gathering] [--whep-token <token>]
+// Started with an IPC channel (child.ts, startControlledMediaServer), it reports its log lines,
+// offers and counts over it instead of printing them, closes when asked, and exits when the
+// channel closes: the process that started it has gone, and no server may outlive it.
 import { parseArgs } from 'node:util';
+import type { ControlReport, ControlRequest } from './child.js';
 import { startMediaServer } from './server.js';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '1985' },
     host: { type: 'string', default: '127.0.0.1' },
+    'connect-timeout': { type: 'string' },
+    'disconnected-grace': { type: 'string' },
+    'full-gathering': { type: 'boolean', default: false },
     'whep-token': { type: 'string' },
   },
 });
@@ -15,11 +23,45 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port ${values.port}: expected a port number`);
   process.exit(2);
 }
+function milliseconds(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text === '' || !Number.isInteger(value) || value < 0) {
+    console.error(`--${flag} ${text}: expected a whole number of milliseconds`);
+    process.exit(2);
+  }
+  return value;
+}
+const connectTimeoutMs = milliseconds('connect-timeout', values['connect-timeout']);
+const disconnectedGraceMs = milliseconds('disconnected-grace', values['disconnected-grace']);
+
+const send = process.send?.bind(process);
+const report = (message: ControlReport): void => {
+  // A channel that closed meanwhile: the disconnect handler below ends the process.
+  if (process.connected) send?.(message);
+};
+let reportedOffers = 0;
+let reportedDeletes = 0;
+
 const whepToken = values['whep-token'];
 const server = await startMediaServer({
   port,
   host: values.host,
   ...(whepToken !== undefined && { whepToken }),
+  fullGathering: values['full-gathering'],
+  ...(connectTimeoutMs !== undefined && { connectTimeoutMs }),
+  ...(disconnectedGraceMs !== undefined && { disconnectedGraceMs }),
+  ...(send && {
+    log: (line: string) => report({ kind: 'line', line }),
+    onChange: () => {
+      // Called from inside startMediaServer's handlers, so `server` is assigned by then.
+      const offers = server.offers.slice(reportedOffers);
+      reportedOffers = server.offers.length;
+      const deletes = server.deletes.slice(reportedDeletes);
+      reportedDeletes = server.deletes.length;
+      report({ kind: 'state', offers, deletes, live: server.liveCount(), total: server.totalSessions() });
+    },
+  }),
 }).catch((error: NodeJS.ErrnoException) => {
   const why = error.code === 'EADDRINUSE' ? 'the port is taken (choose another with --port)' : error.message;
   console.error(`media-server: cannot listen on ${values.host}:${port}: ${why}`);
@@ -31,6 +73,8 @@ console.log(
   `media-server: WHEP endpoint ${server.whepUrl()}${whepToken === undefined ? '' : ' (bearer token required)'}`,
 );
 
+// The exit is always explicit: the native WebRTC engine crashes a process that ends on its own
+// once it has held a session.
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
@@ -45,3 +89,10 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+if (send) {
+  process.on('message', (request: ControlRequest) => {
+    if (request.kind === 'close') stop();
+  });
+  process.on('disconnect', stop);
+  report({ kind: 'listening', port: server.port });
+}

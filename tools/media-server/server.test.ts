@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
+import { startInProcessMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
 import { makeOffer, play, playApiUrl, postOffer, type TestClient } from './client.js';
 
 let server: TestMediaServer;
 const clients: TestClient[] = [];
 const pcs: RTCPeerConnection[] = [];
 
-async function start(options: Parameters<typeof startTestMediaServer>[0] = {}): Promise<TestMediaServer> {
-  server = await startTestMediaServer(options);
+async function start(
+  options: Parameters<typeof startInProcessMediaServer>[0] = {},
+): Promise<TestMediaServer> {
+  server = await startInProcessMediaServer(options);
   return server;
 }
 

@@ -25,6 +25,11 @@ export interface MediaServerOptions {
   fullGathering?: boolean;
   /** Require "Authorization: Bearer <token>" on every WHEP request. */
   whepToken?: string;
+  /**
+   * Called after each change of offers, liveCount() or totalSessions(), in order with the log
+   * lines: what a control channel mirrors the server with.
+   */
+  onChange?: () => void;
 }
 
 export interface MediaServer {
@@ -66,6 +71,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   let closed: Promise<void> | undefined;
 
   const changed = (): void => {
+    options.onChange?.();
     for (const waiter of [...waiters]) waiter();
   };
 
@@ -97,6 +103,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   async function play(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
     offers.push({ at: Date.now(), url: req.url ?? '', body });
+    options.onChange?.();
     const where = `${url.pathname}${url.search}`;
     const controls = parseControls(url.searchParams);
     if (typeof controls === 'string') {
@@ -197,6 +204,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     silentPort: () => silentPort,
     offers,
     deletes,
+    changed,
   });
 
   const server = createServer((req, res) => {

@@ -50,6 +50,8 @@ export interface WhepContext {
   silentPort(): number;
   readonly offers: Array<{ at: number; url: string; body: string }>;
   readonly deletes: WhepDelete[];
+  /** Told after each offer and DELETE is recorded. */
+  changed(): void;
 }
 
 interface WhepControls {
@@ -108,6 +110,7 @@ export function createWhepEndpoint(ctx: WhepContext) {
   async function post(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
     ctx.offers.push({ at: Date.now(), url: req.url ?? '', body });
+    ctx.changed();
     const where = `WHEP ${url.pathname}${url.search}`;
     const controls = parseControls(url.searchParams);
     const whep = parseWhepControls(url.searchParams);
@@ -198,6 +201,7 @@ export function createWhepEndpoint(ctx: WhepContext) {
   function remove(req: IncomingMessage, res: ServerResponse, id: string): void {
     const authorization = req.headers.authorization;
     ctx.deletes.push({ at: Date.now(), url: req.url ?? '', authorization });
+    ctx.changed();
     // The body of a DELETE, if any, is not wanted; read to its end so the connection stays usable.
     req.resume();
     const entry = sessions.get(id);

@@ -3,15 +3,34 @@ import { expect } from 'vitest';
 import type { TestMediaServer } from '../../support/media_server.js';
 import type { HostSession, PlayerSession } from './host_env.js';
 
-/** Polls the player frame until nothing of a player page is left in it (20 s at most). */
+/** Waits until nothing of a player page is left in the player frame (20 s at most). */
 export async function waitForNoPlayerPages(session: PlayerSession): Promise<void> {
-  // A plain loop, not expect.poll: concurrent cases call this, and only their own expect may poll.
-  // Every layer above the home page's holds a player page, whether its tree is in yet or not.
-  const gone = () => session.inPlayer(() => document.querySelectorAll('.page-layer').length <= 1);
-  for (const end = Date.now() + 20_000; !(await gone()); ) {
-    if (Date.now() > end) throw new Error('a player page is still in the player frame after 20 s');
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
+  // Watched inside the frame, at each change of its tree, not polled from here. Every layer above
+  // the home page's holds a player page, whether its tree is in yet or not.
+  const gone = await session.inPlayer(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const left = () => document.querySelectorAll('.page-layer').length <= 1;
+        if (left()) return resolve(true);
+        const observer = new MutationObserver(() => {
+          if (!left()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(true);
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, 20_000);
+        observer.observe(document, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+      }),
+  );
+  if (!gone) throw new Error('a player page is still in the player frame after 20 s');
 }
 
 /**

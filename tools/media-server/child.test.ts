@@ -1,0 +1,54 @@
+// The media server in a process of its own, as every suite starts it: the control channel mirrors
+// it, and no path leaves its process running.
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ControlledMediaServer, startControlledMediaServer } from './child.js';
+
+let server: ControlledMediaServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const exitOf = (s: ControlledMediaServer) =>
+  new Promise<string>((resolve) => {
+    const { child } = s;
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve(String(child.signalCode ?? child.exitCode));
+    else child.once('exit', (code, signal) => resolve(String(signal ?? code)));
+  });
+
+describe('a media server process', () => {
+  it('mirrors its refusals and offers over the channel, and close() ends the process with exit code 0', async () => {
+    server = await startControlledMediaServer({ connectTimeoutMs: 300 });
+    const reply = await fetch(`http://127.0.0.1:${server.port}/rtc/v1/play/?reject=oops`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect(reply.status).toBe(400);
+    await server.waitUntil(
+      () => server?.lines.some((l) => l.includes('refused: reject=oops')) === true,
+      'refusal',
+    );
+    expect(server.offers.map((o) => o.url)).toStrictEqual(['/rtc/v1/play/?reject=oops']);
+    expect([server.liveCount(), server.totalSessions()]).toStrictEqual([0, 0]);
+    const exit = exitOf(server);
+    await server.close();
+    expect(await exit).toBe('0');
+  });
+
+  it('exits by itself when the process that started it goes away (its control channel closes)', async () => {
+    server = await startControlledMediaServer();
+    const exit = exitOf(server);
+    // What the server sees when a test worker dies, even by SIGKILL: the kernel closes the socket.
+    server.child.disconnect();
+    expect(await exit).toBe('0');
+  });
+
+  it('that dies fails a wait on it at once, with its last output', async () => {
+    server = await startControlledMediaServer();
+    const wait = server.waitForLive(1);
+    server.child.kill('SIGKILL');
+    await expect(wait).rejects.toThrow(/media server process exited with SIGKILL/);
+  });
+});
