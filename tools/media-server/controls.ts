@@ -23,6 +23,8 @@ export interface Controls {
   endAfterMs?: number;
   /** Answer with candidates on a port where nothing answers, and ignore the offer's: ICE fails. */
   badIce: boolean;
+  /** Stamp each video frame with its send time (pattern.ts stampFrame); off unless asked. */
+  stamp: boolean;
 }
 
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
@@ -41,6 +43,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     badUtf8: flag(params, 'badUtf8'),
     badSdp: flag(params, 'badSdp'),
     badIce: flag(params, 'badIce'),
+    stamp: flag(params, 'stamp'),
   };
   const reject = params.get('reject');
   if (reject !== null) {
