@@ -14,6 +14,7 @@ import { startFirefox } from './firefox.js';
 import { DEFAULT_DELAY_TEXT, startJitterRelay } from './jitter_relay.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchLatency, type LatencyFigures, type ModuleSetup } from './latency.js';
+import { benchMany, type ManyFigures, type ManyRound } from './many.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
@@ -474,6 +475,57 @@ async function jitterFigures(env: BenchEnv): Promise<void> {
   }
 }
 
+const MANY_DEPTHS = [1, 4, 16];
+
+function manyRows(f: ManyFigures): void {
+  results.many = f;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+  const percent = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(0)}% of a core` : 'n/a');
+  for (const [key, rounds] of Object.entries(f.rounds)) {
+    const m = rounds.filter((r) => r.kind === 'module');
+    const b = rounds.filter((r) => r.kind === 'bare');
+    if (!m.length || !b.length) {
+      skip(`10 many players, ${key}`, 'no round of each kind');
+      continue;
+    }
+    const [layout, depth] = key.split(' ');
+    const targeted = depth === String(Math.max(...MANY_DEPTHS)) && b.length >= 2;
+    const judge = (pick: (r: ManyRound) => number) => {
+      const diff = Math.abs(mean(m.map(pick)) - mean(b.map(pick)));
+      const limit = spread(b.map(pick));
+      return {
+        target: targeted ? `|diff| <= bare spread ${limit.toFixed(2)}` : '',
+        verdict: targeted ? verdict(diff <= limit) : ('' as const),
+      };
+    };
+    const what = layout === 'grid' ? 'frames in a grid' : 'pages stacked in one';
+    const fps = (v: number) => `${v.toFixed(2)} fps`;
+    row({
+      figure: `10 many players: ${depth} ${what}, frames presented per page per second (${m.length}+${b.length} rounds of ${f.seconds} s)`,
+      module: fps(mean(m.map((r) => r.fps))),
+      baseline: fps(mean(b.map((r) => r.fps))),
+      ratio: x(mean(m.map((r) => r.fps)) / mean(b.map((r) => r.fps))),
+      diff: `${(mean(m.map((r) => r.fps)) - mean(b.map((r) => r.fps))).toFixed(2)} fps`,
+      ...judge((r) => r.fps),
+    });
+    row({
+      figure: `  ${depth} ${what}: CPU of the browser's process tree, ${f.cores} cores`,
+      module: percent(mean(m.map((r) => r.cpu))),
+      baseline: percent(mean(b.map((r) => r.cpu))),
+      ratio: x(mean(m.map((r) => r.cpu)) / mean(b.map((r) => r.cpu))),
+      diff: `${((mean(m.map((r) => r.cpu)) - mean(b.map((r) => r.cpu))) * 1000).toFixed(0)} ms/s`,
+      ...judge((r) => r.cpu),
+    });
+    row({
+      figure: `  ${depth} ${what}: slowest page / frames dropped / sent per stream`,
+      module: `${fps(Math.min(...m.map((r) => r.minFps)))} / ${m.reduce((a, r) => a + r.dropped, 0)} / ${fps(mean(m.map((r) => r.sentFps)))}`,
+      baseline: `${fps(Math.min(...b.map((r) => r.minFps)))} / ${b.reduce((a, r) => a + r.dropped, 0)} / ${fps(mean(b.map((r) => r.sentFps)))}`,
+    });
+  }
+  if (f.failures) notes.push(`many players: ${f.failures} round(s) failed; last: ${f.lastFailure}`);
+}
+
 /** Where the run is, on stderr: a crash of the native engine leaves nothing else behind. */
 function progress(figure: string): void {
   console.error(`bench: ${figure} (${process.uptime().toFixed(0)} s)`);
@@ -539,6 +591,20 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     progress('jitter');
     if (built) await jitterFigures(env);
     else skip('9 glass-to-glass, jittery link', 'player not built');
+  }
+  if (only.has('many')) {
+    progress('many');
+    if (built)
+      manyRows(
+        await benchMany(env, {
+          depths: MANY_DEPTHS,
+          layouts: ['grid', 'stacked'],
+          seconds: COUNTS.manySeconds,
+          // Repeated rounds where the target is judged; one of each kind elsewhere.
+          rounds: (depth) => (depth === Math.max(...MANY_DEPTHS) ? COUNTS.manyBareRounds : 1),
+        }),
+      );
+    else skip('10 many players', 'player not built');
   }
   if (only.has('teardown')) {
     progress('teardown');
