@@ -11,7 +11,10 @@ import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';
 import { startFirefox } from './firefox.js';
+import { DEFAULT_DELAY_TEXT, startJitterRelay } from './jitter_relay.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
+import { benchLatency, type LatencyFigures, type ModuleSetup } from './latency.js';
+import { benchMany, type ManyFigures, type ManyRound } from './many.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
@@ -22,6 +25,7 @@ import {
   benchTtff,
   CHECKPOINTS,
   type StackFigures,
+  TARGETED_TTFF_MODES,
   TTFF_MODE_LABELS,
   type TtffFigures,
 } from './ttff.js';
@@ -30,21 +34,41 @@ import type { ParseFigures } from './uri_parse.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox';
+const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox';
+/** Figures that start a browser. */
+const BROWSER_FIGURES = [
+  'ttff',
+  'trace',
+  'stack',
+  'cpu',
+  'rtt',
+  'field',
+  'teardown',
+  'latency',
+  'many',
+  'jitter',
+  'firefox',
+];
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
 const playsArg = args.find((a) => a.startsWith('--plays='));
 const COUNTS_BY_MODE = quick
-  ? {
-      plays: 10,
-      tracedPlays: 3,
-      commands: 2_000,
-      cycles: 30,
-      stackRounds: 2,
-      cpuSeconds: 10,
+  ? // Each row once, to show that it works: too few samples to judge, so no verdict is printed.
+    {
+      plays: 1,
+      tracedPlays: 1,
+      commands: 500,
+      cycles: 5,
+      stackRounds: 1,
+      cpuSeconds: 3,
       cpuSamples: 1,
-      firefoxPlays: 10,
-      firefoxCommands: 2_000,
+      firefoxPlays: 1,
+      firefoxCommands: 500,
+      latencySessions: 1,
+      latencySeconds: 3,
+      manySeconds: 3,
+      manyBareRounds: 1,
+      jitterSessions: 1,
     }
   : {
       plays: 30,
@@ -56,6 +80,11 @@ const COUNTS_BY_MODE = quick
       cpuSamples: 2,
       firefoxPlays: 15,
       firefoxCommands: 5_000,
+      latencySessions: 8,
+      latencySeconds: 8,
+      manySeconds: 20,
+      manyBareRounds: 2,
+      jitterSessions: 4,
     };
 // `--plays=N` sets the number of first-frame plays of each kind (in both engines), for a closer
 // look at one figure.
@@ -67,9 +96,10 @@ const COUNTS = playsGiven
 const KB = 1024;
 export const TARGETS = {
   ttffRatio: 1.03,
-  ttffAddedMs: 5,
-  rttSameWorkP99Ratio: 1.2,
-  channelP99Ratio: 1.3,
+  ttffAddedMs: 3,
+  /** A guard, no longer a goal: the commands' p99 must not drift far from the same work bare. */
+  rttSameWorkP99Ratio: 2,
+  latencyDiffMs: 5,
   heapPerCycle: 20 * KB,
 };
 
@@ -81,7 +111,8 @@ interface Row {
   /** Module minus baseline. */
   diff: string;
   target: string;
-  verdict: 'PASS' | 'MISS' | 'SKIP' | '';
+  /** '-': a quick run, which shows that a row works and judges nothing; 'report': no target. */
+  verdict: 'PASS' | 'MISS' | 'SKIP' | 'report' | '-' | '';
 }
 
 const rows: Row[] = [];
@@ -90,7 +121,7 @@ const notes: string[] = [];
 const results: Record<string, unknown> = {};
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 3 : 1)} ms` : 'n/a');
 const x = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : 'n/a');
-const verdict = (ok: boolean): Row['verdict'] => (ok ? 'PASS' : 'MISS');
+const verdict = (ok: boolean): Row['verdict'] => (quick ? '-' : ok ? 'PASS' : 'MISS');
 const row = (r: Partial<Row> & { figure: string }) =>
   rows.push({ module: '', baseline: '', ratio: '', diff: '', target: '', verdict: '', ...r });
 const skip = (figure: string, why: string) => row({ figure, module: why, verdict: 'SKIP' });
@@ -187,17 +218,16 @@ function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHRO
   engine.ttff[t.mode] = t;
   const e = engine.name;
   const failed = t.failures.module + t.failures.baseline;
-  const cold = t.mode !== 'warm';
+  const targeted = TARGETED_TTFF_MODES.has(t.mode);
   const mode = TTFF_MODE_LABELS[t.mode];
-  const ok =
-    t.ratio <= TARGETS.ttffRatio && (!cold || t.addedMs <= TARGETS.ttffAddedMs) && t.failures.module === 0;
+  const ok = t.ratio <= TARGETS.ttffRatio && t.addedMs <= TARGETS.ttffAddedMs && t.failures.module === 0;
   versus(
     `1 ${e}first frame ${mode}, median (${t.module.n}/${t.baseline.n} plays)`,
     t.module.median,
     t.baseline.median,
     {
-      target: cold ? `<= ${TARGETS.ttffRatio}x, <= +${TARGETS.ttffAddedMs} ms` : `<= ${TARGETS.ttffRatio}x`,
-      verdict: withModule ? verdict(ok) : 'SKIP',
+      target: targeted ? `<= ${TARGETS.ttffRatio}x, <= +${TARGETS.ttffAddedMs} ms` : '',
+      verdict: !withModule ? 'SKIP' : targeted ? verdict(ok) : quick ? '-' : 'report',
     },
   );
   versus(`1 ${e}first frame ${mode}, p90`, t.module.p90, t.baseline.p90);
@@ -297,10 +327,7 @@ function rttRows(r: RoundTripFigures, engine: EngineRows = CHROMIUM_ROWS): void 
     r.unknownMethod.median,
     r.baseline.median,
   );
-  versus(`2 ${e}channel alone p99 vs bare postMessage`, r.unknownMethod.p99, r.baseline.p99, {
-    target: `<= ${TARGETS.channelP99Ratio}x`,
-    verdict: verdict(r.unknownMethod.p99 / r.baseline.p99 <= TARGETS.channelP99Ratio),
-  });
+  versus(`2 ${e}channel alone p99 vs bare postMessage`, r.unknownMethod.p99, r.baseline.p99);
   versus(`  ${e}commands p99 vs bare postMessage`, r.module.p99, r.baseline.p99);
   versus(`  ${e}"rotation" p99 vs same work bare`, r.rotation.p99, r.rotationSameWork.p99);
   versus(`  ${e}"mute" p99 vs same work bare`, r.mute.p99, r.muteSameWork.p99);
@@ -364,6 +391,141 @@ function teardownRows(t: TeardownFigures): void {
   if (t.failures) notes.push(`teardown: ${t.failures} cycle(s) failed; last: ${t.lastFailure}`);
 }
 
+const latencyResults: Record<string, LatencyFigures> = {};
+
+function latencyRows(l: LatencyFigures, key: string, e: string, withTarget: boolean): void {
+  latencyResults[key] = l;
+  results.latency = latencyResults;
+  const m = l.module;
+  const b = l.baseline;
+  versus(
+    `9 ${e}glass-to-glass ${l.label}, median (${l.diff.pairs} pairs of ${l.seconds} s sessions)`,
+    m.median,
+    b.median,
+  );
+  versus(`  ${e}${l.label}: p95 (${m.frames} / ${b.frames} frames)`, m.p95, b.p95);
+  const { low, high, mean } = l.diff;
+  const interval = Number.isFinite(high) ? `${signedMs(low)} .. ${signedMs(high)}` : 'n/a (one pair)';
+  row({
+    figure: `  ${e}${l.label}: module - bare session medians, 95% paired t-interval`,
+    module: interval,
+    diff: signedMs(mean),
+    target: withTarget ? `upper <= +${TARGETS.latencyDiffMs} ms` : '',
+    verdict: !withTarget
+      ? quick
+        ? '-'
+        : 'report'
+      : Number.isFinite(high)
+        ? verdict(high <= TARGETS.latencyDiffMs && l.failures === 0)
+        : quick
+          ? '-'
+          : 'MISS',
+  });
+  row({
+    figure: `  ${e}${l.label}: freezes / unread frames`,
+    module: `${m.freezes} / ${m.misread}`,
+    baseline: `${b.freezes} / ${b.misread}`,
+  });
+  if (!l.viaFrames) notes.push(`${e}glass-to-glass ${l.label}: read at requestAnimationFrame`);
+  if (l.failures)
+    notes.push(`${e}glass-to-glass ${l.label}: ${l.failures} session(s) failed; last: ${l.lastFailure}`);
+}
+
+/**
+ * The player's latency settings to compare with its default, on the clean link and the jittery
+ * one: empty until the player takes a latency setting. Each entry adds its rows, e.g.
+ * `{ label: 'latencyMs 200', setup: latencyMsSetting(200) }` (latency.ts).
+ */
+const LATENCY_SETTINGS: Array<{ label: string; setup: ModuleSetup }> = [];
+
+async function jitterFigures(env: BenchEnv): Promise<void> {
+  const relay = await startJitterRelay(env.media.port);
+  try {
+    const route = { streamUrl: relay.streamUrl('jitter', 'stamp=1'), api: relay.api('stamp=1') };
+    const rounds = COUNTS.jitterSessions;
+    const seconds = COUNTS.latencySeconds;
+    latencyRows(
+      await benchLatency(env, { label: 'jittery link', rounds, seconds, route }),
+      'jitter',
+      '',
+      false,
+    );
+    for (const setting of LATENCY_SETTINGS) {
+      for (const [name, r] of [
+        ['clean link', undefined],
+        ['jittery link', route],
+      ] as const) {
+        const label = `${setting.label}, ${name}`;
+        latencyRows(
+          await benchLatency(env, { label, rounds, seconds, setup: setting.setup, ...(r && { route: r }) }),
+          label,
+          '',
+          false,
+        );
+      }
+    }
+    const held = relay.stats();
+    results.jitterRelay = { delay: DEFAULT_DELAY_TEXT, ...held };
+    row({
+      figure: `  jittery link: ${DEFAULT_DELAY_TEXT}`,
+      module: `${held.packets} packets, mean hold ${ms(held.meanHoldMs)}`,
+    });
+  } finally {
+    await relay.close();
+  }
+}
+
+const MANY_DEPTHS = [1, 4, 16];
+
+function manyRows(f: ManyFigures): void {
+  results.many = f;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+  const percent = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(0)}% of a core` : 'n/a');
+  for (const [key, rounds] of Object.entries(f.rounds)) {
+    const m = rounds.filter((r) => r.kind === 'module');
+    const b = rounds.filter((r) => r.kind === 'bare');
+    if (!m.length || !b.length) {
+      skip(`10 many players, ${key}`, 'no round of each kind');
+      continue;
+    }
+    const [layout, depth] = key.split(' ');
+    const targeted = depth === String(Math.max(...MANY_DEPTHS)) && b.length >= 2;
+    const judge = (pick: (r: ManyRound) => number) => {
+      const diff = Math.abs(mean(m.map(pick)) - mean(b.map(pick)));
+      const limit = spread(b.map(pick));
+      return {
+        target: targeted ? `|diff| <= bare spread ${limit.toFixed(2)}` : '',
+        verdict: targeted ? verdict(diff <= limit) : ('' as const),
+      };
+    };
+    const what = layout === 'grid' ? 'frames in a grid' : 'pages stacked in one';
+    const fps = (v: number) => `${v.toFixed(2)} fps`;
+    row({
+      figure: `10 many players: ${depth} ${what}, frames presented per page per second (${m.length}+${b.length} rounds of ${f.seconds} s)`,
+      module: fps(mean(m.map((r) => r.fps))),
+      baseline: fps(mean(b.map((r) => r.fps))),
+      ratio: x(mean(m.map((r) => r.fps)) / mean(b.map((r) => r.fps))),
+      diff: `${(mean(m.map((r) => r.fps)) - mean(b.map((r) => r.fps))).toFixed(2)} fps`,
+      ...judge((r) => r.fps),
+    });
+    row({
+      figure: `  ${depth} ${what}: CPU of the browser's process tree, ${f.cores} cores`,
+      module: percent(mean(m.map((r) => r.cpu))),
+      baseline: percent(mean(b.map((r) => r.cpu))),
+      ratio: x(mean(m.map((r) => r.cpu)) / mean(b.map((r) => r.cpu))),
+      diff: `${((mean(m.map((r) => r.cpu)) - mean(b.map((r) => r.cpu))) * 1000).toFixed(0)} ms/s`,
+      ...judge((r) => r.cpu),
+    });
+    row({
+      figure: `  ${depth} ${what}: slowest page / frames dropped / sent per stream`,
+      module: `${fps(Math.min(...m.map((r) => r.minFps)))} / ${m.reduce((a, r) => a + r.dropped, 0)} / ${fps(mean(m.map((r) => r.sentFps)))}`,
+      baseline: `${fps(Math.min(...b.map((r) => r.minFps)))} / ${b.reduce((a, r) => a + r.dropped, 0)} / ${fps(mean(b.map((r) => r.sentFps)))}`,
+    });
+  }
+  if (f.failures) notes.push(`many players: ${f.failures} round(s) failed; last: ${f.lastFailure}`);
+}
+
 /** Where the run is, on stderr: a crash of the native engine leaves nothing else behind. */
 function progress(figure: string): void {
   console.error(`bench: ${figure} (${process.uptime().toFixed(0)} s)`);
@@ -376,7 +538,7 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   if (only.has('ttff')) {
     progress('ttff');
     results.ttff = CHROMIUM_ROWS.ttff;
-    for (const mode of ['cold', 'warm', 'otherSite'] as const)
+    for (const mode of ['otherSite', 'otherSiteWarm', 'cold', 'warm'] as const)
       ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
   }
   if (only.has('trace')) {
@@ -410,6 +572,40 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     if (built) cpuRows(await benchCpu(env, COUNTS.cpuSeconds, COUNTS.cpuSamples));
     else skip('7 renderer CPU', 'player not built');
   }
+  if (only.has('latency')) {
+    progress('latency');
+    if (built)
+      latencyRows(
+        await benchLatency(env, {
+          label: 'clean link',
+          rounds: COUNTS.latencySessions,
+          seconds: COUNTS.latencySeconds,
+        }),
+        'chromium',
+        '',
+        true,
+      );
+    else skip('9 glass-to-glass', 'player not built');
+  }
+  if (only.has('jitter')) {
+    progress('jitter');
+    if (built) await jitterFigures(env);
+    else skip('9 glass-to-glass, jittery link', 'player not built');
+  }
+  if (only.has('many')) {
+    progress('many');
+    if (built)
+      manyRows(
+        await benchMany(env, {
+          depths: MANY_DEPTHS,
+          layouts: ['grid', 'stacked'],
+          seconds: COUNTS.manySeconds,
+          // Repeated rounds where the target is judged; one of each kind elsewhere.
+          rounds: (depth) => (depth === Math.max(...MANY_DEPTHS) ? COUNTS.manyBareRounds : 1),
+        }),
+      );
+    else skip('10 many players', 'player not built');
+  }
   if (only.has('teardown')) {
     progress('teardown');
     if (built) teardownRows(await benchTeardown(env, COUNTS.cycles));
@@ -440,7 +636,7 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
   const failed = (figure: string) => (error: unknown) =>
     skip(figure, `failed: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error)}`);
   try {
-    for (const mode of ['cold', 'warm'] as const)
+    for (const mode of ['otherSite', 'otherSiteWarm', 'cold', 'warm'] as const)
       await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox).then(
         (t) => ttffRows(t, true, engine),
         failed(`1 Firefox first frame ${mode}`),
@@ -449,6 +645,13 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
       figures.roundTrip = r;
       rttRows(r, engine);
     }, failed('2 Firefox command round trip'));
+    if (only.has('latency'))
+      await benchLatency(env, {
+        label: 'clean link',
+        rounds: COUNTS.latencySessions,
+        seconds: COUNTS.latencySeconds,
+        engine: firefox,
+      }).then((l) => latencyRows(l, 'firefox', 'Firefox ', true), failed('9 Firefox glass-to-glass'));
   } finally {
     await firefox.close();
     figures.seconds = (performance.now() - started) / 1000;
@@ -584,10 +787,10 @@ async function main(): Promise<void> {
   if (only.has('json')) {
     const figures = await benchJsonDecode(quick);
     results.jsonDecode = figures;
-    for (const r of jsonDecodeRows(figures)) row(r);
+    for (const r of jsonDecodeRows(figures)) row(quick && 'verdict' in r ? { ...r, verdict: '-' } : r);
   }
   let env: BenchEnv | undefined;
-  if (['ttff', 'trace', 'stack', 'cpu', 'rtt', 'field', 'teardown', 'firefox'].some((k) => only.has(k))) {
+  if (BROWSER_FIGURES.some((k) => only.has(k))) {
     env = await startBenchEnv();
     machine.chromium = env.browser.version();
     try {

@@ -21,14 +21,26 @@ import { type Summary, summarize } from './stats.js';
  * `otherSite`: cold, with the frame from another site than the host page, so that it runs in a
  * renderer process of its own: no script of the host shares its thread, as with a native host.
  */
-export type TtffMode = 'warm' | 'cold' | 'otherSite';
+export type TtffMode = 'warm' | 'cold' | 'otherSite' | 'otherSiteWarm';
 
 /** How a mode reads in the table. */
 export const TTFF_MODE_LABELS: Record<TtffMode, string> = {
   cold: 'cold',
   warm: 'warm',
   otherSite: 'cold, player on another site than its host',
+  otherSiteWarm: 'warm, 1.5 s apart, player on another site',
 };
+
+/**
+ * Modes whose player has a thread of its own (a native WebView, or a host page on another site):
+ * the first-frame target holds there. A same-origin host page runs its own script between the
+ * player's engine calls, and back-to-back warm plays meet the previous play's teardown; those
+ * are reported beside, without a verdict.
+ */
+export const TARGETED_TTFF_MODES: ReadonlySet<TtffMode> = new Set(['otherSite', 'otherSiteWarm']);
+
+/** The pause before each play of a paused mode: a viewer's next stream, not a burst of plays. */
+const PAUSE_MS: Partial<Record<TtffMode, number>> = { otherSiteWarm: 1_500 };
 
 /**
  * Checkpoints of a play, in the order a play passes them, each stamped by the probe inside the
@@ -195,8 +207,11 @@ export async function benchTtff(
     for (const kind of order(i)) {
       if (kind === 'module' && !withModule) continue;
       await settleLive(env, 5_000);
-      const context = mode === 'warm' ? engine.context : await engine.newContext();
-      const frameOrigin = mode === 'otherSite' ? env.otherSiteOrigin : undefined;
+      const pause = PAUSE_MS[mode];
+      if (pause) await new Promise((ok) => setTimeout(ok, pause));
+      const warm = mode === 'warm' || mode === 'otherSiteWarm';
+      const context = warm ? engine.context : await engine.newContext();
+      const frameOrigin = mode === 'otherSite' || mode === 'otherSiteWarm' ? env.otherSiteOrigin : undefined;
       try {
         const play =
           kind === 'module'

@@ -7,6 +7,8 @@ export interface TestClient {
   /** Decoded video frames so far, and the size of the latest. */
   frames: number;
   lastSize: string | undefined;
+  /** The latest decoded picture, I420, and when it came (Date.now()). */
+  lastFrame: { width: number; height: number; data: Uint8Array; at: number } | undefined;
   /** Chunks of decoded sound so far (10 ms each). */
   audioChunks: number;
   tracks: MediaStreamTrack[];
@@ -64,6 +66,7 @@ export async function play(
     pc,
     frames: 0,
     lastSize: undefined,
+    lastFrame: undefined,
     audioChunks: 0,
     tracks: [],
     answerSdp: '',
@@ -99,11 +102,14 @@ export async function play(
     if (event.track.kind !== 'video') return;
     const sink = new wrtc.nonstandard.RTCVideoSink(event.track);
     sinks.push(sink);
-    (sink as unknown as { onframe: (e: { frame: { width: number; height: number } }) => void }).onframe = ({
-      frame,
-    }) => {
+    (
+      sink as unknown as {
+        onframe: (e: { frame: { width: number; height: number; data: Uint8Array } }) => void;
+      }
+    ).onframe = ({ frame }) => {
       client.frames++;
       client.lastSize = `${frame.width}x${frame.height}`;
+      client.lastFrame = { width: frame.width, height: frame.height, data: frame.data, at: Date.now() };
       for (const waiter of [...waiters]) waiter();
     };
   };

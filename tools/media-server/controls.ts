@@ -25,6 +25,8 @@ export interface Controls {
   badIce: boolean;
   /** Add this many candidates, on ports where nothing answers, before the answer's own. */
   extraCandidates?: number;
+  /** Stamp each video frame with its send time (pattern.ts stampFrame); off unless asked. */
+  stamp: boolean;
 }
 
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
@@ -43,6 +45,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     badUtf8: flag(params, 'badUtf8'),
     badSdp: flag(params, 'badSdp'),
     badIce: flag(params, 'badIce'),
+    stamp: flag(params, 'stamp'),
   };
   const reject = params.get('reject');
   if (reject !== null) {

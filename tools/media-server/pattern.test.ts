@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIO_CHUNK_SAMPLES, patternFrame, toneChunk } from './pattern.js';
+import { AUDIO_CHUNK_SAMPLES, patternFrame, STAMP_BITS, stampFrame, stampRow, toneChunk } from './pattern.js';
 
 function luma(frame: ReturnType<typeof patternFrame>, x: number, y: number): number {
   return frame.data[y * frame.width + x] ?? -1;
@@ -29,6 +29,28 @@ describe('test pattern', () => {
     expect(a.subarray(row, row + 640)).not.toEqual(b.subarray(row, row + 640));
     const bottom = 340 * 640;
     expect(a.subarray(bottom, bottom + 640)).not.toEqual(b.subarray(bottom, bottom + 640));
+  });
+});
+
+describe('send-time stamp', () => {
+  it.each([
+    [640, 360, 0],
+    [640, 360, 2 ** 32 - 1],
+    [480, 270, 1_767_170_000_123],
+  ])('%dx%d: the block centres read back the low 32 bits of %d', (width, height, sentMs) => {
+    const frame = patternFrame(width, height, 77);
+    stampFrame(frame, sentMs);
+    const { top, size } = stampRow(width, height);
+    let value = 0;
+    for (let bit = 0; bit < STAMP_BITS; bit++) {
+      const y = luma(frame, bit * size + (size >> 1), top + (size >> 1));
+      expect([0, 255]).toContain(y);
+      value = value * 2 + (y > 128 ? 1 : 0);
+    }
+    expect(value).toBe(sentMs % 2 ** 32);
+    // Clear of the marker and the mover: a stamped frame still shows what they show.
+    expect(top).toBeGreaterThan(Math.round(height / 5));
+    expect(top + size).toBeLessThan((height - Math.round(height / 6)) / 2);
   });
 });
 

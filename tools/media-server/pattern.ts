@@ -90,6 +90,33 @@ export function patternFrame(width: number, height: number, index: number): I420
   return frame;
 }
 
+/** Blocks of the send-time stamp: one row of this many, each one bit, the most significant first. */
+export const STAMP_BITS = 32;
+
+/**
+ * Where the stamp row sits: just below the marker, across the whole width, one block per bit and
+ * as tall as wide. Blocks of 20 px at 640x360 (15 px at 480x270) come through VP8 as clean black
+ * or white; smaller ones blur into their neighbours at the start bitrate.
+ */
+export function stampRow(width: number, height: number): { top: number; size: number } {
+  const size = Math.floor(width / STAMP_BITS);
+  return { top: Math.round(height / 5) + Math.round(size / 2), size };
+}
+
+/**
+ * Writes the low 32 bits of `sentMs` (Date.now() as the frame is handed to the encoder) into the
+ * frame as a row of black/white blocks, for a reader on the receiving page to measure the time from
+ * the sender to the screen. Both ends must read the same clock: the bench runs both on one machine.
+ */
+export function stampFrame(frame: I420Frame, sentMs: number): void {
+  const { top, size } = stampRow(frame.width, frame.height);
+  const value = sentMs % 2 ** 32;
+  for (let bit = 0; bit < STAMP_BITS; bit++) {
+    const on = Math.floor(value / 2 ** (STAMP_BITS - 1 - bit)) % 2 === 1;
+    fillLuma(frame, bit * size, top, size, size, on ? 255 : 0);
+  }
+}
+
 /** 10 ms of a sine tone, mono 16-bit, continuing the phase of chunk number `chunk`. */
 export function toneChunk(chunk: number): Int16Array {
   const samples = new Int16Array(AUDIO_CHUNK_SAMPLES);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
 import { makeOffer, play, playApiUrl, postOffer, type TestClient } from './client.js';
+import { STAMP_BITS, stampRow } from './pattern.js';
 
 let server: TestMediaServer;
 const clients: TestClient[] = [];
@@ -296,6 +297,39 @@ describe('HTTP surface', () => {
     const stats = await fetch(`http://127.0.0.1:${server.port}/stats`);
     expect(stats.headers.get('access-control-allow-origin')).toBe('*');
     expect(await stats.json()).toEqual({ live: 1, total: 1 });
+  });
+
+  it('stamp=1 writes the send time into every frame, through VP8; without it the row is background', async () => {
+    await start();
+    const read = (frame: NonNullable<TestClient['lastFrame']>) => {
+      const { top, size } = stampRow(frame.width, frame.height);
+      const lumas = Array.from(
+        { length: STAMP_BITS },
+        (_, bit) => frame.data[(top + (size >> 1)) * frame.width + bit * size + (size >> 1)] ?? -1,
+      );
+      return { lumas, value: lumas.reduce((v, y) => v * 2 + (y >= 128 ? 1 : 0), 0) };
+    };
+    const stamped = await playFrom('?stamp=1');
+    await stamped.waitFrames(30, (size) => size === '640x360');
+    const frame = stamped.lastFrame;
+    if (!frame) throw new Error('no frame');
+    const { lumas, value } = read(frame);
+    // Clean blocks: VP8 at the start bitrate keeps them far from the threshold.
+    for (const y of lumas) expect(Math.abs(y - 128)).toBeGreaterThan(60);
+    const age = (frame.at % 2 ** 32) - value;
+    expect(age).toBeGreaterThanOrEqual(0);
+    expect(age).toBeLessThan(2_000);
+    // The senders' frame counts, for a bench that checks their rate; plain /stats is unchanged.
+    const stats = (await (await fetch(`http://127.0.0.1:${server.port}/stats?sent=1`)).json()) as {
+      sent: number[];
+    };
+    expect(stats.sent).toHaveLength(1);
+    expect(stats.sent[0]).toBeGreaterThanOrEqual(30);
+
+    const plain = await playFrom();
+    await plain.waitFrames(30, (size) => size === '640x360');
+    if (!plain.lastFrame) throw new Error('no frame');
+    for (const y of read(plain.lastFrame).lumas) expect(y).toBeLessThan(60);
   });
 
   it('builds stream URLs that carry controls in their query', async () => {

@@ -188,6 +188,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       ...(controls.stallAfterMs !== undefined && { stallAfterMs: controls.stallAfterMs }),
       ...(controls.stallForMs !== undefined && { stallForMs: controls.stallForMs }),
       ...(controls.endAfterMs !== undefined && { endAfterMs: controls.endAfterMs }),
+      ...(controls.stamp && { stamp: true }),
     });
     live.add(session);
     changed();
@@ -221,7 +222,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return;
     }
     if (req.method === 'GET' && url.pathname === '/stats') {
-      sendJson(res, 200, JSON.stringify({ live: live.size, total }));
+      // `?sent=1` adds the frames sent by each live session, for a bench that checks the send rate.
+      const sent = url.searchParams.has('sent') ? { sent: [...live].map((s) => s.framesSent) } : {};
+      sendJson(res, 200, JSON.stringify({ live: live.size, total, ...sent }));
       return;
     }
     if (req.method !== 'POST') {

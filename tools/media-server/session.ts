@@ -1,7 +1,7 @@
 // One play session of the media server: a send-only peer connection fed by the test pattern and
 // the tone, from the offer to the moment the remote side goes away.
 import wrtc from '@roamhq/wrtc';
-import { AUDIO_SAMPLE_RATE, FRAME_RATE, patternFrame, toneChunk } from './pattern.js';
+import { AUDIO_SAMPLE_RATE, FRAME_RATE, patternFrame, stampFrame, toneChunk } from './pattern.js';
 
 export interface SessionOptions {
   id: number;
@@ -15,6 +15,8 @@ export interface SessionOptions {
   stallForMs?: number;
   /** Close the peer connection this many ms after the answer. */
   endAfterMs?: number;
+  /** Stamp each frame with its send time, for a latency reader on the page. */
+  stamp?: boolean;
   /** End the session if the peer has not connected this long after the answer. */
   connectTimeoutMs: number;
   /** End a session that has stayed "disconnected" this long. */
@@ -190,7 +192,9 @@ export class MediaSession {
   ): void {
     const startVideo = (): void => {
       this.#videoTimer ??= setInterval(() => {
-        video.onFrame(patternFrame(this.width, this.height, this.framesSent));
+        const frame = patternFrame(this.width, this.height, this.framesSent);
+        if (this.#options.stamp) stampFrame(frame, Date.now());
+        video.onFrame(frame);
         this.framesSent++;
       }, 1000 / FRAME_RATE);
     };
