@@ -554,10 +554,14 @@ iframe.addEventListener('load', () => {
   if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
 });
 
-/** Makes the page that a "videoUrl" sent at `sentAt` opens the current one. */
-function beginPage(sentAt: number, how: string): void {
+/**
+ * Makes the page that a "videoUrl" sent at `sentAt` opens the current one. `firstPage` is the
+ * page number it can have at the least, taken when it was sent: its first "playState" may come
+ * before the reply.
+ */
+function beginPage(sentAt: number, how: string, firstPage = statePage + 1): void {
   clearPatience();
-  firstCurrentPage = statePage + 1;
+  firstCurrentPage = firstPage;
   startedAt = sentAt;
   initAt = null;
   firstFrameAt = null;
@@ -744,11 +748,12 @@ function sendRaw(method: string, argsText: string): void {
   const args = argsText.trim() === '' ? undefined : argsText;
   const shown = args === undefined ? '(no argument)' : args;
   const sentAt = performance.now();
+  const firstPage = statePage + 1;
   void call(`${method === '' ? '""' : method} ${shown}  [raw]`, () => host.callRaw(method, args)).then(
     ({ kind }) => {
       // A raw "videoUrl" that passed the module's text test opened a page like the button does;
       // one that was refused left the current page as it was.
-      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)');
+      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)', firstPage);
     },
   );
 }
