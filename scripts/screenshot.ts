@@ -39,6 +39,8 @@ async function main(): Promise<void> {
     await page.locator('#quality', { hasText: /\d+ kbps/ }).waitFor({ timeout: 15_000 });
     // Let the moving block travel away from its start so the frame looks alive.
     await page.waitForTimeout(1500);
+    // The clicks above scroll the buttons into view: the picture shows the console from its top.
+    await page.evaluate(() => window.scrollTo(0, 0));
     mkdirSync(dirname(out), { recursive: true });
     await page.screenshot({ path: out });
     console.log(`wrote ${out}`);

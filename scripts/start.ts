@@ -24,7 +24,8 @@ const DEFAULT_PORT = 8080;
 /** The play API port that a stream URL without a port maps to. */
 const DEFAULT_MEDIA_PORT = 1985;
 const HOST = '127.0.0.1';
-const STREAM_PATH = '/live/demo';
+const STREAM_NAME = 'demo';
+const STREAM_PATH = `/live/${STREAM_NAME}`;
 
 export interface DemoOptions {
   /** Console port; 0 picks a free one. Default 8080. */
@@ -43,6 +44,8 @@ export interface Demo {
   readonly consoleUrl: string;
   /** The stream URL the console is prefilled with. */
   readonly streamUrl: string;
+  /** The test media server's WHEP endpoint of the same stream; null without the media server. */
+  readonly whepUrl: string | null;
   /** null with `mediaServer: false`. */
   readonly mediaServer: MediaServer | null;
   /** Ends every media session, then the console server. Safe to call twice. */
@@ -121,6 +124,8 @@ async function bundleConsole(): Promise<string> {
 
 export interface ConsoleConfig {
   streamUrl: string;
+  /** The URL the console offers when WHEP signaling is chosen; null without the media server. */
+  whepUrl: string | null;
   /** False when the console runs without the built-in media server. */
   mediaServer: boolean;
 }
@@ -183,6 +188,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   const config: ConsoleConfig = {
     streamUrl: demoStreamUrl(mediaServer ? mediaServer.port : DEFAULT_MEDIA_PORT),
+    whepUrl: mediaServer ? mediaServer.whepUrl(STREAM_NAME) : null,
     mediaServer: mediaServer !== null,
   };
   let server: StaticServer;
@@ -198,6 +204,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   return {
     consoleUrl,
     streamUrl: config.streamUrl,
+    whepUrl: config.whepUrl,
     mediaServer,
     close() {
       closing ??= (async () => {
@@ -275,6 +282,7 @@ async function main(): Promise<void> {
     console.log(
       `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
     );
+  if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
   else console.log('No media server started: enter the stream URL of your own media server.');
   console.log(`Host console:      ${demo.consoleUrl}`);
   console.log('');

@@ -76,7 +76,10 @@ const APPS = {
   web: {
     ...COMMON,
     lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-    paths: { 'webrtc-live-player/host': [join(ROOT, 'src/host/index.ts')] },
+    paths: {
+      'webrtc-live-player/host': [join(ROOT, 'src/host/index.ts')],
+      'webrtc-live-player/element': [join(ROOT, 'src/host/element.ts')],
+    },
   },
 } satisfies Record<string, ts.CompilerOptions>;
 
@@ -112,7 +115,7 @@ function recipeFiles(doc: string): Record<string, string> {
 describe('the host recipes', () => {
   it.each([
     ['react-native.md', 'react-native', ['Player.tsx', 'Screen.tsx']],
-    ['web.md', 'web', ['player.ts', 'inline.ts']],
+    ['web.md', 'web', ['player.ts', 'element.ts', 'inline.ts']],
   ] as const)('%s compiles as pasted, in a strict app', (doc, app, expected) => {
     const files = recipeFiles(doc);
     expect(Object.keys(files).sort()).toEqual([...expected].sort());

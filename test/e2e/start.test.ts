@@ -158,6 +158,84 @@ describe('npm start', () => {
       await page.close();
     }
   });
+
+  it('sends the settings by "configure" before "videoUrl", secrets masked, and says plainly when the page does not know it', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const media = demo.mediaServer;
+    if (!media || demo.whepUrl === null) throw new Error('no media server');
+    const credential = 'ice-credential-4711';
+    const token = 'bearer-token-0815';
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(demo.consoleUrl);
+      await page.locator('#videoUrl:enabled').waitFor();
+      await page.locator('#settings summary').click();
+      expect(await page.getAttribute('#set-ice-credential', 'type')).toBe('password');
+      await page.check('#set-reconnect');
+      await page.check('#set-relay');
+      await page.check('input[name="signaling"][value="whep"]');
+      // WHEP posts to an endpoint: the console offers the media server's own.
+      expect(await page.inputValue('#stream-url')).toBe(demo.whepUrl);
+      await page.fill('#set-ice-url', 'turn:127.0.0.1:3478');
+      await page.fill('#set-ice-username', 'viewer');
+      await page.fill('#set-ice-credential', credential);
+      await page.fill('#set-token', token);
+      await page.fill('#set-latency', '200');
+      const sessions = media.totalSessions();
+
+      await page.locator('#videoUrl').click();
+      // Today's page answers "configure" as any name it does not know: success with no value.
+      const row = page.locator('#log li[data-kind="unsupported"]', { hasText: 'configure' });
+      await row.waitFor();
+      const sent = await row.locator('.what').innerText();
+      for (const part of [
+        '"reconnect":true',
+        '"iceTransportPolicy":"relay"',
+        '"signaling":"whep"',
+        '"latencyMs":200',
+        '"token":"***"',
+        '"urls":"turn:127.0.0.1:3478","username":"viewer","credential":"***"',
+      ])
+        expect(sent).toContain(part);
+      await page.locator('#log li.info', { hasText: 'does not know "configure"' }).waitFor();
+      const log = await logText(page);
+      expect(log).not.toContain(credential);
+      expect(log).not.toContain(token);
+      // The settings were not applied, so no play started without them.
+      expect(log).not.toContain('→ videoUrl');
+      expect(media.totalSessions()).toBe(sessions);
+      expect(await page.locator('#effective').innerText()).toContain('does not know "configure"');
+
+      // The snapshot button on a page without "snapshot": the reply, and no picture.
+      await page.locator('#snapshot-button').click();
+      await page.locator('#log li[data-kind="unsupported"]', { hasText: 'snapshot' }).waitFor();
+      expect(await page.locator('#snapshot-text').innerText()).toMatch(
+        /^no snapshot \(unsupported\): .*does not know snapshot/,
+      );
+      expect(await page.locator('#snapshot-img').isHidden()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('labels a call that got no reply in time as such, not as unsent', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const page = await browser.newPage();
+    try {
+      // A page URL that names another host origin: the page drops every call of this console.
+      const url = new URL(demo.consoleUrl);
+      url.search = new URLSearchParams({ hostOrigin: 'http://127.0.0.1:9', callTimeoutMs: '300' }).toString();
+      await page.goto(url.href);
+      await page.locator('#videoUrl:enabled').waitFor();
+      await page.locator('button[data-cmd="mute"][data-arg="true"]').click();
+      const row = page.locator('#log li', { hasText: 'mute true' });
+      await row.locator('.kind', { hasText: 'no reply' }).waitFor();
+      expect(await row.getAttribute('data-kind')).toBe('noreply');
+      expect(await row.locator('.reply').innerText()).toContain('no reply to "mute" within 300 ms');
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('npm start on the command line', () => {
@@ -223,6 +301,7 @@ describe('npm start on the command line', () => {
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('videoUrl');
+      expect(cli.out()).toMatch(/WHEP endpoint: +http:\/\/127\.0\.0\.1:\d+\/whep\/demo\n/);
 
       cli.child.kill('SIGTERM');
       expect(await cli.exit).toBe(0);

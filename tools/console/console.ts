@@ -1,24 +1,51 @@
 // The host console: the player page in an iframe, driven only through PlayerHost, exactly as a web
 // host would drive it. Every call, its reply and every notification goes into the log with its
 // time since the "videoUrl" that started the current page. The page URL turns "playState" and
-// "playStats" on, so a failure shows with its reason the moment the page knows it.
+// "playStats" on, so a failure shows with its reason the moment the page knows it. The settings
+// panel goes out as "configure" before the "videoUrl", and its reply shows what is in effect.
 import {
+  HostLibraryError,
   type LifecycleState,
+  PlayerCallTimeoutError,
   PlayerHost,
   PlayerHostEmptyReplyError,
   PlayerHostError,
+  type PlayerSettings,
+  PlayerUnsupportedError,
   type PlayState,
   type PlayStats,
   playerPageUrl,
+  type Snapshot,
 } from '../../src/host/index.js';
+import { SecretSet } from '../../src/platform/log/redact.js';
+import { maskSettings } from '../../src/protocol/settings.js';
 
 interface ConsoleConfig {
   streamUrl: string;
+  /** The test media server's WHEP endpoint, offered when WHEP is chosen; null without it. */
+  whepUrl: string | null;
   mediaServer: boolean;
 }
 
-type Phase = 'loading' | 'idle' | 'waiting' | 'playing' | 'stalled' | 'ended' | 'failed' | 'left';
-type ReplyKind = 'success' | 'error' | 'empty' | 'unsent';
+type Phase =
+  'loading' | 'idle' | 'waiting' | 'playing' | 'stalled' | 'reconnecting' | 'ended' | 'failed' | 'left';
+/**
+ * How a call ended: a reply of the page (success, error, empty), a page that does not know an
+ * opt-in call (its success without a value), no reply within the call's time limit, another
+ * failure of the library after sending (the page reloaded, an answer it cannot read), or refused
+ * by the library before anything was sent.
+ */
+type ReplyKind = 'success' | 'error' | 'empty' | 'unsupported' | 'noreply' | 'failed' | 'unsent';
+const KIND_LABELS: Record<ReplyKind | 'notification', string> = {
+  success: 'success',
+  error: 'error',
+  empty: 'empty',
+  unsupported: 'unsupported',
+  noreply: 'no reply',
+  failed: 'reply failed',
+  unsent: 'not sent',
+  notification: 'notification',
+};
 
 /**
  * How long the console waits for "firstFrame" before it calls the page failed, for a page that
@@ -37,7 +64,11 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 function readConfig(): ConsoleConfig {
-  const fallback: ConsoleConfig = { streamUrl: 'webrtc://127.0.0.1/live/demo', mediaServer: true };
+  const fallback: ConsoleConfig = {
+    streamUrl: 'webrtc://127.0.0.1/live/demo',
+    whepUrl: null,
+    mediaServer: true,
+  };
   const text = document.getElementById('console-config')?.textContent;
   if (!text) return fallback;
   try {
@@ -48,6 +79,17 @@ function readConfig(): ConsoleConfig {
 }
 
 const config = readConfig();
+// Two knobs of the console's own URL for trying the host side's failure paths:
+// `callTimeoutMs` (the PlayerHost's time limit per call) and `hostOrigin` (the origin the page
+// URL names: another one than the console's makes the page drop every call, as a misconfigured
+// host would see it).
+const consoleQuery = new URLSearchParams(location.search);
+const callTimeoutText = consoleQuery.get('callTimeoutMs');
+const callTimeoutMs =
+  callTimeoutText !== null && /^\d+$/.test(callTimeoutText) ? Number(callTimeoutText) : undefined;
+const pageHostOrigin = consoleQuery.get('hostOrigin') ?? location.origin;
+/** The secrets typed into the settings (token, ICE credential): no log row of the console shows them. */
+const secrets = new SecretSet();
 const iframe = byId<HTMLIFrameElement>('player');
 const stateBox = byId('state');
 const stateText = byId('state-text');
@@ -65,6 +107,17 @@ const volumeValue = byId<HTMLOutputElement>('volume-value');
 const autoplayBadge = byId('autoplay-badge');
 const chart = byId<HTMLCanvasElement>('chart');
 const qualityText = byId('quality');
+const reconnectSwitch = byId<HTMLInputElement>('set-reconnect');
+const relaySwitch = byId<HTMLInputElement>('set-relay');
+const iceUrlInput = byId<HTMLInputElement>('set-ice-url');
+const iceUsernameInput = byId<HTMLInputElement>('set-ice-username');
+const iceCredentialInput = byId<HTMLInputElement>('set-ice-credential');
+const tokenInput = byId<HTMLInputElement>('set-token');
+const latencyInput = byId<HTMLInputElement>('set-latency');
+const effectiveText = byId('effective');
+const snapshotBox = byId('snapshot');
+const snapshotImage = byId<HTMLImageElement>('snapshot-img');
+const snapshotText = byId('snapshot-text');
 
 // --- the current page: everything is measured from the "videoUrl" that started it -------------
 
@@ -78,6 +131,11 @@ let patienceTimer: ReturnType<typeof setTimeout> | undefined;
 let pageCount = 0;
 /** The newest page number the player named in "playState"; 0 until it names one. */
 let statePage = 0;
+/**
+ * The pages below this one were there before the current "videoUrl": what they say (the "closed"
+ * of the page that play() destroys first, a stall of a page beneath) does not change what shows.
+ */
+let firstCurrentPage = 1;
 /** The picture size that "playState" playing or "playStats" gave for the newest page. */
 let reportedSize: { width: number; height: number } | null = null;
 /** "playState" playing said the sound was held back by the autoplay policy. */
@@ -157,7 +215,7 @@ function logRow(className: string, what: string): { row: HTMLLIElement; reply: H
   at.textContent = ms === null ? '—' : `+${formatMs(ms)}`;
   const whatCell = document.createElement('span');
   whatCell.className = 'what';
-  whatCell.textContent = what;
+  whatCell.textContent = secrets.redact(what);
   const reply = document.createElement('span');
   reply.className = 'reply';
   row.append(at, whatCell, reply);
@@ -169,8 +227,8 @@ function logRow(className: string, what: string): { row: HTMLLIElement; reply: H
 function setReply(cell: HTMLSpanElement, kind: ReplyKind | 'notification', message: string): void {
   const badge = document.createElement('span');
   badge.className = `kind ${kind}`;
-  badge.textContent = kind === 'unsent' ? 'not sent' : kind;
-  cell.replaceChildren(badge, document.createTextNode(message));
+  badge.textContent = KIND_LABELS[kind];
+  cell.replaceChildren(badge, document.createTextNode(secrets.redact(message)));
   cell.parentElement?.setAttribute('data-kind', kind);
   keepLogTail();
 }
@@ -188,28 +246,44 @@ function describeReply(value: unknown): string {
   }
 }
 
+/** The kind of a call's failure, and what the log says of it. */
+function describeFailure(error: unknown): { kind: ReplyKind; message: string } {
+  if (error instanceof PlayerHostError) return { kind: 'error', message: `${error.code}: ${error.message}` };
+  if (error instanceof PlayerHostEmptyReplyError) return { kind: 'empty', message: error.message };
+  if (error instanceof PlayerUnsupportedError) return { kind: 'unsupported', message: error.message };
+  // Sent, and no reply came: the page dropped it or hangs. Not a refusal of the library.
+  if (error instanceof PlayerCallTimeoutError) return { kind: 'noreply', message: error.message };
+  if (error instanceof HostLibraryError) return { kind: 'failed', message: error.message };
+  // Refused by the library before sending (a rotation that is not whole, JSON that does not parse).
+  return { kind: 'unsent', message: error instanceof Error ? error.message : String(error) };
+}
+
+interface CallResult<T> {
+  kind: ReplyKind;
+  /** The success value. */
+  value?: T;
+  /** What the log row says of the failure. */
+  message?: string;
+}
+
 /** Logs one call, then its reply kind and message when the reply comes. */
-async function call(what: string, send: () => Promise<unknown>): Promise<ReplyKind> {
+async function call<T>(
+  what: string,
+  send: () => Promise<T>,
+  describe: (value: T) => string = describeReply,
+): Promise<CallResult<T>> {
   const { reply } = logRow('call', `→ ${what}`);
   reply.textContent = '…';
   const sentAt = performance.now();
   const took = (): string => ` (${Math.round(performance.now() - sentAt)} ms)`;
   try {
     const value = await send();
-    setReply(reply, 'success', `${describeReply(value)}${took()}`);
-    return 'success';
+    setReply(reply, 'success', `${describe(value)}${took()}`);
+    return { kind: 'success', value };
   } catch (error) {
-    if (error instanceof PlayerHostError) {
-      setReply(reply, 'error', `${error.code}: ${error.message}${took()}`);
-      return 'error';
-    }
-    if (error instanceof PlayerHostEmptyReplyError) {
-      setReply(reply, 'empty', `${error.message}${took()}`);
-      return 'empty';
-    }
-    // Refused by the library before sending (a rotation that is not whole, JSON that does not parse).
-    setReply(reply, 'unsent', error instanceof Error ? error.message : String(error));
-    return 'unsent';
+    const { kind, message } = describeFailure(error);
+    setReply(reply, kind, kind === 'unsent' ? message : `${message}${took()}`);
+    return { kind, message };
   }
 }
 
@@ -374,10 +448,13 @@ function drawChart(): void {
 // --- host ---------------------------------------------------------------------------------------
 
 iframe.src = playerPageUrl(new URL('/player.html', location.href), {
-  hostOrigin: location.origin,
+  hostOrigin: pageHostOrigin,
   events: ['state', 'stats', 'log'],
 });
-const host = new PlayerHost(iframe, { playerOrigin: location.origin });
+const host = new PlayerHost(iframe, {
+  playerOrigin: location.origin,
+  ...(callTimeoutMs !== undefined && { callTimeoutMs }),
+});
 
 host.on('playLog', ({ line }) => addModuleLine(line));
 
@@ -399,12 +476,18 @@ host.on('firstFrame', () => {
   }
 });
 
+function describeReconnect(s: PlayState & { state: 'reconnecting' }): string {
+  return `attempt ${s.attempt} in ${formatMs(s.delayMs)} (${s.reason})`;
+}
+
 function describeState(s: PlayState): string {
   switch (s.state) {
     case 'playing':
       return `playing ${s.width}×${s.height}${s.muted ? ', muted by autoplay' : ''}`;
     case 'failed':
       return `failed ${s.reason}${s.code === undefined ? '' : ` (code ${s.code})`}: ${s.message}`;
+    case 'reconnecting':
+      return `reconnecting ${describeReconnect(s)}`;
     default:
       return s.state;
   }
@@ -414,7 +497,7 @@ host.on('playState', (s) => {
   const row = logRow('note', `◆ playState page ${s.page} ${describeState(s)}`);
   setReply(row.reply, 'notification', '');
   // A page beneath the newest one (its stream ending, its teardown) does not change what shows.
-  if (s.page < statePage) return;
+  if (s.page < statePage || s.page < firstCurrentPage) return;
   if (s.page > statePage) {
     statePage = s.page;
     reportedSize = null;
@@ -429,11 +512,21 @@ host.on('playState', (s) => {
     case 'playing':
       reportedSize = { width: s.width, height: s.height };
       mutedByAutoplay = s.muted;
-      setPhase('playing', phase === 'failed' ? 'playing (after a failure by timeout)' : 'playing');
+      setPhase(
+        'playing',
+        phase === 'failed'
+          ? 'playing (after a failure by timeout)'
+          : phase === 'reconnecting'
+            ? 'playing (reconnected)'
+            : 'playing',
+      );
       refreshPicture();
       break;
     case 'stalled':
       setPhase('stalled', 'stalled: no new picture for 2 s');
+      break;
+    case 'reconnecting':
+      setPhase('reconnecting', `reconnecting: ${describeReconnect(s)}`);
       break;
     case 'ended':
       setPhase('ended', 'ended: the media server ended the stream');
@@ -448,7 +541,7 @@ host.on('playState', (s) => {
 });
 
 host.on('playStats', (stats) => {
-  if (stats.page < statePage) return;
+  if (stats.page < statePage || stats.page < firstCurrentPage) return;
   if (stats.width !== null && stats.height !== null)
     reportedSize = { width: stats.width, height: stats.height };
   samples.push(stats);
@@ -461,9 +554,14 @@ iframe.addEventListener('load', () => {
   if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
 });
 
-/** Makes the page that a "videoUrl" sent at `sentAt` opens the current one. */
-function beginPage(sentAt: number, how: string): void {
+/**
+ * Makes the page that a "videoUrl" sent at `sentAt` opens the current one. `firstPage` is the
+ * page number it can have at the least, taken when it was sent: its first "playState" may come
+ * before the reply.
+ */
+function beginPage(sentAt: number, how: string, firstPage = statePage + 1): void {
   clearPatience();
+  firstCurrentPage = firstPage;
   startedAt = sentAt;
   initAt = null;
   firstFrameAt = null;
@@ -491,10 +589,89 @@ function beginPage(sentAt: number, how: string): void {
 }
 
 function startPage(url: string): void {
-  beginPage(performance.now(), '');
-  void call(`videoUrl ${JSON.stringify(url)}`, () => host.videoUrl(url)).then((kind) => {
-    if (kind !== 'success' && phase === 'waiting') fail(`"videoUrl" got the reply ${kind}`);
-  });
+  const settings = readSettingsForm();
+  if (settings === undefined) {
+    beginPage(performance.now(), '');
+    void call(`videoUrl ${JSON.stringify(url)}`, () => host.videoUrl(url)).then(({ kind }) => {
+      if (kind !== 'success' && phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[kind]}`);
+    });
+    return;
+  }
+  void playWithSettings(url, settings);
+}
+
+/**
+ * "configure", and once it is answered, the play in place of the current one (play() ends the
+ * page on top first). The effective settings come from configure's own reply: play() takes the
+ * settings too, but keeps that reply to itself.
+ */
+async function playWithSettings(url: string, settings: PlayerSettings): Promise<void> {
+  videoUrlButton.disabled = true;
+  try {
+    const shown = JSON.stringify(maskSettings(settings));
+    const configured = await call(`configure ${shown}`, () => host.configure(settings));
+    // Whatever plays now goes on playing: only the log says that nothing new was started.
+    if (configured.kind === 'unsupported') {
+      effectiveText.textContent = '(this player page does not know "configure")';
+      addInfo(
+        'this player page does not know "configure": the settings were not applied, so "videoUrl" was not sent. Clear the settings to play without them.',
+      );
+      return;
+    }
+    if (configured.kind !== 'success' || configured.value === undefined) {
+      addInfo(
+        configured.kind === 'unsent'
+          ? '"configure" was not sent (see its row): neither was "videoUrl"'
+          : `"configure" got the reply ${KIND_LABELS[configured.kind]}: "videoUrl" was not sent`,
+      );
+      return;
+    }
+    configuredOnce = true;
+    // The page's reply masks the secrets; masked here once more, should a page not.
+    effectiveText.textContent = secrets.redact(JSON.stringify(maskSettings(configured.value)));
+    beginPage(performance.now(), '');
+    const played = await call(`videoUrl ${JSON.stringify(url)} (play)`, () => host.play(url));
+    if (played.kind !== 'success' && phase === 'waiting')
+      fail(`"videoUrl" got the reply ${KIND_LABELS[played.kind]}`);
+  } finally {
+    videoUrlButton.disabled = false;
+  }
+}
+
+/** "configure" went to this page once: from then on every play sends the switches as they stand. */
+let configuredOnce = false;
+
+/**
+ * The settings of the panel, or undefined when none is set. The page keeps what it was given
+ * for the plays that follow, so once anything was sent, the switches go out every time with
+ * their plain values too: a switch turned off must reach the page as off.
+ */
+function readSettingsForm(): PlayerSettings | undefined {
+  const settings: PlayerSettings = {};
+  const signaling = document.querySelector<HTMLInputElement>('input[name="signaling"]:checked')?.value;
+  if (reconnectSwitch.checked || configuredOnce) settings.reconnect = reconnectSwitch.checked;
+  if (relaySwitch.checked || configuredOnce)
+    settings.iceTransportPolicy = relaySwitch.checked ? 'relay' : 'all';
+  if (signaling === 'whep' || configuredOnce) settings.signaling = signaling === 'whep' ? 'whep' : 'play';
+  const iceUrl = iceUrlInput.value.trim();
+  if (iceUrl !== '') {
+    const server: NonNullable<PlayerSettings['iceServers']>[number] = { urls: iceUrl };
+    if (iceUsernameInput.value !== '') server.username = iceUsernameInput.value;
+    if (iceCredentialInput.value !== '') {
+      secrets.add(iceCredentialInput.value);
+      server.credential = iceCredentialInput.value;
+    }
+    settings.iceServers = [server];
+  } else if (configuredOnce) settings.iceServers = [];
+  if (tokenInput.value !== '') {
+    secrets.add(tokenInput.value);
+    settings.token = tokenInput.value;
+  }
+  const latency = latencyInput.value.trim();
+  // A fraction or no number at all goes to the library as it is: it refuses it by name, before
+  // sending, and the log shows that.
+  if (latency !== '') settings.latencyMs = Number(latency);
+  return Object.keys(settings).length === 0 ? undefined : settings;
 }
 
 function pageLeft(how: string): void {
@@ -528,13 +705,13 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-c
         fire(`rotation ${arg}`, () => host.rotation(Number(arg)));
         break;
       case 'doDestroy':
-        void call('doDestroy', () => host.doDestroy()).then((kind) => {
+        void call('doDestroy', () => host.doDestroy()).then(({ kind }) => {
           if (kind === 'success' && startedAt !== null) pageLeft('doDestroy');
         });
         break;
       case 'lifecycle': {
         const state = arg as LifecycleState;
-        void call(`lifecycle ${state}`, () => host.lifecycle(state)).then((kind) => {
+        void call(`lifecycle ${state}`, () => host.lifecycle(state)).then(({ kind }) => {
           if (kind !== 'success') return;
           lifecycleState = state;
           showState();
@@ -571,11 +748,12 @@ function sendRaw(method: string, argsText: string): void {
   const args = argsText.trim() === '' ? undefined : argsText;
   const shown = args === undefined ? '(no argument)' : args;
   const sentAt = performance.now();
+  const firstPage = statePage + 1;
   void call(`${method === '' ? '""' : method} ${shown}  [raw]`, () => host.callRaw(method, args)).then(
-    (kind) => {
+    ({ kind }) => {
       // A raw "videoUrl" that passed the module's text test opened a page like the button does;
       // one that was refused left the current page as it was.
-      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)');
+      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)', firstPage);
     },
   );
 }
@@ -594,6 +772,39 @@ for (const button of byId('raw-examples').querySelectorAll<HTMLButtonElement>('b
 }
 
 byId('log-clear').addEventListener('click', () => logList.replaceChildren());
+
+// WHEP posts the offer to an endpoint URL, not to a stream URL's play API: offer the test media
+// server's endpoint in place of the stream URL, and the stream URL back for the play API.
+for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="signaling"]')) {
+  radio.addEventListener('change', () => {
+    if (config.whepUrl === null || !radio.checked) return;
+    if (radio.value === 'whep' && streamInput.value === config.streamUrl) streamInput.value = config.whepUrl;
+    if (radio.value === 'play' && streamInput.value === config.whepUrl) streamInput.value = config.streamUrl;
+  });
+}
+
+byId<HTMLFormElement>('settings-form').addEventListener('submit', (event) => event.preventDefault());
+
+byId<HTMLButtonElement>('snapshot-button').addEventListener('click', () => {
+  // The picture itself goes to the panel under the phone; the log gets its size, not its data URL.
+  const describe = (shot: Snapshot): string =>
+    `page ${shot.page}, ${shot.width}×${shot.height}, ${Math.round(shot.dataUrl.length / 1024)} KB data URL`;
+  void call('snapshot', () => host.snapshot(), describe).then(({ kind, value, message }) => {
+    snapshotBox.hidden = false;
+    if (kind === 'success' && value !== undefined) {
+      snapshotBox.dataset.kind = 'success';
+      snapshotImage.src = value.dataUrl;
+      snapshotImage.hidden = false;
+      snapshotText.textContent = `snapshot of page ${value.page}, ${value.width}×${value.height}`;
+      return;
+    }
+    // The reply says why there is no picture: the log row has it, the caption repeats it.
+    snapshotBox.dataset.kind = 'error';
+    snapshotImage.hidden = true;
+    snapshotImage.removeAttribute('src');
+    snapshotText.textContent = `no snapshot (${KIND_LABELS[kind]}): ${message ?? ''}`;
+  });
+});
 
 // A light poll: the module's lines and the picture size have no event of their own for a host.
 setInterval(() => {
