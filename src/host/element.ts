@@ -43,6 +43,8 @@ export class WebRtcLivePlayerElement extends HTMLElement {
   /** Sound settings went to the current picture; they go again after each reconnect. */
   #soundSent = false;
   #reconnecting = false;
+  /** Set while play() writes `src` itself: that write must not start a second play. */
+  #writingSrc = false;
 
   constructor() {
     super();
@@ -104,6 +106,7 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     if (old === value || this.#host === undefined) return;
     switch (name) {
       case 'src':
+        if (this.#writingSrc) break;
         if (value === null || value === '')
           // No page to end is no failure: the play may have ended on its own.
           this.#run(this.#host.doDestroy().catch((e: unknown) => ignore(e, PlayerHostError)));
@@ -124,9 +127,23 @@ export class WebRtcLivePlayerElement extends HTMLElement {
   }
 
   /** Plays `url` in place of the current play (and sets `src` to it). */
-  play(url: string = this.src, settings?: PlayerSettings): Promise<void> {
-    if (url !== this.src) this.setAttribute('src', url);
-    return this.#need().play(url, settings);
+  play(url: string = this.src, settings?: PlayerSettings): Promise<PlayerSettings | undefined> {
+    const host = this.#need();
+    if (url !== this.src) {
+      this.#writingSrc = true;
+      try {
+        this.setAttribute('src', url);
+      } finally {
+        this.#writingSrc = false;
+      }
+    }
+    this.#soundSent = false;
+    this.#reconnecting = false;
+    // The caller hears of a failure through the promise; no "error" event on top of it.
+    return host.play(url, settings).then((effective) => {
+      this.#sendRotation();
+      return effective;
+    });
   }
 
   mute(on: boolean): Promise<void> {

@@ -174,14 +174,14 @@ export class PlayerHost {
    * Retries never pile up pages. Resolves once the page took the play; `waitForPlaying` or
    * `waitForFirstFrame` then follow the new page.
    */
-  play(url: string, settings?: PlayerSettings): Promise<void> {
+  play(url: string, settings?: PlayerSettings): Promise<PlayerSettings | undefined> {
     if (typeof url !== 'string') return Promise.reject(new TypeError('play: the stream URL must be text'));
     // On its way from the call on, before it waits for an earlier play: a wait made right after
     // this call must not settle on the old page's picture, nor on its "closed" below.
     const token = this.#tracker.playSent();
-    const run = async (): Promise<void> => {
+    const run = async (): Promise<PlayerSettings | undefined> => {
       try {
-        if (settings !== undefined) await this.configure(settings);
+        const effective = settings === undefined ? undefined : await this.configure(settings);
         if (this.#tracker.hasTopPage) {
           try {
             await this.#command(PLAYER_CHANNEL, 'doDestroy', undefined);
@@ -196,6 +196,7 @@ export class PlayerHost {
           (id) => encodeCall(PLAYER_CHANNEL, id, 'videoUrl', url),
           token,
         );
+        return effective;
       } finally {
         token.settle(false);
       }

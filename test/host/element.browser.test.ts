@@ -117,6 +117,29 @@ describe('<webrtc-live-player>', () => {
     expect(await h.page.evaluate(() => (window.t.el as { host?: object }).host === undefined)).toBe(true);
   });
 
+  it('play() with a new URL starts that one play, not a second one for the src it writes', async () => {
+    const h = await openElement({ src: env.media.streamUrl('live'), events: 'state' });
+    await waitForState(h, 'playing');
+    const offers = env.media.offers.length;
+    await h.page.evaluate(
+      (url) =>
+        (
+          document.querySelector('webrtc-live-player') as HTMLElement & { play(u: string): Promise<unknown> }
+        ).play(url),
+      env.media.streamUrl('other'),
+    );
+    await waitForState(h, 'playing', 2);
+    const pages = (await events(h))
+      .filter((e) => e.type === 'playstate')
+      .map((e) => `${e.detail?.page} ${e.detail?.state}`);
+    expect(pages).toStrictEqual(['1 connecting', '1 playing', '1 closed', '2 connecting', '2 playing']);
+    expect(
+      await h.page.evaluate(() => document.querySelector('webrtc-live-player')?.getAttribute('src')),
+    ).toBe(env.media.streamUrl('other'));
+    await env.media.waitForLive(1);
+    expect(env.media.offers.length).toBe(offers + 1);
+  });
+
   it('sends muted and volume after the first picture and after each reconnect, not after a stall', async () => {
     const h = await openElement(
       { src: 'webrtc://h/live/s', events: 'state', muted: '', volume: '0.5' },
