@@ -8,6 +8,8 @@ export interface ExchangeOptions {
   /** Aborted when the play is disposed: the exchange stops at once and sends nothing more. */
   readonly signal: AbortSignal;
   readonly fetch?: FetchFunction | undefined;
+  /** Sent as "Authorization: Bearer <token>" with the signaling request; read for this attempt. */
+  readonly token?: string | undefined;
   /** The request is under way (handed to fetch): from here a failure is the network's. */
   onRequestStart(): void;
   /** The reply is read: from here a failure is the reply's (refused, or no answer). */
@@ -16,8 +18,14 @@ export interface ExchangeOptions {
 
 export interface ExchangeResult {
   readonly answer: RTCSessionDescriptionInit;
-  /** The URL of the session the server made, where the dialect has one (to end it later). */
-  readonly resource?: string;
+  /** The session the server made, where the dialect has one: deleted when the play ends. */
+  readonly resource?: ExchangeResource | undefined;
+}
+
+export interface ExchangeResource {
+  readonly url: string;
+  /** Ends the session on the server without waiting; sent once, later calls do nothing. */
+  delete(): void;
 }
 
 export type Exchange = (

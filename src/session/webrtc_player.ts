@@ -1,4 +1,4 @@
-import { PlayerDisposedError, SignalingRejectedError } from '../errors.js';
+import { PlayerDisposedError, SignalingRefusedError, SignalingRejectedError } from '../errors.js';
 import { log, redactSecrets, runUnawaited } from '../platform/log/console.js';
 import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
@@ -9,8 +9,9 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
-import type { Exchange, ExchangeOptions } from './exchange.js';
+import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
+import { checkToken, whepDialect } from './whep_signaling.js';
 
 const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
 const OFFER_CONSTRAINTS: OfferConstraints = {
@@ -44,7 +45,11 @@ export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'ba
 export interface PlayObserver {
   /** The offer is about to be posted; the engine then waits on the network for a while. */
   connecting(): void;
-  /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
+  /**
+   * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's.
+   * A WHEP refusal's `error` is a `SignalingRefusedError`: whether it may be retried, and the
+   * delay its Retry-After asked for.
+   */
   failed(failure: PlayFailure, error: unknown, code?: number): void;
   /** The answer arrived; the engine applies it next (which may take long for a large one). */
   answerArrived(): void;
@@ -63,6 +68,17 @@ export interface WebRTCPlayerDeps {
    * credentials from the host's configuration); read at the start of each play.
    */
   readonly secrets?: () => Iterable<string>;
+  /**
+   * The dialect and the bearer token, read at the start of each play: a play that follows (a
+   * reconnect) sends a token renewed meanwhile. The play API without a token by default.
+   */
+  readonly signaling?: () => SignalingChoice;
+}
+
+export interface SignalingChoice {
+  /** "play" (default): the JSON play API of the mapped stream URL; "whep": the URL is the endpoint. */
+  readonly signaling?: 'play' | 'whep' | undefined;
+  readonly token?: string | undefined;
 }
 
 /**
@@ -79,14 +95,20 @@ class PlayRun {
   readonly #abort = new AbortController();
   readonly signal = this.#abort.signal;
   step: Step = 'unsupported';
+  readonly choice: SignalingChoice;
   readonly #forgetSecrets: () => void;
+  /** The server's session for this play, once the exchange made one. */
+  #resource: ExchangeResource | undefined;
+  #released = false;
 
-  constructor(url: string, configured: Iterable<string>) {
+  constructor(url: string, configured: Iterable<string>, choice: SignalingChoice) {
+    this.choice = choice;
     // Known before the first line: the URL may be one that no parser takes, and its failure
     // then prints it whole. Kept until the play is ended, for the lines of its failure.
     const secrets = new SecretSet();
     for (const value of urlSecrets(url)) secrets.add(value);
     for (const value of configured) secrets.add(value);
+    if (choice.token !== undefined) secrets.add(choice.token);
     this.#forgetSecrets = redactSecrets(secrets);
   }
 
@@ -95,8 +117,25 @@ class PlayRun {
     this.#abort.abort();
   }
 
-  /** Its secrets are no longer redacted: the next play or the dispose. */
+  /**
+   * Takes the session the exchange made. One that arrives after the play was released (a reply
+   * that came after the teardown, or after the next play began) is deleted at once.
+   */
+  adopt(resource: ExchangeResource | undefined): void {
+    if (this.#released) resource?.delete();
+    else this.#resource = resource;
+  }
+
+  /** Ends the server's session (a failure, the next play, the teardown); safe to repeat. */
+  release(): void {
+    this.#released = true;
+    this.#resource?.delete();
+    this.#resource = undefined;
+  }
+
+  /** Its session is deleted and its secrets are no longer redacted: the next play or the dispose. */
   end(): void {
+    this.release();
     this.#forgetSecrets();
   }
 }
@@ -111,8 +150,9 @@ export class WebRTCPlayer {
   readonly #engine: WebRTCEngine;
   readonly #fetch: FetchFunction | undefined;
   readonly #observer: PlayObserver | undefined;
-  readonly #exchange: Exchange;
+  readonly #exchange: Exchange | undefined;
   readonly #secrets: () => Iterable<string>;
+  readonly #signaling: () => SignalingChoice;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -124,15 +164,16 @@ export class WebRTCPlayer {
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
     this.#secrets = deps.secrets ?? (() => []);
-    this.#exchange =
-      deps.exchange ??
-      (async (endpoint, offerSdp, options) => ({
-        answer: await this._handshake(endpoint, offerSdp, options.signal, options),
-      }));
+    this.#signaling = deps.signaling ?? (() => ({}));
+    this.#exchange = deps.exchange;
   }
 
+  readonly #playApi: Exchange = async (endpoint, offerSdp, options) => ({
+    answer: await this._handshake(endpoint, offerSdp, options.signal, options),
+  });
+
   async play(url: string): Promise<void> {
-    const run = new PlayRun(url, this.#secrets());
+    const run = new PlayRun(url, this.#secrets(), this.#signaling());
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
@@ -140,7 +181,11 @@ export class WebRTCPlayer {
       const connection = await this.#play(url, run);
       this.#observer?.answerApplied(connection);
     } catch (error) {
-      if (!run.signal.aborted) this.#tellFailure(run.step, error);
+      if (!run.signal.aborted) {
+        // A failed play's session (an answer the engine refused) is of no use to anyone.
+        run.release();
+        this.#tellFailure(run.step, error);
+      }
       throw error;
     } finally {
       this.#running.delete(run);
@@ -151,6 +196,7 @@ export class WebRTCPlayer {
     const observer = this.#observer;
     if (observer === undefined) return;
     if (step !== 'reply') observer.failed(step, error);
+    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code);
     else if (error instanceof SignalingRejectedError)
       observer.failed('refused', error, replyCode(error.reply));
     else observer.failed('badReply', error);
@@ -199,9 +245,11 @@ export class WebRTCPlayer {
     log(offerLine);
 
     run.step = 'badUrl';
-    const exchanged = this.#exchange(url, offerSdp, {
+    const exchange = this.#exchange ?? (run.choice.signaling === 'whep' ? whepDialect : this.#playApi);
+    const exchanged = exchange(url, offerSdp, {
       signal,
       fetch: this.#fetch,
+      token: run.choice.token,
       onRequestStart: () => {
         run.step = 'network';
         // A dialect that goes on after a dispose tells nobody.
@@ -211,6 +259,9 @@ export class WebRTCPlayer {
         run.step = 'reply';
       },
     });
+    // Taken as it settles, not after this play's next wait: a dispose in between must find it.
+    // Its failure is the play's, told below.
+    runUnawaited(exchanged.then((result) => run.adopt(result.resource), ignore));
     const { answer } = await settleUnlessDisposed(exchanged, signal);
     throwIfDisposed(signal);
     const answerSdp = requireSdp(answer, 'answer');
@@ -242,15 +293,18 @@ export class WebRTCPlayer {
     streamUrl: string,
     offerSdp: string,
     signal?: AbortSignal,
-    hooks?: Pick<ExchangeOptions, 'onRequestStart' | 'onReplyRead' | 'fetch'>,
+    hooks?: Pick<ExchangeOptions, 'onRequestStart' | 'onReplyRead' | 'fetch' | 'token'>,
   ): Promise<RTCSessionDescriptionInit> {
     const uri = WebRTCUri.parse(streamUrl);
+    const token = hooks?.token;
+    checkToken(token, 'play API');
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
       onRequestStart: () => hooks?.onRequestStart(),
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       fetch: hooks?.fetch ?? this.#fetch,
       signal,
+      token,
     };
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);
@@ -324,6 +378,8 @@ function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'ans
   if (typeof sdp !== 'string') throw new TypeError(`The ${what} has no SDP text`);
   return sdp;
 }
+
+function ignore(): void {}
 
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
 function oneLine(sdp: string): string {

@@ -172,7 +172,10 @@ describe('play', () => {
       engine,
       exchange: async (endpoint, offerSdp, options) => {
         got.push(endpoint, offerSdp, String(options.signal.aborted));
-        return { answer: { type: 'answer', sdp: 'v=0\r\nfrom the dialect\r\n' }, resource: 'https://h/r/1' };
+        return {
+          answer: { type: 'answer', sdp: 'v=0\r\nfrom the dialect\r\n' },
+          resource: { url: 'https://h/r/1', delete() {} },
+        };
       },
     });
     await watched.play('whep://anything/at/all');
@@ -397,5 +400,78 @@ describe('dispose', () => {
     // idle connection to the same origin for its pool afterwards; that one carries nothing.)
     if (wait === 'response' || wait === 'body') await server.requests.at(-1)?.connectionClosed;
     for (const res of pending) res.destroy();
+  });
+});
+
+describe("the server's session of a play", () => {
+  /** An exchange whose every result carries a resource that counts its DELETEs. */
+  function counting(hold?: Promise<void>) {
+    const deletes: string[] = [];
+    let made = 0;
+    const exchange = async () => {
+      const url = `https://h/r/${++made}`;
+      await hold;
+      return {
+        answer: { type: 'answer' as const, sdp: ANSWER_SDP },
+        resource: { url, delete: () => deletes.push(url) },
+      };
+    };
+    return { deletes, exchange };
+  }
+
+  it.each<[string, (p: WebRTCPlayer) => Promise<unknown>, string[]]>([
+    ['stays while the play goes on', async () => {}, []],
+    [
+      'is deleted by the dispose, once however often it runs',
+      async (p) => {
+        p.dispose();
+        p.dispose();
+      },
+      ['https://h/r/1'],
+    ],
+    ['is deleted when the next play starts, before its exchange', (p) => p.play(stream), ['https://h/r/1']],
+  ])('%s', async (_title, then, expected) => {
+    const { deletes, exchange } = counting();
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await watched.play(stream);
+    await then(watched);
+    expect(deletes).toEqual(expected);
+  });
+
+  it('a play that fails after its exchange deletes its session', async () => {
+    const { deletes, exchange } = counting();
+    engine.failures.set('setRemoteDescription', new TypeError('refused answer'));
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await expect(watched.play(stream)).rejects.toThrow('refused answer');
+    expect(deletes).toEqual(['https://h/r/1']);
+    watched.dispose();
+    expect(deletes).toEqual(['https://h/r/1']);
+  });
+
+  it('a session that arrives after the dispose is deleted as it arrives', async () => {
+    const held = deferred<void>();
+    const { deletes, exchange } = counting(held.promise);
+    const watched = new WebRTCPlayer({ engine, exchange });
+    const playing = failure(watched.play(stream));
+    await vi.waitFor(() => expect(engine.calls).toContain('#1 setLocalDescription offer'));
+    watched.dispose();
+    expect(await playing).toBeInstanceOf(PlayerDisposedError);
+    expect(deletes).toEqual([]);
+    held.resolve();
+    await vi.waitFor(() => expect(deletes).toEqual(['https://h/r/1']));
+  });
+
+  it('the dialect and the token are read at each play: a renewed token goes with the next one', async () => {
+    const choice: { signaling: 'play' | 'whep'; token: string } = { signaling: 'play', token: 'first-t0ken' };
+    const watched = new WebRTCPlayer({ engine, signaling: () => choice });
+    await watched.play(stream);
+    choice.token = 'renewed-t0ken';
+    await watched.play(stream);
+    expect(
+      server.requests.map((r) => r.rawHeaders[r.rawHeaders.findIndex((h) => /^authorization$/i.test(h)) + 1]),
+    ).toEqual(['Bearer first-t0ken', 'Bearer renewed-t0ken']);
+    log('says renewed-t0ken');
+    expect(logged.at(-1)).toBe('says ***');
+    expect(logged.join('\n')).not.toMatch(/t0ken/);
   });
 });
