@@ -12,6 +12,10 @@ export interface ExchangeOptions {
   onRequestStart(): void;
   /** The reply is read: from here a failure is the reply's (refused, or no answer). */
   onReplyRead(): void;
+  /** The dialect the host configured for this page ("play" unless it said otherwise). */
+  readonly signaling: 'play' | 'whep';
+  /** The bearer token of the latest "configure", read for this attempt; undefined without one. */
+  readonly token: string | undefined;
 }
 
 export interface ExchangeResult {

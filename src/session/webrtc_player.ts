@@ -10,9 +10,19 @@ import {
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions } from './exchange.js';
+import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 
-const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
+/** The peer connection's configuration: the engine's defaults, plus what the host configured. */
+function connectionConfig(settings: PlaySettings): PeerConnectionConfig {
+  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all')
+    return { sdpSemantics: 'unified-plan' };
+  return {
+    sdpSemantics: 'unified-plan',
+    iceServers: (settings.iceServers ?? []).map((s) => ({ ...s })),
+    iceTransportPolicy: settings.iceTransportPolicy,
+  };
+}
 const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
@@ -131,13 +141,14 @@ export class WebRTCPlayer {
       }));
   }
 
-  async play(url: string): Promise<void> {
-    const run = new PlayRun(url, this.#secrets());
+  /** Plays `url` with the page's settings (today's behaviour without them). */
+  async play(url: string, settings: PlaySettings = UNCONFIGURED): Promise<void> {
+    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets()]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
     try {
-      const connection = await this.#play(url, run);
+      const connection = await this.#play(url, run, settings);
       this.#observer?.answerApplied(connection);
     } catch (error) {
       if (!run.signal.aborted) this.#tellFailure(run.step, error);
@@ -158,7 +169,7 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, run: PlayRun): Promise<EnginePeerConnection> {
+  async #play(url: string, run: PlayRun, settings: PlaySettings): Promise<EnginePeerConnection> {
     const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
@@ -168,7 +179,7 @@ export class WebRTCPlayer {
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
+      this.#engine.createPeerConnection(connectionConfig(settings)),
       signal,
       (late) => runUnawaited(late.close()),
     );
@@ -210,6 +221,8 @@ export class WebRTCPlayer {
       onReplyRead: () => {
         run.step = 'reply';
       },
+      signaling: settings.signaling,
+      token: settings.token(),
     });
     const { answer } = await settleUnlessDisposed(exchanged, signal);
     throwIfDisposed(signal);

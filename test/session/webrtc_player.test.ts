@@ -4,6 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { log } from '../../src/platform/log/console.js';
+import { PageSettings } from '../../src/player/page_settings.js';
+import type { HostArg } from '../../src/protocol/host_value.js';
+import { readJson } from '../../src/protocol/json_reader.js';
 import {
   MAX_ANSWER_CANDIDATES,
   MAX_ANSWER_SDP,
@@ -179,6 +182,38 @@ describe('play', () => {
     expect(got).toEqual(['whep://anything/at/all', engine.offer.sdp, 'false']);
     expect(engine.calls.at(-1)).toBe('#1 setRemoteDescription answer v=0\r\nfrom the dialect\r\n');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('hands the configured ICE servers to the connection, and the dialect and the latest token to each exchange', async () => {
+    const settings = new PageSettings();
+    settings.configure(
+      readJson(
+        '{"iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay","signaling":"whep","token":"token-one"}',
+        16,
+      ) as HostArg,
+    );
+    const page = settings.forPlay();
+    const got: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      exchange: async (_endpoint, _offer, options) => {
+        got.push(`${options.signaling} ${options.token}`);
+        log(`exchange saw ${options.token} and ice-cred-1`);
+        return { answer: { type: 'answer', sdp: ANSWER_SDP } };
+      },
+    });
+    await watched.play(stream, page);
+    settings.configure(readJson('{"token":"token-two"}', 16) as HostArg);
+    await watched.play(stream, page);
+    expect(engine.calls[0]).toBe(
+      'create#1 {"sdpSemantics":"unified-plan","iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay"}',
+    );
+    expect(got).toEqual(['whep token-one', 'whep token-two']);
+    expect(logged.filter((l) => l.startsWith('exchange saw'))).toEqual([
+      'exchange saw *** and ***',
+      'exchange saw *** and ***',
+    ]);
+    watched.dispose();
   });
 
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
