@@ -17,6 +17,7 @@ import { TrackOutputs } from './platform/media/tracks.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
+import { PageSettings } from './player/page_settings.js';
 import { type PictureView, PlayMonitor } from './player/play_monitor.js';
 import {
   EVENTS_PARAM,
@@ -74,6 +75,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   // The module's own lines, for a native host that cannot read the page console.
   if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
+  const settings = new PageSettings();
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -88,6 +90,8 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     createRenderer: () => new VideoRenderer(win.document, trackOutputs),
     createSession: (observer) => new WebRTCPlayer({ observer }),
     createMonitor: monitorFactory(words, query, send),
+    configure: (args) => settings.configure(args),
+    playSettings: () => settings.forPlay(),
   };
   lifecycle.attachToDocument(win.document);
   // For a same-origin reader (tests, benchmarks); read-only so that nothing on the page swaps it.

@@ -10,6 +10,7 @@ import type { PageHost } from '../player/page_host.js';
 import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
 import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
+import { CONFIGURE } from '../protocol/settings.js';
 
 export class Home extends PageObject {
   readonly #host: PageHost;
@@ -48,9 +49,12 @@ class _HomeState extends PageState<Home> {
   }
 
   /** Carries out one host command. Waits for nothing; a failing step fails the call. */
-  async handleMsg(call: MethodCall): Promise<void> {
+  async handleMsg(call: MethodCall): Promise<unknown> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
+    // The opt-in call: only its reply carries a value; every other unknown name stays success
+    // with none.
+    if (method === CONFIGURE && this.#host.configure !== undefined) return this.#host.configure(args);
     if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {

@@ -16,6 +16,7 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import { type PlaySettings, UNCONFIGURED } from '../session/play_settings.js';
 import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer, PlaySession } from './page_host.js';
 import type { PictureView, PlayMonitor } from './play_monitor.js';
@@ -34,6 +35,8 @@ function notify(host: PageHost, method: PlayerNotification): void {
 
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
+  /** Taken when the "videoUrl" that made the page is carried out, for all its attempts. */
+  readonly settings: PlaySettings;
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   /**
@@ -45,6 +48,7 @@ export class WebRTCStreamingPlayer extends PageObject {
   constructor(url: string, host: PageHost) {
     super();
     this.url = url;
+    this.settings = host.playSettings?.() ?? UNCONFIGURED;
     this.pageState = undefined;
     this.#host = host;
     this.#monitor = host.createMonitor?.(this.#pictureView());
@@ -173,7 +177,7 @@ export class _WebRTCStreamingPlayerState
     };
     notify(this.#host, 'initFinish');
     try {
-      await this.player.play(this.page.url);
+      await this.player.play(this.page.url, this.page.settings);
     } catch (error) {
       // The teardown stopped the play: that is the page ending, not a failure to report.
       if (this.#tornDown && error instanceof PlayerDisposedError) return;

@@ -8,12 +8,17 @@ export interface ExchangeOptions {
   /** Aborted when the play is disposed: the exchange stops at once and sends nothing more. */
   readonly signal: AbortSignal;
   readonly fetch?: FetchFunction | undefined;
-  /** Sent as "Authorization: Bearer <token>" with the signaling request; read for this attempt. */
-  readonly token?: string | undefined;
   /** The request is under way (handed to fetch): from here a failure is the network's. */
   onRequestStart(): void;
   /** The reply is read: from here a failure is the reply's (refused, or no answer). */
   onReplyRead(): void;
+  /** The dialect the host configured for this page ("play" unless it said otherwise). */
+  readonly signaling: 'play' | 'whep';
+  /**
+   * The bearer token of the latest "configure", read for this attempt; undefined without one.
+   * Sent as "Authorization: Bearer <token>" with the signaling request, in either dialect.
+   */
+  readonly token: string | undefined;
 }
 
 export interface ExchangeResult {

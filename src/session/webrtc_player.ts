@@ -10,10 +10,20 @@ import {
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
+import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 import { checkToken, whepDialect } from './whep_signaling.js';
 
-const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
+/** The peer connection's configuration: the engine's defaults, plus what the host configured. */
+function connectionConfig(settings: PlaySettings): PeerConnectionConfig {
+  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all')
+    return { sdpSemantics: 'unified-plan' };
+  return {
+    sdpSemantics: 'unified-plan',
+    iceServers: (settings.iceServers ?? []).map((s) => ({ ...s })),
+    iceTransportPolicy: settings.iceTransportPolicy,
+  };
+}
 const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
@@ -68,17 +78,6 @@ export interface WebRTCPlayerDeps {
    * credentials from the host's configuration); read at the start of each play.
    */
   readonly secrets?: () => Iterable<string>;
-  /**
-   * The dialect and the bearer token, read at the start of each play: a play that follows (a
-   * reconnect) sends a token renewed meanwhile. The play API without a token by default.
-   */
-  readonly signaling?: () => SignalingChoice;
-}
-
-export interface SignalingChoice {
-  /** "play" (default): the JSON play API of the mapped stream URL; "whep": the URL is the endpoint. */
-  readonly signaling?: 'play' | 'whep' | undefined;
-  readonly token?: string | undefined;
 }
 
 /**
@@ -95,21 +94,24 @@ class PlayRun {
   readonly #abort = new AbortController();
   readonly signal = this.#abort.signal;
   step: Step = 'unsupported';
-  readonly choice: SignalingChoice;
+  readonly #secrets = new SecretSet();
   readonly #forgetSecrets: () => void;
   /** The server's session for this play, once the exchange made one. */
   #resource: ExchangeResource | undefined;
   #released = false;
 
-  constructor(url: string, configured: Iterable<string>, choice: SignalingChoice) {
-    this.choice = choice;
+  constructor(url: string, configured: Iterable<string>) {
     // Known before the first line: the URL may be one that no parser takes, and its failure
     // then prints it whole. Kept until the play is ended, for the lines of its failure.
-    const secrets = new SecretSet();
+    const secrets = this.#secrets;
     for (const value of urlSecrets(url)) secrets.add(value);
     for (const value of configured) secrets.add(value);
-    if (choice.token !== undefined) secrets.add(choice.token);
     this.#forgetSecrets = redactSecrets(secrets);
+  }
+
+  /** One more value this play must never show (a token renewed after the play began). */
+  addSecret(value: string | undefined): void {
+    if (value !== undefined) this.#secrets.add(value);
   }
 
   /** Stops the play at whatever it waits for, when it still runs. */
@@ -152,7 +154,6 @@ export class WebRTCPlayer {
   readonly #observer: PlayObserver | undefined;
   readonly #exchange: Exchange | undefined;
   readonly #secrets: () => Iterable<string>;
-  readonly #signaling: () => SignalingChoice;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -164,7 +165,6 @@ export class WebRTCPlayer {
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
     this.#secrets = deps.secrets ?? (() => []);
-    this.#signaling = deps.signaling ?? (() => ({}));
     this.#exchange = deps.exchange;
   }
 
@@ -172,13 +172,14 @@ export class WebRTCPlayer {
     answer: await this._handshake(endpoint, offerSdp, options.signal, options),
   });
 
-  async play(url: string): Promise<void> {
-    const run = new PlayRun(url, this.#secrets(), this.#signaling());
+  /** Plays `url` with the page's settings (today's behaviour without them). */
+  async play(url: string, settings: PlaySettings = UNCONFIGURED): Promise<void> {
+    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets()]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
     try {
-      const connection = await this.#play(url, run);
+      const connection = await this.#play(url, run, settings);
       this.#observer?.answerApplied(connection);
     } catch (error) {
       if (!run.signal.aborted) {
@@ -204,7 +205,7 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, run: PlayRun): Promise<EnginePeerConnection> {
+  async #play(url: string, run: PlayRun, settings: PlaySettings): Promise<EnginePeerConnection> {
     const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
@@ -214,7 +215,7 @@ export class WebRTCPlayer {
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
+      this.#engine.createPeerConnection(connectionConfig(settings)),
       signal,
       (late) => runUnawaited(late.close()),
     );
@@ -245,11 +246,13 @@ export class WebRTCPlayer {
     log(offerLine);
 
     run.step = 'badUrl';
-    const exchange = this.#exchange ?? (run.choice.signaling === 'whep' ? whepDialect : this.#playApi);
+    const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
+    // Read here, at each attempt: a host may have renewed an expired token since the page began.
+    const token = settings.token();
+    run.addSecret(token);
     const exchanged = exchange(url, offerSdp, {
       signal,
       fetch: this.#fetch,
-      token: run.choice.token,
       onRequestStart: () => {
         run.step = 'network';
         // A dialect that goes on after a dispose tells nobody.
@@ -258,6 +261,8 @@ export class WebRTCPlayer {
       onReplyRead: () => {
         run.step = 'reply';
       },
+      signaling: settings.signaling,
+      token,
     });
     // Taken as it settles, not after this play's next wait: a dispose in between must find it.
     // Its failure is the play's, told below.

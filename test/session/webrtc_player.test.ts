@@ -4,6 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { log } from '../../src/platform/log/console.js';
+import { PageSettings } from '../../src/player/page_settings.js';
+import type { HostArg } from '../../src/protocol/host_value.js';
+import { readJson } from '../../src/protocol/json_reader.js';
 import {
   MAX_ANSWER_CANDIDATES,
   MAX_ANSWER_SDP,
@@ -182,6 +185,38 @@ describe('play', () => {
     expect(got).toEqual(['whep://anything/at/all', engine.offer.sdp, 'false']);
     expect(engine.calls.at(-1)).toBe('#1 setRemoteDescription answer v=0\r\nfrom the dialect\r\n');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('hands the configured ICE servers to the connection, and the dialect and the latest token to each exchange', async () => {
+    const settings = new PageSettings();
+    settings.configure(
+      readJson(
+        '{"iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay","signaling":"whep","token":"token-one"}',
+        16,
+      ) as HostArg,
+    );
+    const page = settings.forPlay();
+    const got: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      exchange: async (_endpoint, _offer, options) => {
+        got.push(`${options.signaling} ${options.token}`);
+        log(`exchange saw ${options.token} and ice-cred-1`);
+        return { answer: { type: 'answer', sdp: ANSWER_SDP } };
+      },
+    });
+    await watched.play(stream, page);
+    settings.configure(readJson('{"token":"token-two"}', 16) as HostArg);
+    await watched.play(stream, page);
+    expect(engine.calls[0]).toBe(
+      'create#1 {"sdpSemantics":"unified-plan","iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay"}',
+    );
+    expect(got).toEqual(['whep token-one', 'whep token-two']);
+    expect(logged.filter((l) => l.startsWith('exchange saw'))).toEqual([
+      'exchange saw *** and ***',
+      'exchange saw *** and ***',
+    ]);
+    watched.dispose();
   });
 
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
@@ -461,17 +496,33 @@ describe("the server's session of a play", () => {
     await vi.waitFor(() => expect(deletes).toEqual(['https://h/r/1']));
   });
 
-  it('the dialect and the token are read at each play: a renewed token goes with the next one', async () => {
-    const choice: { signaling: 'play' | 'whep'; token: string } = { signaling: 'play', token: 'first-t0ken' };
-    const watched = new WebRTCPlayer({ engine, signaling: () => choice });
-    await watched.play(stream);
-    choice.token = 'renewed-t0ken';
-    await watched.play(stream);
-    expect(
-      server.requests.map((r) => r.rawHeaders[r.rawHeaders.findIndex((h) => /^authorization$/i.test(h)) + 1]),
-    ).toEqual(['Bearer first-t0ken', 'Bearer renewed-t0ken']);
+  it('the play API gets the token as an Authorization header, the renewed one at the next play', async () => {
+    const settings = new PageSettings();
+    settings.configure(readJson('{"token":"first-t0ken"}', 16) as HostArg);
+    const page = settings.forPlay();
+    await player.play(stream, page);
+    settings.configure(readJson('{"token":"renewed-t0ken"}', 16) as HostArg);
+    await player.play(stream, page);
+    const authorization = (r: { rawHeaders: string[] }) =>
+      r.rawHeaders[r.rawHeaders.findIndex((h) => /^authorization$/i.test(h)) + 1];
+    expect(server.requests.map(authorization)).toEqual(['Bearer first-t0ken', 'Bearer renewed-t0ken']);
     log('says renewed-t0ken');
     expect(logged.at(-1)).toBe('says ***');
     expect(logged.join('\n')).not.toMatch(/t0ken/);
+  });
+
+  it('a token that cannot be a header value fails the play as badUrl before any request', async () => {
+    const failures: string[] = [];
+    const settings = new PageSettings();
+    settings.configure(readJson('{"token":"two words"}', 16) as HostArg);
+    const watched = new WebRTCPlayer({
+      engine,
+      observer: { connecting() {}, failed: (f) => failures.push(f), answerArrived() {}, answerApplied() {} },
+    });
+    await expect(watched.play(stream, settings.forPlay())).rejects.toThrow(
+      'play API token must be one or more visible ASCII characters',
+    );
+    expect(failures).toEqual(['badUrl']);
+    expect(server.requests).toHaveLength(0);
   });
 });
