@@ -282,6 +282,9 @@ export class WebRTCPlayer {
 
   /** Closes the connection without waiting, and stops a `play` that is still running. */
   dispose(): void {
+    // The DELETE goes before the close: the server's session is then ended by it, as the viewer
+    // leaving, not by the connection's loss (the close's alert may still outrun it).
+    this.#latest?.release();
     for (const run of this.#running) run.abort();
     this.#running.clear();
     if (this.peerConnection) runUnawaited(this.peerConnection.close());
