@@ -216,6 +216,38 @@ describe('play', () => {
     watched.dispose();
   });
 
+  it('a play API that never replies fails at replyTimeoutMs as the network, and its request is cancelled', async () => {
+    const hung = await startHttpServer(() => {});
+    const settings = new PageSettings();
+    settings.configure(readJson('{"replyTimeoutMs":300}', 16) as HostArg);
+    const failures: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      observer: {
+        connecting() {},
+        failed: (f, e) => failures.push(`${f} ${String(e)}`),
+        answerArrived() {},
+        answerApplied() {},
+      },
+    });
+    try {
+      const error = await watched
+        .play(`webrtc://127.0.0.1:${hung.port}/live/s`, settings.forPlay())
+        .catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        'Error: the play API did not reply within 300 ms; the request was cancelled',
+      );
+      expect(failures).toEqual([`network ${String(error)}`]);
+      // The request was under way, and its connection is let go.
+      expect(hung.requests).toHaveLength(1);
+      await hung.allSocketsClosed();
+      expect(engine.calls.some((c) => c.includes('setRemoteDescription'))).toBe(false);
+    } finally {
+      watched.dispose();
+      await hung.close();
+    }
+  });
+
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
     const configured = ['Bearer-0f-The-Host', 'ice-credential-xyz'];
     const watched = new WebRTCPlayer({
