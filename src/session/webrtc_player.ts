@@ -250,11 +250,13 @@ export class WebRTCPlayer {
     // Read here, at each attempt: a host may have renewed an expired token since the page began.
     const token = settings.token();
     run.addSecret(token);
+    const limit = new ReplyLimit(settings.replyTimeoutMs, signal, settings.signaling);
     const exchanged = exchange(url, offerSdp, {
-      signal,
+      signal: limit.signal,
       fetch: this.#fetch,
       onRequestStart: () => {
         run.step = 'network';
+        limit.start();
         // A dialect that goes on after a dispose tells nobody.
         if (!signal.aborted) this.#observer?.connecting();
       },
@@ -264,10 +266,11 @@ export class WebRTCPlayer {
       signaling: settings.signaling,
       token,
     });
-    // Taken as it settles, not after this play's next wait: a dispose in between must find it.
+    // Taken as it settles, not after this play's next wait: a dispose in between must find it, and
+    // one that settles after the reply timeout failed the play is deleted at once.
     // Its failure is the play's, told below.
     runUnawaited(exchanged.then((result) => run.adopt(result.resource), ignore));
-    const { answer } = await settleUnlessDisposed(exchanged, signal);
+    const { answer } = await settleUnlessDisposed(limit.race(exchanged), signal);
     throwIfDisposed(signal);
     const answerSdp = requireSdp(answer, 'answer');
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
@@ -392,6 +395,68 @@ function ignore(): void {}
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
 function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
+}
+
+/**
+ * The longest wait for the exchange's reply, counted from the request's start. Past it the
+ * request is cancelled (the exchange's signal aborts) and the play fails at once as the
+ * network's, without waiting for the dialect to notice the abort: a request lost in a cut network
+ * otherwise waits for the engine's TCP to give up, minutes later.
+ */
+class ReplyLimit {
+  readonly #abort = new AbortController();
+  /** Aborted by the play's dispose, and by the timeout. */
+  readonly signal = this.#abort.signal;
+  readonly #ms: number | undefined;
+  readonly #played: AbortSignal;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #expire: ((error: Error) => void) | undefined;
+  readonly #onPlayAbort = (): void => this.#stop(true);
+
+  readonly #what: string;
+
+  constructor(ms: number | undefined, played: AbortSignal, dialect: 'play' | 'whep' = 'play') {
+    this.#ms = ms;
+    this.#what = dialect === 'whep' ? 'WHEP endpoint' : 'play API';
+    this.#played = played;
+    if (played.aborted) this.#abort.abort();
+    else played.addEventListener('abort', this.#onPlayAbort, { once: true });
+  }
+
+  start(): void {
+    const ms = this.#ms;
+    if (ms === undefined || this.#timer !== undefined || this.signal.aborted) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#expire?.(new Error(`the ${this.#what} did not reply within ${ms} ms; the request was cancelled`));
+      this.#stop(true);
+    }, ms);
+  }
+
+  /** The exchange's outcome, or the timeout's failure if that comes first; the timer goes with either. */
+  race<T>(exchanged: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#expire = reject;
+      exchanged.then(
+        (value) => {
+          this.#stop(false);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.#stop(false);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #stop(cancel: boolean): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#expire = undefined;
+    this.#played.removeEventListener('abort', this.#onPlayAbort);
+    if (cancel) this.#abort.abort();
+  }
 }
 
 // A play's signal is aborted by `dispose` alone, so an abort always means PlayerDisposedError. Not

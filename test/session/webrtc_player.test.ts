@@ -219,6 +219,38 @@ describe('play', () => {
     watched.dispose();
   });
 
+  it('a play API that never replies fails at replyTimeoutMs as the network, and its request is cancelled', async () => {
+    const hung = await startHttpServer(() => {});
+    const settings = new PageSettings();
+    settings.configure(readJson('{"replyTimeoutMs":300}', 16) as HostArg);
+    const failures: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      observer: {
+        connecting() {},
+        failed: (f, e) => failures.push(`${f} ${String(e)}`),
+        answerArrived() {},
+        answerApplied() {},
+      },
+    });
+    try {
+      const error = await watched
+        .play(`webrtc://127.0.0.1:${hung.port}/live/s`, settings.forPlay())
+        .catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        'Error: the play API did not reply within 300 ms; the request was cancelled',
+      );
+      expect(failures).toEqual([`network ${String(error)}`]);
+      // The request was under way, and its connection is let go.
+      expect(hung.requests).toHaveLength(1);
+      await hung.allSocketsClosed();
+      expect(engine.calls.some((c) => c.includes('setRemoteDescription'))).toBe(false);
+    } finally {
+      watched.dispose();
+      await hung.close();
+    }
+  });
+
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
     const configured = ['Bearer-0f-The-Host', 'ice-credential-xyz'];
     const watched = new WebRTCPlayer({
@@ -494,6 +526,37 @@ describe("the server's session of a play", () => {
     expect(deletes).toEqual([]);
     held.resolve();
     await vi.waitFor(() => expect(deletes).toEqual(['https://h/r/1']));
+  });
+
+  it('a WHEP 201 whose answer is still arriving at the reply timeout is deleted at once, with the token', async () => {
+    const methods: string[] = [];
+    await server.close();
+    server = await startHttpServer((req, res) => {
+      methods.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      if (req.method === 'DELETE') {
+        res.writeHead(204).end();
+        return;
+      }
+      // The session is made and named, and the answer never ends.
+      res.writeHead(201, {
+        location: '/whep/session/9',
+        'content-type': 'application/sdp',
+        'content-length': 4096,
+      });
+      res.write('v=0\r\n');
+    });
+    const settings = new PageSettings();
+    settings.configure(
+      readJson('{"signaling":"whep","token":"late-t0ken","replyTimeoutMs":200}', 16) as HostArg,
+    );
+    const error = await player
+      .play(`http://127.0.0.1:${server.port}/whep/s`, settings.forPlay())
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'Error: the WHEP endpoint did not reply within 200 ms; the request was cancelled',
+    );
+    await vi.waitFor(() => expect(methods).toHaveLength(2), { timeout: 10_000 });
+    expect(methods).toEqual(['POST /whep/s Bearer late-t0ken', 'DELETE /whep/session/9 Bearer late-t0ken']);
   });
 
   it('the play API gets the token as an Authorization header, the renewed one at the next play', async () => {
