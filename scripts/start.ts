@@ -271,11 +271,12 @@ async function main(): Promise<void> {
 
   const media = demo.mediaServer;
   console.log('');
-  if (media)
+  if (media) {
     console.log(
       `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
     );
-  else console.log('No media server started: enter the stream URL of your own media server.');
+    console.log(`WHEP endpoint:     ${media.whepUrl('demo')}`);
+  } else console.log('No media server started: enter the stream URL of your own media server.');
   console.log(`Host console:      ${demo.consoleUrl}`);
   console.log('');
   console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
