@@ -85,6 +85,16 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   'answerApplied',
   'connecting',
   'failed',
+  // settings and reconnects (never the settings' own keys: the readers build them from wire text)
+  'configure',
+  'playSettings',
+  'forPlay',
+  'onBreak',
+  'covered',
+  'released',
+  'schedule',
+  'immediate',
+  'picture',
   // session, engine and network
   'engine',
   'createPeerConnection',

@@ -67,6 +67,8 @@ class _HomeState extends PageState<Home> {
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
         const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
+        // Only the newest page reconnects: the one beneath stays as it is.
+        this.player?.covered();
         this.player = player;
         this.#host.navigation.push(() => player);
         return;

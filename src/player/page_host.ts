@@ -10,7 +10,7 @@ import type { HostArg, HostMap } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
 import type { PlaySettings } from '../session/play_settings.js';
 import type { PlayObserver } from '../session/webrtc_player.js';
-import type { PictureView, PlayMonitor } from './play_monitor.js';
+import type { MonitorOptions, PictureView, PlayMonitor } from './play_monitor.js';
 
 /** What the page needs of its play session. */
 export interface PlaySession {
@@ -58,10 +58,13 @@ export interface PageHost {
   createSession(observer: PlayObserver): PlaySession;
   /**
    * Makes the monitor of one player page, numbered in the order of the calls (1 for the first
-   * "videoUrl"). Undefined when the page URL asked for neither "playState" nor "playStats": a
-   * page then has none of its timers or listeners.
+   * "videoUrl"). Undefined, or a factory that gives none, when the page URL asked for neither
+   * "playState" nor "playStats" and the page's settings neither reconnect nor close on a long
+   * pause: a page then has none of its timers or listeners.
    */
-  readonly createMonitor: ((view: PictureView) => PlayMonitor) | undefined;
+  readonly createMonitor:
+    | ((view: PictureView, settings: PlaySettings, options: MonitorOptions) => PlayMonitor | undefined)
+    | undefined;
   /**
    * Carries out the opt-in "configure": the effective settings, or a PlayerArgumentError that
    * names the key. Undefined where the page has no settings (tests of the base protocol).
