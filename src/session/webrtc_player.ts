@@ -99,6 +99,7 @@ class PlayRun {
   /** The server's session for this play, once the exchange made one. */
   #resource: ExchangeResource | undefined;
   #released = false;
+  readonly #onRelease: Array<() => void> = [];
 
   constructor(url: string, configured: Iterable<string>) {
     // Known before the first line: the URL may be one that no parser takes, and its failure
@@ -128,9 +129,16 @@ class PlayRun {
     else this.#resource = resource;
   }
 
+  /** Runs `fn` once, at the release (at once when released already). */
+  onRelease(fn: () => void): void {
+    if (this.#released) fn();
+    else this.#onRelease.push(fn);
+  }
+
   /** Ends the server's session (a failure, the next play, the teardown); safe to repeat. */
   release(): void {
     this.#released = true;
+    for (const fn of this.#onRelease.splice(0)) fn();
     this.#resource?.delete();
     this.#resource = undefined;
   }
@@ -280,6 +288,12 @@ export class WebRTCPlayer {
     checkAnswerSize(answerSdp);
     await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
+    // A connection that fails is over (no ICE restart here): the server's session goes with it.
+    // One the peer closed is the server's own end, and needs no DELETE.
+    const unwatch = created.watch((event) => {
+      if (event.kind === 'failed') run.release();
+    });
+    run.onRelease(unwatch);
     return created;
   }
 

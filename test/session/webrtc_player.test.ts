@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { log } from '../../src/platform/log/console.js';
+import type { ConnectionEvent } from '../../src/platform/media/play_stats.js';
 import { PageSettings } from '../../src/player/page_settings.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
 import { readJson } from '../../src/protocol/json_reader.js';
@@ -503,6 +504,27 @@ describe("the server's session of a play", () => {
     await watched.play(stream);
     await then(watched);
     expect(deletes).toEqual(expected);
+  });
+
+  it.each<[string, ConnectionEvent[], string[]]>([
+    [
+      'a connection that fails deletes it',
+      [{ kind: 'failed', what: 'connection state failed' }],
+      ['https://h/r/1'],
+    ],
+    ['one that is only disconnected keeps it', [{ kind: 'disconnected' }, { kind: 'connected' }], []],
+    ['one that the peer closed needs no DELETE', [{ kind: 'closedByPeer' }], []],
+  ])('%s', async (_title, events, expected) => {
+    const { deletes, exchange } = counting();
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await watched.play(stream);
+    const connection = engine.connections[0];
+    for (const event of events) connection?.change(event);
+    expect(deletes).toEqual(expected);
+    watched.dispose();
+    // The dispose deletes what is left, and lets go of the connection's events.
+    expect(deletes).toEqual(['https://h/r/1']);
+    expect(connection?.watchers.size).toBe(0);
   });
 
   it('a play that fails after its exchange deletes its session', async () => {
