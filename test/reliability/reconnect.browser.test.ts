@@ -54,6 +54,7 @@ async function stateNames(session: PlayerSession, from = 0): Promise<string[]> {
 
 interface Watch {
   openPeerConnections(): number;
+  peerConnections(): number;
   pendingTimers(): number;
   onlineListeners(): number;
   descriptions(): string[];
@@ -264,5 +265,83 @@ describe('a page that reconnects', { concurrent: true }, () => {
     await waitForState(expect, session, 0, isState('closed'));
     await expectNothingOpen(session, media);
     expect(await leftovers(session)).toEqual(before);
+  });
+});
+
+describe('a page that reconnects, with the host', { concurrent: true }, () => {
+  it('closes its connection during a long pause and plays again at "resumed", muted as it was', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(
+      '{"reconnect":true,"closeWhenPausedMs":300}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('paused'))).toBe('success');
+    const playing = await waitForState(expect, session, 0, isState('playing'));
+    expect(await session.rel('call', 'mute', 'true')).toBe('success');
+    expect(await session.rel('lifecycle', 'paused')).toBe('success');
+    await expect.poll(() => openConnections(session), { timeout: 20_000 }).toBe(0);
+    await media.waitForLive(0);
+    expect(await session.rel('lifecycle', 'resumed')).toBe('success');
+    await waitForState(expect, session, playing + 1, isState('playing'));
+    expect(await stateNames(session, playing + 1)).toEqual(['reconnecting:paused', 'connecting', 'playing']);
+    const reconnecting = (await playStates(session))[playing + 1]?.state;
+    expect(reconnecting).toMatchObject({ attempt: 1, delayMs: 0 });
+    // The new stream got the page's mute before it was shown.
+    const audioOn = await session.inPlayer(() => {
+      const video = document.querySelector('video');
+      return (video?.srcObject as MediaStream | null)?.getAudioTracks()[0]?.enabled;
+    });
+    expect(audioOn).toBe(false);
+    await finish(expect, session, before, media);
+  });
+
+  it('a newer "videoUrl" cancels the waiting attempt of the page it covers', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(
+      '{"reconnect":{"minDelayMs":60000,"maxDelayMs":60000}}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('covered', { endAfter: 1500 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('reconnecting'));
+    // The waiting attempt listens for the network coming back.
+    expect((await leftovers(session)).online).toBe(1);
+    expect(await session.rel('videoUrl', media.streamUrl('newer'))).toBe('success');
+    await waitForState(expect, session, 0, (s) => s.page === 2 && s.state === 'playing');
+    expect((await leftovers(session)).online).toBe(0);
+    expect(await session.rel('lifecycle', 'detached')).toBe('success');
+    await expectNothingOpen(session, media);
+    expect(await leftovers(session)).toEqual(before);
+  });
+
+  it('after 100 reconnects at most one peer connection is open', { timeout: 240_000 }, async ({
+    expect,
+    onTestFinished,
+  }) => {
+    // A server of its own: a hundred sessions must not weigh on the other cases' server.
+    const media = await startTestMediaServer();
+    onTestFinished(() => media.close());
+    const { session, before } = await configured(
+      '{"reconnect":{"minDelayMs":0,"maxDelayMs":0}}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('again', { endAfter: 600 }))).toBe('success');
+    await expect
+      .poll(async () => (await stateNames(session)).filter((n) => n.startsWith('reconnecting')).length, {
+        timeout: 220_000,
+        interval: 500,
+      })
+      .toBeGreaterThanOrEqual(100);
+    expect(await openConnections(session)).toBeLessThanOrEqual(1);
+    expect(
+      await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
+    ).toBeGreaterThanOrEqual(101);
+    expect((await stateNames(session)).some((n) => n.startsWith('failed'))).toBe(false);
+    await finish(expect, session, before, media);
   });
 });
