@@ -16,8 +16,10 @@ const IN_EVERY_ENGINE = [
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/platform/media/renderer_first_picture.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',
+  'test/reliability/reconnect.browser.test.ts',
   'test/session/session.browser.test.ts',
   'test/session/whep.browser.test.ts',
+  'test/session/whep_play.browser.test.ts',
 ];
 
 export default defineConfig({

@@ -278,10 +278,11 @@ async function main(): Promise<void> {
 
   const media = demo.mediaServer;
   console.log('');
-  if (media)
+  if (media) {
     console.log(
       `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
     );
+  }
   if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
   else console.log('No media server started: enter the stream URL of your own media server.');
   console.log(`Host console:      ${demo.consoleUrl}`);

@@ -17,7 +17,8 @@ import { TrackOutputs } from './platform/media/tracks.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
-import { type PictureView, PlayMonitor } from './player/play_monitor.js';
+import { PageSettings } from './player/page_settings.js';
+import { PlayMonitor } from './player/play_monitor.js';
 import {
   EVENTS_PARAM,
   PLAY_LOG,
@@ -74,6 +75,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   // The module's own lines, for a native host that cannot read the page console.
   if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
+  const settings = new PageSettings();
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -88,6 +90,8 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     createRenderer: () => new VideoRenderer(win.document, trackOutputs),
     createSession: (observer) => new WebRTCPlayer({ observer }),
     createMonitor: monitorFactory(words, query, send),
+    configure: (args) => settings.configure(args),
+    playSettings: () => settings.forPlay(),
   };
   lifecycle.attachToDocument(win.document);
   // For a same-origin reader (tests, benchmarks); read-only so that nothing on the page swaps it.
@@ -103,8 +107,10 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
 }
 
 /**
- * The monitors of the player pages, when the page URL's `events` asks for "playState" or
- * "playStats"; otherwise none, and nothing is set up for them.
+ * The monitors of the player pages: for every page when the page URL's `events` asks for
+ * "playState" or "playStats", and for a page whose settings reconnect (or close on a long pause),
+ * which needs its watching whatever the host asked to hear; otherwise none, and nothing is set up
+ * for them.
  */
 function monitorFactory(
   words: ReadonlySet<string>,
@@ -113,10 +119,13 @@ function monitorFactory(
 ): PageHost['createMonitor'] {
   const state = words.has('state');
   const stats = words.has('stats');
-  if (!state && !stats) return undefined;
   const sink = { state, stats, statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)), send };
   let pages = 0;
-  return (view: PictureView) => new PlayMonitor(++pages, sink, view);
+  return (view, settings, options) => {
+    const page = ++pages;
+    const watched = settings.reconnect !== undefined || settings.closeWhenPausedMs !== undefined;
+    return state || stats || watched ? new PlayMonitor(page, sink, view, undefined, options) : undefined;
+  };
 }
 
 if (typeof window !== 'undefined' && earlyReceiver !== undefined) startPage(window, earlyReceiver);

@@ -10,6 +10,7 @@ import type { PageHost } from '../player/page_host.js';
 import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
 import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
+import { CONFIGURE } from '../protocol/settings.js';
 
 export class Home extends PageObject {
   readonly #host: PageHost;
@@ -48,9 +49,12 @@ class _HomeState extends PageState<Home> {
   }
 
   /** Carries out one host command. Waits for nothing; a failing step fails the call. */
-  async handleMsg(call: MethodCall): Promise<void> {
+  async handleMsg(call: MethodCall): Promise<unknown> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
+    // The opt-in call: only its reply carries a value; every other unknown name stays success
+    // with none.
+    if (method === CONFIGURE && this.#host.configure !== undefined) return this.#host.configure(args);
     if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {
@@ -63,6 +67,8 @@ class _HomeState extends PageState<Home> {
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
         const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
+        // Only the newest page reconnects: the one beneath stays as it is.
+        this.player?.covered();
         this.player = player;
         this.#host.navigation.push(() => player);
         return;

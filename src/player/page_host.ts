@@ -6,14 +6,17 @@ import type { MethodHandler } from '../platform/bridge/host_channel.js';
 import type { TrackOutputs } from '../platform/media/tracks.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
+import type { HostArg, HostMap } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import type { PlaySettings } from '../session/play_settings.js';
 import type { PlayObserver } from '../session/webrtc_player.js';
-import type { PictureView, PlayMonitor } from './play_monitor.js';
+import type { MonitorOptions, PictureView, PlayMonitor } from './play_monitor.js';
 
 /** What the page needs of its play session. */
 export interface PlaySession {
   onRemoteStream?: (stream: MediaStream) => void;
-  play(url: string): Promise<void>;
+  /** Plays `url`; without settings, as a page that was never configured. */
+  play(url: string, settings?: PlaySettings): Promise<void>;
   dispose(): void;
 }
 
@@ -55,8 +58,18 @@ export interface PageHost {
   createSession(observer: PlayObserver): PlaySession;
   /**
    * Makes the monitor of one player page, numbered in the order of the calls (1 for the first
-   * "videoUrl"). Undefined when the page URL asked for neither "playState" nor "playStats": a
-   * page then has none of its timers or listeners.
+   * "videoUrl"). Undefined, or a factory that gives none, when the page URL asked for neither
+   * "playState" nor "playStats" and the page's settings neither reconnect nor close on a long
+   * pause: a page then has none of its timers or listeners.
    */
-  readonly createMonitor: ((view: PictureView) => PlayMonitor) | undefined;
+  readonly createMonitor:
+    | ((view: PictureView, settings: PlaySettings, options: MonitorOptions) => PlayMonitor | undefined)
+    | undefined;
+  /**
+   * Carries out the opt-in "configure": the effective settings, or a PlayerArgumentError that
+   * names the key. Undefined where the page has no settings (tests of the base protocol).
+   */
+  readonly configure?: (args: HostArg) => HostMap;
+  /** The settings a page takes when its "videoUrl" is carried out; the unconfigured ones when absent. */
+  readonly playSettings?: () => PlaySettings;
 }

@@ -12,7 +12,6 @@ import {
 } from '../platform/media/play_stats.js';
 import {
   type FailReason,
-  MEDIA_TIMEOUT_MS,
   PLAY_STATE,
   PLAY_STATS,
   PLAY_STATS_FIELDS,
@@ -21,6 +20,7 @@ import {
   STALL_AFTER_MS,
 } from '../protocol/extension.js';
 import type { HostMap, HostValue } from '../protocol/host_value.js';
+import { MEDIA_TIMEOUT_DEFAULT_MS } from '../session/play_settings.js';
 
 /** Where a page's reports go, and which of them the page URL asked for. */
 export interface PlayReportSink {
@@ -60,6 +60,33 @@ const SYSTEM_CLOCK: MonitorClock = {
 
 /** How often the decoded-frame counter is read for freezes. */
 const STALL_POLL_MS = 500;
+/** No new decoded picture for this long breaks the play, where the page reconnects. */
+export const BREAK_STALL_MS = 4000;
+/** "disconnected" for this long breaks the play, where the page reconnects. */
+export const BREAK_DISCONNECTED_MS = 3000;
+
+/** Why a play broke: a failure of its own, or what the monitor saw of a play under way. */
+export type BreakReason = FailReason | 'ended' | 'stalled' | 'disconnected';
+
+/** A reconnect the page scheduled for a break. */
+export interface ReconnectPlan {
+  readonly attempt: number;
+  readonly delayMs: number;
+}
+
+/** How the monitor of one page runs. */
+export interface MonitorOptions {
+  /** The wait from the answer to the first picture. */
+  readonly mediaTimeoutMs: number;
+  /**
+   * Told of every break of a play (where the page reconnects): a plan when a new attempt is
+   * scheduled, which the monitor then reports as "reconnecting" in place of the failure or the
+   * end; undefined to report the break as it always did.
+   */
+  readonly onBreak?:
+    | ((reason: BreakReason, code: number | undefined) => ReconnectPlan | undefined)
+    | undefined;
+}
 /** A failure message is for people; a server's whole reply does not belong in it. */
 const MESSAGE_LIMIT = 500;
 
@@ -79,6 +106,7 @@ class PlayWatch {
   /** Readings under way: an engine slow to answer gets no second request on top of the first. */
   readonly sampling = new Set<'stats' | 'stall'>();
   #mediaTimer: unknown;
+  #disconnectTimer: unknown;
   readonly #intervals: unknown[] = [];
   readonly #unwatch: Array<() => void> = [];
   readonly #clock: MonitorClock;
@@ -91,11 +119,26 @@ class PlayWatch {
     return this.#mediaTimer !== undefined;
   }
 
-  startMediaTimer(fn: () => void): void {
+  startMediaTimer(ms: number, fn: () => void): void {
     this.#mediaTimer = this.#clock.setTimeout(() => {
       this.#mediaTimer = undefined;
       fn();
-    }, MEDIA_TIMEOUT_MS);
+    }, ms);
+  }
+
+  /** Starts the wait of a disconnection, unless one runs. */
+  startDisconnectTimer(ms: number, fn: () => void): void {
+    if (this.#disconnectTimer !== undefined) return;
+    this.#disconnectTimer = this.#clock.setTimeout(() => {
+      this.#disconnectTimer = undefined;
+      fn();
+    }, ms);
+  }
+
+  stopDisconnectTimer(): void {
+    if (this.#disconnectTimer === undefined) return;
+    this.#clock.clearTimeout(this.#disconnectTimer);
+    this.#disconnectTimer = undefined;
   }
 
   stopMediaTimer(): void {
@@ -115,6 +158,7 @@ class PlayWatch {
 
   stop(): void {
     this.stopMediaTimer();
+    this.stopDisconnectTimer();
     for (const handle of this.#intervals.splice(0)) this.#clock.clearInterval(handle);
     for (const unwatch of this.#unwatch.splice(0)) unwatch();
   }
@@ -131,13 +175,21 @@ export class PlayMonitor {
   #paused = false;
   #closed = false;
   #play: PlayWatch;
+  readonly #options: MonitorOptions;
 
-  constructor(page: number, sink: PlayReportSink, view: PictureView, clock: MonitorClock = SYSTEM_CLOCK) {
+  constructor(
+    page: number,
+    sink: PlayReportSink,
+    view: PictureView,
+    clock: MonitorClock = SYSTEM_CLOCK,
+    options: MonitorOptions = { mediaTimeoutMs: MEDIA_TIMEOUT_DEFAULT_MS },
+  ) {
     this.page = page;
     this.#sink = sink;
     this.#view = view;
     this.#clock = clock;
     this.#play = new PlayWatch(clock);
+    this.#options = options;
   }
 
   /** The offer is about to be posted: a play begins, with nothing of an earlier one. */
@@ -145,7 +197,42 @@ export class PlayMonitor {
     if (this.#closed) return;
     this.#play.stop();
     this.#play = new PlayWatch(this.#clock);
-    if (this.#phase === 'idle') this.#state('connecting');
+    if (this.#phase === 'idle' || this.#phase === 'reconnecting') this.#state('connecting');
+  }
+
+  /**
+   * A new attempt of the page's play is scheduled (`reason` is why: a break, or "paused" when the
+   * page closed its connection during a long pause): nothing of the current play is watched any
+   * more, and "reconnecting" goes out.
+   */
+  reconnecting(plan: ReconnectPlan, reason: string): void {
+    if (this.#closed) return;
+    this.#play.stop();
+    this.#phase = 'reconnecting';
+    if (!this.#sink.state) return;
+    this.#sink.send(
+      PLAY_STATE,
+      new Map<string, HostValue>([
+        ['page', BigInt(this.page)],
+        ['state', 'reconnecting'],
+        ['attempt', BigInt(plan.attempt)],
+        ['delayMs', BigInt(plan.delayMs)],
+        ['reason', reason],
+      ]),
+    );
+  }
+
+  /** The page closed the play's connection itself: what follows from that is no break. */
+  released(): void {
+    this.#play.stop();
+  }
+
+  /** Asks the page for a reconnect; true when one is scheduled (and reported). */
+  #break(reason: BreakReason, code?: number): boolean {
+    const plan = this.#options.onBreak?.(reason, code);
+    if (plan === undefined) return false;
+    this.reconnecting(plan, reason);
+    return true;
   }
 
   /** The play failed at a step of its own (not by a teardown); `code` is a refusing reply's. */
@@ -161,9 +248,9 @@ export class PlayMonitor {
   answerArrived(): void {
     const play = this.#play;
     if (this.#closed || play.timing || play.played) return;
-    play.startMediaTimer(() => {
+    play.startMediaTimer(this.#options.mediaTimeoutMs, () => {
       if (play.played) return;
-      const seconds = MEDIA_TIMEOUT_MS / 1000;
+      const seconds = this.#options.mediaTimeoutMs / 1000;
       if (play.connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
       else this.#fail('ice', `not connected ${seconds} s after the answer`);
     });
@@ -218,9 +305,16 @@ export class PlayMonitor {
   #onConnection(play: PlayWatch, event: ConnectionEvent): void {
     if (this.#closed || play !== this.#play) return;
     if (event.kind === 'connected') {
+      play.stopDisconnectTimer();
       if (play.connected) return;
       play.connected = true;
       this.#startPolling(play);
+    } else if (event.kind === 'disconnected') {
+      // Only where the page reconnects: elsewhere the engine is left to find its way back.
+      if (this.#options.onBreak === undefined || !play.played) return;
+      play.startDisconnectTimer(BREAK_DISCONNECTED_MS, () => {
+        if (play === this.#play && !this.#terminal()) this.#break('disconnected');
+      });
     } else if (event.kind === 'failed') {
       this.#fail('ice', `the connection failed (${event.what})`);
     } else if (play.played) {
@@ -233,7 +327,8 @@ export class PlayMonitor {
   #startPolling(play: PlayWatch): void {
     if (play.connection === undefined) return;
     if (this.#sink.stats) play.every(this.#sink.statsIntervalMs, () => this.#sendStats(play));
-    if (this.#sink.state) play.every(STALL_POLL_MS, () => this.#checkStall(play));
+    if (this.#sink.state || this.#options.onBreak !== undefined)
+      play.every(STALL_POLL_MS, () => this.#checkStall(play));
   }
 
   /** Reads the statistics once, unless a reading for the same purpose is still under way. */
@@ -280,7 +375,9 @@ export class PlayMonitor {
         play.lastFrameAt = now;
         return;
       }
-      if (this.#phase === 'playing' && now - play.lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
+      const frozen = now - play.lastFrameAt;
+      if (this.#phase === 'playing' && frozen >= STALL_AFTER_MS) this.#state('stalled');
+      if (this.#phase === 'stalled' && frozen >= BREAK_STALL_MS) this.#break('stalled');
     });
   }
 
@@ -295,6 +392,10 @@ export class PlayMonitor {
 
   #fail(reason: FailReason, message: string, code?: number): void {
     if (this.#closed || this.#terminal()) return;
+    if (this.#break(reason, code)) {
+      log(`Play: ${reason}: ${safeMessage(message)}; trying again`);
+      return;
+    }
     // The page failed once already (by a timeout, then played after all): a second "failed"
     // would tell the host a second play failed. What ends this one is "ended", and the log says why.
     if (this.#failedBy !== undefined) {
@@ -317,6 +418,10 @@ export class PlayMonitor {
 
   #end(cause: string): void {
     if (this.#terminal()) return;
+    if (this.#break('ended')) {
+      log(`Play: ended by ${safeMessage(cause)}; trying again`);
+      return;
+    }
     if (this.#failedBy !== undefined) log(`Play: ended after an earlier failure, by ${safeMessage(cause)}`);
     this.#play.stop();
     this.#state('ended');

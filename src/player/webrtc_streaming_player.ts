@@ -16,9 +16,11 @@ import {
 } from '../platform/ui/toolkit.js';
 import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import { type PlaySettings, UNCONFIGURED } from '../session/play_settings.js';
 import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer, PlaySession } from './page_host.js';
-import type { PictureView, PlayMonitor } from './play_monitor.js';
+import type { BreakReason, PictureView, PlayMonitor, ReconnectPlan } from './play_monitor.js';
+import { Reconnector } from './reconnect.js';
 
 export type { PlayerRenderer, PlaySession } from './page_host.js';
 
@@ -34,6 +36,8 @@ function notify(host: PageHost, method: PlayerNotification): void {
 
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
+  /** Taken when the "videoUrl" that made the page is carried out, for all its attempts. */
+  readonly settings: PlaySettings;
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   /**
@@ -45,15 +49,27 @@ export class WebRTCStreamingPlayer extends PageObject {
   constructor(url: string, host: PageHost) {
     super();
     this.url = url;
+    this.settings = host.playSettings?.() ?? UNCONFIGURED;
     this.pageState = undefined;
     this.#host = host;
-    this.#monitor = host.createMonitor?.(this.#pictureView());
+    const settings = this.settings;
+    // Only a page that reconnects hears of its play's breaks; any other reports them as always.
+    const reconnects = settings.reconnect !== undefined;
+    this.#monitor = host.createMonitor?.(this.#pictureView(), settings, {
+      mediaTimeoutMs: settings.mediaTimeoutMs,
+      onBreak: reconnects ? (reason, code) => this.pageState?.onBreak(reason, code) : undefined,
+    });
   }
 
   override createState(): _WebRTCStreamingPlayerState {
-    const state = new _WebRTCStreamingPlayerState(this.#host, this.#monitor);
+    const state = new _WebRTCStreamingPlayerState(this.#host, this.#monitor, this.settings);
     this.pageState = state;
     return state;
+  }
+
+  /** A newer "videoUrl" covers this page: it reconnects no more, and stays as it is. */
+  covered(): void {
+    this.pageState?.covered();
   }
 
   /** What the monitor reads of the picture: the renderer of the state, once there is one. */
@@ -114,19 +130,73 @@ export class _WebRTCStreamingPlayerState
   readonly #host: PageHost;
   /** Only when the page URL asked for "playState" or "playStats"; the page object's. */
   readonly #monitor: PlayMonitor | undefined;
+  readonly #settings: PlaySettings;
+  /** Only where the page reconnects, or closes its connection during a long pause. */
+  readonly #reconnector: Reconnector | undefined;
+  /** The number of the latest play attempt: an earlier one that the page stopped ends quietly. */
+  #attempt = 0;
+  /** The lifecycle's pause, which a reconnect's stream gets before it is shown. */
+  #lifecyclePaused = false;
+  /** The host's last volume, for a reconnect's stream. */
+  #volume: number | undefined;
+  #pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The page closed its connection during a long pause; the resume plays again. */
+  #closedByPause = false;
   #tornDown = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
   #videoBox: HTMLElement | undefined;
 
-  constructor(host: PageHost, monitor?: PlayMonitor) {
+  constructor(host: PageHost, monitor?: PlayMonitor, settings: PlaySettings = UNCONFIGURED) {
     super();
     this.#host = host;
     this.quarterTurns = 0n;
     this.muted = false;
     this.#monitor = monitor;
+    this.#settings = settings;
+    if (
+      monitor !== undefined &&
+      (settings.reconnect !== undefined || settings.closeWhenPausedMs !== undefined)
+    )
+      this.#reconnector = new Reconnector(settings, () => this.#playAgain());
     this.renderer = host.createRenderer();
     this.player = host.createSession(this.#observer());
+  }
+
+  /** A break of the play (told by the monitor): the reconnect scheduled for it, if any. */
+  onBreak(reason: BreakReason, code: number | undefined): ReconnectPlan | undefined {
+    if (this.#tornDown) return undefined;
+    return this.#reconnector?.schedule(reason, code);
+  }
+
+  covered(): void {
+    this.#reconnector?.stop();
+    this.#stopPauseTimer();
+  }
+
+  /**
+   * A new attempt on the same page: the running play (if any) is stopped and its connection
+   * closed, then the session closes and releases it before it makes the next one. The old
+   * picture stays until the new stream replaces it.
+   */
+  #playAgain(): void {
+    if (this.#tornDown) return;
+    this.#closedByPause = false;
+    this.player.dispose();
+    runUnawaited(this.#runPlay());
+  }
+
+  async #runPlay(): Promise<void> {
+    const attempt = ++this.#attempt;
+    try {
+      await this.player.play(this.page.url, this.#settings);
+    } catch (error) {
+      // The teardown, or the page itself for a newer attempt, stopped the play: no failure.
+      if (error instanceof PlayerDisposedError && (this.#tornDown || attempt !== this.#attempt)) return;
+      throw error;
+    } finally {
+      if (!this.#tornDown && attempt === this.#attempt) this.#show(false);
+    }
   }
 
   /** The one observer of the session: what the page does at each step, and its monitor's share. */
@@ -161,6 +231,8 @@ export class _WebRTCStreamingPlayerState
     this.player.onRemoteStream = (stream) => {
       // A stream that comes after the teardown must not reach the released renderer.
       if (this.#tornDown) return;
+      // A stream of an attempt after the first is a reconnect's.
+      if (this.#attempt > 1) this.#carryOver(stream);
       this.setState(() => {
         this.#show(true);
         this.renderer.attach(stream);
@@ -169,18 +241,22 @@ export class _WebRTCStreamingPlayerState
     };
     this.renderer.onFrame = () => {
       notify(this.#host, 'firstFrame');
+      this.#reconnector?.picture();
       this.#monitor?.frame();
     };
     notify(this.#host, 'initFinish');
-    try {
-      await this.player.play(this.page.url);
-    } catch (error) {
-      // The teardown stopped the play: that is the page ending, not a failure to report.
-      if (this.#tornDown && error instanceof PlayerDisposedError) return;
-      throw error;
-    } finally {
-      if (!this.#tornDown) this.#show(false);
+    await this.#runPlay();
+  }
+
+  /** What the page's host set for the stream before: a reconnect's stream gets it before it shows. */
+  #carryOver(stream: MediaStream): void {
+    const audio = stream.getAudioTracks()[0];
+    if (audio !== undefined) {
+      if (this.#volume !== undefined) this.#host.trackOutputs.setTrackVolume(audio, this.#volume);
+      switchTrack(audio, !this.muted && !this.#lifecyclePaused);
     }
+    const video = stream.getVideoTracks()[0];
+    if (video !== undefined && this.#lifecyclePaused) switchTrack(video, false);
   }
 
   override draw(): HTMLElement {
@@ -256,6 +332,7 @@ export class _WebRTCStreamingPlayerState
     if (audio === undefined) return;
     if (!isReal(value))
       throw new PlayerArgumentError(`setVolume: expected a real number, got ${describeKind(value)}`);
+    this.#volume = value;
     this.#host.trackOutputs.setTrackVolume(audio, value);
   }
 
@@ -268,6 +345,8 @@ export class _WebRTCStreamingPlayerState
   /** The teardown. Safe to repeat: the toolkit runs it again when it discards the page. */
   override dispose(): void {
     this.#tornDown = true;
+    this.#reconnector?.stop();
+    this.#stopPauseTimer();
     // Each step waits for nothing and none may keep the next from running.
     try {
       runUnawaited(this.renderer.release());
@@ -302,11 +381,43 @@ export class _WebRTCStreamingPlayerState
     // Only now: a pause that fails (no stream yet) switched nothing off, and a monitor that
     // counted the page as paused would never report the freezes of the play that follows.
     this.#monitor?.paused(true);
+    this.#lifecyclePaused = true;
+    this.#reconnector?.paused(true);
+    const closeAfter = this.#settings.closeWhenPausedMs;
+    if (this.#reconnector !== undefined && closeAfter !== undefined && this.#pauseTimer === undefined)
+      this.#pauseTimer = setTimeout(() => {
+        this.#pauseTimer = undefined;
+        this.#closeForPause();
+      }, closeAfter);
+  }
+
+  /** A long pause: the connection goes (no "failed", no "ended"), and the resume plays again. */
+  #closeForPause(): void {
+    if (this.#tornDown || !this.#lifecyclePaused) return;
+    log('Play: paused for long, closing the connection until the page resumes');
+    this.#closedByPause = true;
+    this.#monitor?.released();
+    this.#attempt++;
+    this.player.dispose();
+  }
+
+  #stopPauseTimer(): void {
+    if (this.#pauseTimer !== undefined) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = undefined;
   }
 
   resumePlay(): void {
     this.#monitor?.paused(false);
     const stream = this.#stream('resumePlay');
+    this.#lifecyclePaused = false;
+    this.#stopPauseTimer();
+    if (this.#closedByPause) {
+      const plan = this.#reconnector?.immediate();
+      if (plan !== undefined) {
+        this.#monitor?.reconnecting(plan, 'paused');
+        this.#playAgain();
+      }
+    } else this.#reconnector?.paused(false);
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
     const video = stream.getVideoTracks()[0];

@@ -53,6 +53,10 @@ export const RECONNECT_OPTIONS = {
 
 /** The members of one ICE server; `urls` is text or a list of text. */
 export const ICE_SERVER_MEMBERS = ['urls', 'username', 'credential'] as const;
+/** A configuration names a few servers; these bound what a page keeps of a host's list. */
+export const MAX_ICE_SERVERS = 16;
+export const MAX_ICE_URLS = 16;
+const ICE_URL = /^(stuns?|turns?):/i;
 
 export const SNAPSHOT_OPTIONS = {
   type: { kind: 'choice', values: ['image/jpeg', 'image/png'] },
@@ -111,14 +115,21 @@ function readKind(name: string, kind: SettingKind, v: HostValue): Read<unknown> 
     problem: `${name}: expected ${what}, got ${describeKind(v)}`,
   });
   switch (kind.kind) {
-    case 'whole':
-      if (typeof v !== 'bigint' || v < BigInt(kind.min) || v > BigInt(kind.max))
+    // Native writers print 1.0 as 1 and some print 1 as 1.0: inside these maps a whole number
+    // stands for a real one, and a real without a fraction for a whole one.
+    case 'whole': {
+      const n =
+        typeof v === 'bigint' ? v : typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : undefined;
+      if (n === undefined || n < BigInt(kind.min) || n > BigInt(kind.max))
         return bad(`a whole number from ${kind.min} to ${kind.max}`);
-      return { value: Number(v) };
-    case 'real':
-      if (typeof v !== 'number' || !(v >= kind.min && v <= kind.max))
+      return { value: Number(n) };
+    }
+    case 'real': {
+      const n = typeof v === 'bigint' ? Number(v) : v;
+      if (typeof n !== 'number' || !(n >= kind.min && n <= kind.max))
         return bad(`a real number from ${kind.min} to ${kind.max}`);
-      return { value: v };
+      return { value: n };
+    }
     case 'text':
       return typeof v === 'string' ? { value: v } : bad('text');
     case 'choice':
@@ -155,6 +166,7 @@ function readMap(
 
 function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
   if (!Array.isArray(v)) return { problem: `${name}: expected a list, got ${describeKind(v)}` };
+  if (v.length > MAX_ICE_SERVERS) return { problem: `${name}: more than ${MAX_ICE_SERVERS} servers` };
   const servers: IceServerSetting[] = [];
   for (const [i, item] of v.entries()) {
     const at = `${name}[${i}]`;
@@ -168,6 +180,14 @@ function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
     const list = Array.isArray(urls) ? urls : [urls];
     if (urls === undefined || list.length === 0 || !list.every((u) => typeof u === 'string'))
       return { problem: `${at}.urls: expected text or a list of text, got ${describeKind(urls)}` };
+    if (list.length > MAX_ICE_URLS) return { problem: `${at}.urls: more than ${MAX_ICE_URLS} URLs` };
+    // An engine refuses the whole configuration for one URL it cannot use, and only when the
+    // connection is made: named here, the host learns which one at its call.
+    const wrong = list.find((u) => !ICE_URL.test(u as string));
+    if (wrong !== undefined)
+      return {
+        problem: `${at}.urls: ${JSON.stringify(wrong)} is not a stun:, stuns:, turn: or turns: URL`,
+      };
     const server: IceServerSetting = { urls: Array.isArray(urls) ? (urls as string[]) : (urls as string) };
     for (const key of ['username', 'credential'] as const) {
       const value = item.get(key);

@@ -12,12 +12,25 @@ export interface ExchangeOptions {
   onRequestStart(): void;
   /** The reply is read: from here a failure is the reply's (refused, or no answer). */
   onReplyRead(): void;
+  /** The dialect the host configured for this page ("play" unless it said otherwise). */
+  readonly signaling: 'play' | 'whep';
+  /**
+   * The bearer token of the latest "configure", read for this attempt; undefined without one.
+   * Sent as "Authorization: Bearer <token>" with the signaling request, in either dialect.
+   */
+  readonly token: string | undefined;
 }
 
 export interface ExchangeResult {
   readonly answer: RTCSessionDescriptionInit;
-  /** The URL of the session the server made, where the dialect has one (to end it later). */
-  readonly resource?: string;
+  /** The session the server made, where the dialect has one: deleted when the play ends. */
+  readonly resource?: ExchangeResource | undefined;
+}
+
+export interface ExchangeResource {
+  readonly url: string;
+  /** Ends the session on the server without waiting; sent once, later calls do nothing. */
+  delete(): void;
 }
 
 export type Exchange = (

@@ -1,4 +1,4 @@
-import { PlayerDisposedError, SignalingRejectedError } from '../errors.js';
+import { PlayerDisposedError, SignalingRefusedError, SignalingRejectedError } from '../errors.js';
 import { log, redactSecrets, runUnawaited } from '../platform/log/console.js';
 import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
@@ -9,10 +9,21 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
-import type { Exchange, ExchangeOptions } from './exchange.js';
+import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
+import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
+import { checkToken, whepDialect } from './whep_signaling.js';
 
-const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
+/** The peer connection's configuration: the engine's defaults, plus what the host configured. */
+function connectionConfig(settings: PlaySettings): PeerConnectionConfig {
+  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all')
+    return { sdpSemantics: 'unified-plan' };
+  return {
+    sdpSemantics: 'unified-plan',
+    iceServers: (settings.iceServers ?? []).map((s) => ({ ...s })),
+    iceTransportPolicy: settings.iceTransportPolicy,
+  };
+}
 const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
@@ -44,7 +55,11 @@ export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'ba
 export interface PlayObserver {
   /** The offer is about to be posted; the engine then waits on the network for a while. */
   connecting(): void;
-  /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
+  /**
+   * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's.
+   * A WHEP refusal's `error` is a `SignalingRefusedError`: whether it may be retried, and the
+   * delay its Retry-After asked for.
+   */
   failed(failure: PlayFailure, error: unknown, code?: number): void;
   /** The answer arrived; the engine applies it next (which may take long for a large one). */
   answerArrived(): void;
@@ -79,15 +94,25 @@ class PlayRun {
   readonly #abort = new AbortController();
   readonly signal = this.#abort.signal;
   step: Step = 'unsupported';
+  readonly #secrets = new SecretSet();
   readonly #forgetSecrets: () => void;
+  /** The server's session for this play, once the exchange made one. */
+  #resource: ExchangeResource | undefined;
+  #released = false;
+  readonly #onRelease: Array<() => void> = [];
 
   constructor(url: string, configured: Iterable<string>) {
     // Known before the first line: the URL may be one that no parser takes, and its failure
     // then prints it whole. Kept until the play is ended, for the lines of its failure.
-    const secrets = new SecretSet();
+    const secrets = this.#secrets;
     for (const value of urlSecrets(url)) secrets.add(value);
     for (const value of configured) secrets.add(value);
     this.#forgetSecrets = redactSecrets(secrets);
+  }
+
+  /** One more value this play must never show (a token renewed after the play began). */
+  addSecret(value: string | undefined): void {
+    if (value !== undefined) this.#secrets.add(value);
   }
 
   /** Stops the play at whatever it waits for, when it still runs. */
@@ -95,8 +120,32 @@ class PlayRun {
     this.#abort.abort();
   }
 
-  /** Its secrets are no longer redacted: the next play or the dispose. */
+  /**
+   * Takes the session the exchange made. One that arrives after the play was released (a reply
+   * that came after the teardown, or after the next play began) is deleted at once.
+   */
+  adopt(resource: ExchangeResource | undefined): void {
+    if (this.#released) resource?.delete();
+    else this.#resource = resource;
+  }
+
+  /** Runs `fn` once, at the release (at once when released already). */
+  onRelease(fn: () => void): void {
+    if (this.#released) fn();
+    else this.#onRelease.push(fn);
+  }
+
+  /** Ends the server's session (a failure, the next play, the teardown); safe to repeat. */
+  release(): void {
+    this.#released = true;
+    for (const fn of this.#onRelease.splice(0)) fn();
+    this.#resource?.delete();
+    this.#resource = undefined;
+  }
+
+  /** Its session is deleted and its secrets are no longer redacted: the next play or the dispose. */
   end(): void {
+    this.release();
     this.#forgetSecrets();
   }
 }
@@ -111,7 +160,7 @@ export class WebRTCPlayer {
   readonly #engine: WebRTCEngine;
   readonly #fetch: FetchFunction | undefined;
   readonly #observer: PlayObserver | undefined;
-  readonly #exchange: Exchange;
+  readonly #exchange: Exchange | undefined;
   readonly #secrets: () => Iterable<string>;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
@@ -124,23 +173,28 @@ export class WebRTCPlayer {
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
     this.#secrets = deps.secrets ?? (() => []);
-    this.#exchange =
-      deps.exchange ??
-      (async (endpoint, offerSdp, options) => ({
-        answer: await this._handshake(endpoint, offerSdp, options.signal, options),
-      }));
+    this.#exchange = deps.exchange;
   }
 
-  async play(url: string): Promise<void> {
-    const run = new PlayRun(url, this.#secrets());
+  readonly #playApi: Exchange = async (endpoint, offerSdp, options) => ({
+    answer: await this._handshake(endpoint, offerSdp, options.signal, options),
+  });
+
+  /** Plays `url` with the page's settings (today's behaviour without them). */
+  async play(url: string, settings: PlaySettings = UNCONFIGURED): Promise<void> {
+    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets()]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
     try {
-      const connection = await this.#play(url, run);
+      const connection = await this.#play(url, run, settings);
       this.#observer?.answerApplied(connection);
     } catch (error) {
-      if (!run.signal.aborted) this.#tellFailure(run.step, error);
+      if (!run.signal.aborted) {
+        // A failed play's session (an answer the engine refused) is of no use to anyone.
+        run.release();
+        this.#tellFailure(run.step, error);
+      }
       throw error;
     } finally {
       this.#running.delete(run);
@@ -151,6 +205,7 @@ export class WebRTCPlayer {
     const observer = this.#observer;
     if (observer === undefined) return;
     if (step !== 'reply') observer.failed(step, error);
+    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code);
     else if (error instanceof SignalingRejectedError)
       observer.failed('refused', error, replyCode(error.reply));
     else observer.failed('badReply', error);
@@ -158,7 +213,7 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, run: PlayRun): Promise<EnginePeerConnection> {
+  async #play(url: string, run: PlayRun, settings: PlaySettings): Promise<EnginePeerConnection> {
     const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
@@ -168,7 +223,7 @@ export class WebRTCPlayer {
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
+      this.#engine.createPeerConnection(connectionConfig(settings)),
       signal,
       (late) => runUnawaited(late.close()),
     );
@@ -199,19 +254,31 @@ export class WebRTCPlayer {
     log(offerLine);
 
     run.step = 'badUrl';
-    const exchanged = this.#exchange(url, offerSdp, {
-      signal,
+    const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
+    // Read here, at each attempt: a host may have renewed an expired token since the page began.
+    const token = settings.token();
+    run.addSecret(token);
+    const limit = new ReplyLimit(settings.replyTimeoutMs, signal, settings.signaling);
+    const exchanged = exchange(url, offerSdp, {
+      signal: limit.signal,
       fetch: this.#fetch,
       onRequestStart: () => {
         run.step = 'network';
+        limit.start();
         // A dialect that goes on after a dispose tells nobody.
         if (!signal.aborted) this.#observer?.connecting();
       },
       onReplyRead: () => {
         run.step = 'reply';
       },
+      signaling: settings.signaling,
+      token,
     });
-    const { answer } = await settleUnlessDisposed(exchanged, signal);
+    // Taken as it settles, not after this play's next wait: a dispose in between must find it, and
+    // one that settles after the reply timeout failed the play is deleted at once.
+    // Its failure is the play's, told below.
+    runUnawaited(exchanged.then((result) => run.adopt(result.resource), ignore));
+    const { answer } = await settleUnlessDisposed(limit.race(exchanged), signal);
     throwIfDisposed(signal);
     const answerSdp = requireSdp(answer, 'answer');
     log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
@@ -221,11 +288,20 @@ export class WebRTCPlayer {
     checkAnswerSize(answerSdp);
     await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
+    // A connection that fails is over (no ICE restart here): the server's session goes with it.
+    // One the peer closed is the server's own end, and needs no DELETE.
+    const unwatch = created.watch((event) => {
+      if (event.kind === 'failed') run.release();
+    });
+    run.onRelease(unwatch);
     return created;
   }
 
   /** Closes the connection without waiting, and stops a `play` that is still running. */
   dispose(): void {
+    // The DELETE goes before the close: the server's session is then ended by it, as the viewer
+    // leaving, not by the connection's loss (the close's alert may still outrun it).
+    this.#latest?.release();
     for (const run of this.#running) run.abort();
     this.#running.clear();
     if (this.peerConnection) runUnawaited(this.peerConnection.close());
@@ -242,15 +318,18 @@ export class WebRTCPlayer {
     streamUrl: string,
     offerSdp: string,
     signal?: AbortSignal,
-    hooks?: Pick<ExchangeOptions, 'onRequestStart' | 'onReplyRead' | 'fetch'>,
+    hooks?: Pick<ExchangeOptions, 'onRequestStart' | 'onReplyRead' | 'fetch' | 'token'>,
   ): Promise<RTCSessionDescriptionInit> {
     const uri = WebRTCUri.parse(streamUrl);
+    const token = hooks?.token;
+    checkToken(token, 'play API');
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
       onRequestStart: () => hooks?.onRequestStart(),
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       fetch: hooks?.fetch ?? this.#fetch,
       signal,
+      token,
     };
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);
@@ -325,9 +404,73 @@ function requireSdp(description: RTCSessionDescriptionInit, what: 'offer' | 'ans
   return sdp;
 }
 
+function ignore(): void {}
+
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
 function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
+}
+
+/**
+ * The longest wait for the exchange's reply, counted from the request's start. Past it the
+ * request is cancelled (the exchange's signal aborts) and the play fails at once as the
+ * network's, without waiting for the dialect to notice the abort: a request lost in a cut network
+ * otherwise waits for the engine's TCP to give up, minutes later.
+ */
+class ReplyLimit {
+  readonly #abort = new AbortController();
+  /** Aborted by the play's dispose, and by the timeout. */
+  readonly signal = this.#abort.signal;
+  readonly #ms: number | undefined;
+  readonly #played: AbortSignal;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #expire: ((error: Error) => void) | undefined;
+  readonly #onPlayAbort = (): void => this.#stop(true);
+
+  readonly #what: string;
+
+  constructor(ms: number | undefined, played: AbortSignal, dialect: 'play' | 'whep' = 'play') {
+    this.#ms = ms;
+    this.#what = dialect === 'whep' ? 'WHEP endpoint' : 'play API';
+    this.#played = played;
+    if (played.aborted) this.#abort.abort();
+    else played.addEventListener('abort', this.#onPlayAbort, { once: true });
+  }
+
+  start(): void {
+    const ms = this.#ms;
+    if (ms === undefined || this.#timer !== undefined || this.signal.aborted) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#expire?.(new Error(`the ${this.#what} did not reply within ${ms} ms; the request was cancelled`));
+      this.#stop(true);
+    }, ms);
+  }
+
+  /** The exchange's outcome, or the timeout's failure if that comes first; the timer goes with either. */
+  race<T>(exchanged: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#expire = reject;
+      exchanged.then(
+        (value) => {
+          this.#stop(false);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.#stop(false);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #stop(cancel: boolean): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#expire = undefined;
+    this.#played.removeEventListener('abort', this.#onPlayAbort);
+    if (cancel) this.#abort.abort();
+  }
 }
 
 // A play's signal is aborted by `dispose` alone, so an abort always means PlayerDisposedError. Not

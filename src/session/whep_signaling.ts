@@ -9,6 +9,7 @@ import {
 import { log, reportUnawaited } from '../platform/log/console.js';
 import { redactText, redactUrl } from '../platform/log/redact.js';
 import { deleteResource, type FetchFunction, postSdp, type SdpReply } from '../platform/net/http.js';
+import type { Exchange } from './exchange.js';
 
 export interface WhepOptions {
   /** Sent as "Authorization: Bearer <token>" to the endpoint's own origin only. */
@@ -59,11 +60,7 @@ export async function whepExchange(
   const endpoint = parseEndpoint(endpointUrl);
   const shown = redactUrl(endpointUrl);
   const { token, signal } = options;
-  // fetch refuses a header value with a line break or a character past U+00FF, and the request
-  // would then fail as if the network had: said here, before any request, without the token.
-  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
-    throw new PlayerArgumentError('WHEP token must be one or more visible ASCII characters, without spaces');
-  }
+  checkToken(token, 'WHEP');
   const resourceOf = (reply: Omit<SdpReply, 'text'>): WhepResource | undefined =>
     makeResource(endpoint, reply, token, options.fetch);
 
@@ -106,6 +103,40 @@ export async function whepExchange(
   }
   return { answer: { type: 'answer', sdp: reply.text }, resource };
 }
+
+/**
+ * Refuses a token that cannot travel as a header value. fetch refuses a line break or a character
+ * past U+00FF, and the request would then fail as if the network had: said before any request,
+ * without the token.
+ */
+export function checkToken(token: string | undefined, dialect: string): void {
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new PlayerArgumentError(
+      `${dialect} token must be one or more visible ASCII characters, without spaces`,
+    );
+  }
+}
+
+/**
+ * The WHEP dialect as the play's exchange step: the stream URL is the endpoint itself (no mapping).
+ * A refusal and a 201 without an answer are the reply's failures; the rest are the network's.
+ */
+export const whepDialect: Exchange = async (endpoint, offerSdp, options) => {
+  log(`WHEP: endpoint ${redactUrl(endpoint)}`);
+  try {
+    const got = await whepExchange(endpoint, offerSdp, {
+      token: options.token,
+      fetch: options.fetch,
+      signal: options.signal,
+      onRequestStart: () => options.onRequestStart(),
+    });
+    options.onReplyRead();
+    return got;
+  } catch (error) {
+    if (error instanceof SignalingRefusedError || error instanceof SignalingReplyError) options.onReplyRead();
+    throw error;
+  }
+};
 
 /** The page's failure reason for an error of `whepExchange`, and the HTTP status of a refusal. */
 export function whepFailureOf(error: unknown): { failure: WhepFailure; code?: number } {

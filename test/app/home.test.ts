@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Home } from '../../src/app/home.js';
 import { PlayerArgumentError, PlayerStateError } from '../../src/errors.js';
 import type { MethodCall, MethodHandler } from '../../src/platform/bridge/host_channel.js';
+import { PageSettings } from '../../src/player/page_settings.js';
 import { WebRTCStreamingPlayer } from '../../src/player/webrtc_streaming_player.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
 import { PLAYER_CHANNEL } from '../../src/protocol/names.js';
@@ -99,5 +100,31 @@ describe('"videoUrl"', () => {
     await expect(send('rotation', 1n)).rejects.toThrow('rotation: the player page is not built yet');
     expect(rotation.mock.contexts).toEqual([pages[1]]);
     expect(rotation.mock.calls).toEqual([[1n]]);
+  });
+});
+
+describe('"configure"', () => {
+  it('answers success with no value on a page without settings, as any name that is no command', async () => {
+    await expect(send('configure', new Map([['reconnect', true]]))).resolves.toBeUndefined();
+  });
+
+  it('answers the effective settings, refuses by name, and a page takes those of its "videoUrl"', async () => {
+    const settings = new PageSettings();
+    const fresh = recordingHost({
+      parts: { configure: (args) => settings.configure(args), playSettings: () => settings.forPlay() },
+    });
+    fresh.host.navigation.push(() => new Home(fresh.host));
+    fresh.redraw();
+    const call = (method: string, args?: HostArg) =>
+      Promise.resolve().then(() => fresh.handlers.get(PLAYER_CHANNEL)?.({ method, args }));
+    const answered = (await call('configure', new Map([['latencyMs', 200n]]))) as Map<string, unknown>;
+    expect(answered.get('latencyMs')).toBe(200n);
+    await expect(call('configure', new Map([['latencyMs', 'x']]))).rejects.toThrow(/latencyMs/);
+    await call('videoUrl', 'webrtc://127.0.0.1/live/a');
+    await call('configure', new Map([['latencyMs', 300n]]));
+    const page = fresh.pending[0]?.() as WebRTCStreamingPlayer;
+    expect(page.settings.latencyMs).toBe(200);
+    // Other names still answer nothing.
+    await expect(call('snapshotting')).resolves.toBeUndefined();
   });
 });

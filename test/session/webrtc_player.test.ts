@@ -4,6 +4,10 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
 import { log } from '../../src/platform/log/console.js';
+import type { ConnectionEvent } from '../../src/platform/media/play_stats.js';
+import { PageSettings } from '../../src/player/page_settings.js';
+import type { HostArg } from '../../src/protocol/host_value.js';
+import { readJson } from '../../src/protocol/json_reader.js';
 import {
   MAX_ANSWER_CANDIDATES,
   MAX_ANSWER_SDP,
@@ -172,13 +176,80 @@ describe('play', () => {
       engine,
       exchange: async (endpoint, offerSdp, options) => {
         got.push(endpoint, offerSdp, String(options.signal.aborted));
-        return { answer: { type: 'answer', sdp: 'v=0\r\nfrom the dialect\r\n' }, resource: 'https://h/r/1' };
+        return {
+          answer: { type: 'answer', sdp: 'v=0\r\nfrom the dialect\r\n' },
+          resource: { url: 'https://h/r/1', delete() {} },
+        };
       },
     });
     await watched.play('whep://anything/at/all');
     expect(got).toEqual(['whep://anything/at/all', engine.offer.sdp, 'false']);
     expect(engine.calls.at(-1)).toBe('#1 setRemoteDescription answer v=0\r\nfrom the dialect\r\n');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('hands the configured ICE servers to the connection, and the dialect and the latest token to each exchange', async () => {
+    const settings = new PageSettings();
+    settings.configure(
+      readJson(
+        '{"iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay","signaling":"whep","token":"token-one"}',
+        16,
+      ) as HostArg,
+    );
+    const page = settings.forPlay();
+    const got: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      exchange: async (_endpoint, _offer, options) => {
+        got.push(`${options.signaling} ${options.token}`);
+        log(`exchange saw ${options.token} and ice-cred-1`);
+        return { answer: { type: 'answer', sdp: ANSWER_SDP } };
+      },
+    });
+    await watched.play(stream, page);
+    settings.configure(readJson('{"token":"token-two"}', 16) as HostArg);
+    await watched.play(stream, page);
+    expect(engine.calls[0]).toBe(
+      'create#1 {"sdpSemantics":"unified-plan","iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"ice-cred-1"}],"iceTransportPolicy":"relay"}',
+    );
+    expect(got).toEqual(['whep token-one', 'whep token-two']);
+    expect(logged.filter((l) => l.startsWith('exchange saw'))).toEqual([
+      'exchange saw *** and ***',
+      'exchange saw *** and ***',
+    ]);
+    watched.dispose();
+  });
+
+  it('a play API that never replies fails at replyTimeoutMs as the network, and its request is cancelled', async () => {
+    const hung = await startHttpServer(() => {});
+    const settings = new PageSettings();
+    settings.configure(readJson('{"replyTimeoutMs":300}', 16) as HostArg);
+    const failures: string[] = [];
+    const watched = new WebRTCPlayer({
+      engine,
+      observer: {
+        connecting() {},
+        failed: (f, e) => failures.push(`${f} ${String(e)}`),
+        answerArrived() {},
+        answerApplied() {},
+      },
+    });
+    try {
+      const error = await watched
+        .play(`webrtc://127.0.0.1:${hung.port}/live/s`, settings.forPlay())
+        .catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        'Error: the play API did not reply within 300 ms; the request was cancelled',
+      );
+      expect(failures).toEqual([`network ${String(error)}`]);
+      // The request was under way, and its connection is let go.
+      expect(hung.requests).toHaveLength(1);
+      await hung.allSocketsClosed();
+      expect(engine.calls.some((c) => c.includes('setRemoteDescription'))).toBe(false);
+    } finally {
+      watched.dispose();
+      await hung.close();
+    }
   });
 
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {
@@ -397,5 +468,146 @@ describe('dispose', () => {
     // idle connection to the same origin for its pool afterwards; that one carries nothing.)
     if (wait === 'response' || wait === 'body') await server.requests.at(-1)?.connectionClosed;
     for (const res of pending) res.destroy();
+  });
+});
+
+describe("the server's session of a play", () => {
+  /** An exchange whose every result carries a resource that counts its DELETEs. */
+  function counting(hold?: Promise<void>) {
+    const deletes: string[] = [];
+    let made = 0;
+    const exchange = async () => {
+      const url = `https://h/r/${++made}`;
+      await hold;
+      return {
+        answer: { type: 'answer' as const, sdp: ANSWER_SDP },
+        resource: { url, delete: () => deletes.push(url) },
+      };
+    };
+    return { deletes, exchange };
+  }
+
+  it.each<[string, (p: WebRTCPlayer) => Promise<unknown>, string[]]>([
+    ['stays while the play goes on', async () => {}, []],
+    [
+      'is deleted by the dispose, once however often it runs',
+      async (p) => {
+        p.dispose();
+        p.dispose();
+      },
+      ['https://h/r/1'],
+    ],
+    ['is deleted when the next play starts, before its exchange', (p) => p.play(stream), ['https://h/r/1']],
+  ])('%s', async (_title, then, expected) => {
+    const { deletes, exchange } = counting();
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await watched.play(stream);
+    await then(watched);
+    expect(deletes).toEqual(expected);
+  });
+
+  it.each<[string, ConnectionEvent[], string[]]>([
+    [
+      'a connection that fails deletes it',
+      [{ kind: 'failed', what: 'connection state failed' }],
+      ['https://h/r/1'],
+    ],
+    ['one that is only disconnected keeps it', [{ kind: 'disconnected' }, { kind: 'connected' }], []],
+    ['one that the peer closed needs no DELETE', [{ kind: 'closedByPeer' }], []],
+  ])('%s', async (_title, events, expected) => {
+    const { deletes, exchange } = counting();
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await watched.play(stream);
+    const connection = engine.connections[0];
+    for (const event of events) connection?.change(event);
+    expect(deletes).toEqual(expected);
+    watched.dispose();
+    // The dispose deletes what is left, and lets go of the connection's events.
+    expect(deletes).toEqual(['https://h/r/1']);
+    expect(connection?.watchers.size).toBe(0);
+  });
+
+  it('a play that fails after its exchange deletes its session', async () => {
+    const { deletes, exchange } = counting();
+    engine.failures.set('setRemoteDescription', new TypeError('refused answer'));
+    const watched = new WebRTCPlayer({ engine, exchange });
+    await expect(watched.play(stream)).rejects.toThrow('refused answer');
+    expect(deletes).toEqual(['https://h/r/1']);
+    watched.dispose();
+    expect(deletes).toEqual(['https://h/r/1']);
+  });
+
+  it('a session that arrives after the dispose is deleted as it arrives', async () => {
+    const held = deferred<void>();
+    const { deletes, exchange } = counting(held.promise);
+    const watched = new WebRTCPlayer({ engine, exchange });
+    const playing = failure(watched.play(stream));
+    await vi.waitFor(() => expect(engine.calls).toContain('#1 setLocalDescription offer'));
+    watched.dispose();
+    expect(await playing).toBeInstanceOf(PlayerDisposedError);
+    expect(deletes).toEqual([]);
+    held.resolve();
+    await vi.waitFor(() => expect(deletes).toEqual(['https://h/r/1']));
+  });
+
+  it('a WHEP 201 whose answer is still arriving at the reply timeout is deleted at once, with the token', async () => {
+    const methods: string[] = [];
+    await server.close();
+    server = await startHttpServer((req, res) => {
+      methods.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      if (req.method === 'DELETE') {
+        res.writeHead(204).end();
+        return;
+      }
+      // The session is made and named, and the answer never ends.
+      res.writeHead(201, {
+        location: '/whep/session/9',
+        'content-type': 'application/sdp',
+        'content-length': 4096,
+      });
+      res.write('v=0\r\n');
+    });
+    const settings = new PageSettings();
+    settings.configure(
+      readJson('{"signaling":"whep","token":"late-t0ken","replyTimeoutMs":200}', 16) as HostArg,
+    );
+    const error = await player
+      .play(`http://127.0.0.1:${server.port}/whep/s`, settings.forPlay())
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'Error: the WHEP endpoint did not reply within 200 ms; the request was cancelled',
+    );
+    await vi.waitFor(() => expect(methods).toHaveLength(2), { timeout: 10_000 });
+    expect(methods).toEqual(['POST /whep/s Bearer late-t0ken', 'DELETE /whep/session/9 Bearer late-t0ken']);
+  });
+
+  it('the play API gets the token as an Authorization header, the renewed one at the next play', async () => {
+    const settings = new PageSettings();
+    settings.configure(readJson('{"token":"first-t0ken"}', 16) as HostArg);
+    const page = settings.forPlay();
+    await player.play(stream, page);
+    settings.configure(readJson('{"token":"renewed-t0ken"}', 16) as HostArg);
+    await player.play(stream, page);
+    const authorization = (r: { rawHeaders: string[] }) =>
+      r.rawHeaders[r.rawHeaders.findIndex((h) => /^authorization$/i.test(h)) + 1];
+    expect(server.requests.map(authorization)).toEqual(['Bearer first-t0ken', 'Bearer renewed-t0ken']);
+    log('says renewed-t0ken');
+    expect(logged.at(-1)).toBe('says ***');
+    expect(logged.join('\n')).not.toMatch(/t0ken/);
+  });
+
+  it('a token that cannot be a header value fails the play as badUrl before any request', async () => {
+    const failures: string[] = [];
+    const settings = new PageSettings();
+    settings.configure(readJson('{"token":"two words"}', 16) as HostArg);
+    const watched = new WebRTCPlayer({
+      engine,
+      observer: { connecting() {}, failed: (f) => failures.push(f), answerArrived() {}, answerApplied() {} },
+    });
+    await expect(watched.play(stream, settings.forPlay())).rejects.toThrow(
+      'play API token must be one or more visible ASCII characters',
+    );
+    expect(failures).toEqual(['badUrl']);
+    expect(server.requests).toHaveLength(0);
   });
 });

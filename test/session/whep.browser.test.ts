@@ -117,6 +117,9 @@ it('a DELETE sent as the page navigates away still reaches the server', async ()
   });
   await expect.poll(() => media.deletes.length, { timeout: 10_000 }).toBe(before + 1);
   await media.waitForLive(0);
+  // The DELETE leaves as the old document unloads, before the navigation has committed: a close
+  // then (Chromium, about one in a hundred under load) never settles. Closed once it has.
+  await own.waitForFunction(() => location.href === 'about:blank');
   await own.close();
 });
 

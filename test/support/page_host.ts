@@ -106,7 +106,9 @@ export function manualScheduler() {
 }
 
 /** The parts of a player page the test makes; a part left out fails when a page asks for it. */
-export type PageParts = Partial<Pick<PageHost, 'createRenderer' | 'createSession' | 'createMonitor'>>;
+export type PageParts = Partial<
+  Pick<PageHost, 'createRenderer' | 'createSession' | 'createMonitor' | 'configure' | 'playSettings'>
+>;
 
 export function recordingHost(
   options: { notify?: (method: string) => void; parts?: PageParts } = {},

@@ -10,7 +10,8 @@ const BIG_BODY_CHUNK = 64 * 1024;
 export const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST, GET, OPTIONS',
-  'access-control-allow-headers': 'Content-Type',
+  // Authorization: a host's bearer token travels with the play API's offer too.
+  'access-control-allow-headers': 'Authorization, Content-Type',
   'access-control-max-age': '600',
 };
 

@@ -42,7 +42,8 @@ export interface MediaServer {
   /** Sessions ever made. */
   totalSessions(): number;
   /** Every signaling request as received. */
-  readonly offers: Array<{ at: number; url: string; body: string }>;
+  /** Every offer as received, with its Authorization header when it had one. */
+  readonly offers: Array<{ at: number; url: string; body: string; authorization?: string | undefined }>;
   /** http://HOST:PORT/whep/NAME?QUERY — the WHEP endpoint of a stream. */
   whepUrl(name?: string, query?: Record<string, string | number>): string;
   /** Every WHEP DELETE as received, known session or not. */
@@ -102,7 +103,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
 
   async function play(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
-    offers.push({ at: Date.now(), url: req.url ?? '', body });
+    offers.push({ at: Date.now(), url: req.url ?? '', body, authorization: req.headers.authorization });
     options.onChange?.();
     const where = `${url.pathname}${url.search}`;
     const controls = parseControls(url.searchParams);

@@ -48,7 +48,7 @@ export interface WhepContext {
   startSession(controls: Controls): MediaSession;
   /** A port where nothing answers ICE checks (for badIce). */
   silentPort(): number;
-  readonly offers: Array<{ at: number; url: string; body: string }>;
+  readonly offers: Array<{ at: number; url: string; body: string; authorization?: string | undefined }>;
   readonly deletes: WhepDelete[];
   /** Told after each offer and DELETE is recorded. */
   changed(): void;
@@ -109,7 +109,7 @@ export function createWhepEndpoint(ctx: WhepContext) {
 
   async function post(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
-    ctx.offers.push({ at: Date.now(), url: req.url ?? '', body });
+    ctx.offers.push({ at: Date.now(), url: req.url ?? '', body, authorization: req.headers.authorization });
     ctx.changed();
     const where = `WHEP ${url.pathname}${url.search}`;
     const controls = parseControls(url.searchParams);

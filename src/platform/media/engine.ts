@@ -8,6 +8,9 @@ import { type ConnectionEvent, sampleVideo, type VideoSample, watchConnection } 
 
 export interface PeerConnectionConfig {
   readonly sdpSemantics: 'unified-plan';
+  /** From the host's "configure"; absent, the engine's own (none). */
+  readonly iceServers?: RTCIceServer[];
+  readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
 export interface OfferConstraints {

@@ -6,7 +6,9 @@
 export type ConnectionEvent =
   | { readonly kind: 'connected' }
   | { readonly kind: 'failed'; readonly what: string }
-  | { readonly kind: 'closedByPeer' };
+  | { readonly kind: 'closedByPeer' }
+  /** Lost for now: the engine may still find its way back to "connected". */
+  | { readonly kind: 'disconnected' };
 
 /**
  * Reports the connection's changes until the returned function is called. Read from the
@@ -27,6 +29,7 @@ export function watchConnection(
     else if (dtls === 'failed') onEvent({ kind: 'failed', what: 'DTLS transport failed' });
     else if (state === 'failed') onEvent({ kind: 'failed', what: 'connection state failed' });
     else if (state === 'connected') onEvent({ kind: 'connected' });
+    else if (state === 'disconnected') onEvent({ kind: 'disconnected' });
   };
   pc.addEventListener('connectionstatechange', check);
   pc.addEventListener('iceconnectionstatechange', check);

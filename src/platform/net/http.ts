@@ -39,15 +39,29 @@ export const MAX_REPLY_BYTES = 1024 * 1024;
 
 const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
-/** POSTs a JSON text as UTF-8 with one header, "Content-Type: application/json". */
-export async function postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpReply> {
+export interface JsonPostOptions extends PostOptions {
+  /**
+   * Sent as "Authorization: Bearer <token>" when given; a redirect is then not followed (older
+   * engines send Authorization on to another origin), and is the reply itself.
+   */
+  readonly token?: string | undefined;
+}
+
+/**
+ * POSTs a JSON text as UTF-8 with "Content-Type: application/json" (and, with a token,
+ * "Authorization").
+ */
+export async function postJson(url: string, json: string, options: JsonPostOptions = {}): Promise<HttpReply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers,
     // fetch sends a text body as UTF-8 and keeps the Content-Type given here.
     body: json,
     signal: options.signal ?? null,
   };
+  if (options.token !== undefined) init.redirect = 'manual';
   const response = await send(url, init, options);
   const text = await readText(response, MAX_REPLY_BYTES, 'play API reply');
   return { status: response.status, text };

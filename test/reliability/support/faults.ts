@@ -19,19 +19,22 @@ export interface MediaServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `tools/media-server/cli.ts` on a free loopback port in a process of its own. */
-export async function startMediaServerProcess(): Promise<MediaServerProcess> {
-  const { child, port, output } = await spawnMediaServer();
+/**
+ * Starts `tools/media-server/cli.ts` on a free loopback port (or on `port`, to start a killed
+ * server again where its players look for it) in a process of its own.
+ */
+export async function startMediaServerProcess(port = 0): Promise<MediaServerProcess> {
+  const { child, output, port: listening } = await spawnMediaServer(port);
   const exited = new Promise<void>((ok) => {
     if (child.exitCode !== null || child.signalCode !== null) ok();
     else child.once('exit', () => ok());
   });
   return {
-    port,
+    port: listening,
     output,
     streamUrl(name, query = {}) {
       const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-      return `webrtc://127.0.0.1:${port}/live/${name}${search ? `?${search}` : ''}`;
+      return `webrtc://127.0.0.1:${listening}/live/${name}${search ? `?${search}` : ''}`;
     },
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

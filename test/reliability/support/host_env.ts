@@ -40,6 +40,37 @@ const WATCH = `(() => {
   const errors = [];
   const requests = [];
   const alive = (refs) => refs.map((r) => r.deref()).filter((x) => x !== undefined);
+  // Timers pending and "online" listeners, so that a test can tell what a page left behind.
+  // A timer with code as text goes to the engine untouched (the page's policy refuses it).
+  const timers = new Set();
+  const nativeSetTimeout = window.setTimeout;
+  const nativeSetInterval = window.setInterval;
+  const nativeClearTimeout = window.clearTimeout;
+  const nativeClearInterval = window.clearInterval;
+  window.setTimeout = function (fn, ...rest) {
+    if (typeof fn !== 'function') return nativeSetTimeout.call(window, fn, ...rest);
+    const id = nativeSetTimeout.call(window, function (...args) { timers.delete(id); return fn.apply(this, args); }, ...rest);
+    timers.add(id);
+    return id;
+  };
+  window.setInterval = function (fn, ...rest) {
+    const id = nativeSetInterval.call(window, fn, ...rest);
+    if (typeof fn === 'function') timers.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { timers.delete(id); return nativeClearTimeout.call(window, id); };
+  window.clearInterval = function (id) { timers.delete(id); return nativeClearInterval.call(window, id); };
+  const online = new Set();
+  const nativeAdd = window.addEventListener;
+  const nativeRemove = window.removeEventListener;
+  window.addEventListener = function (type, fn, options) {
+    if (this === window && type === 'online') online.add(fn);
+    return nativeAdd.call(this, type, fn, options);
+  };
+  window.removeEventListener = function (type, fn, options) {
+    if (this === window && type === 'online') online.delete(fn);
+    return nativeRemove.call(this, type, fn, options);
+  };
   Object.defineProperty(window, '__watch', { value: {
     openPeerConnections: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').length,
     alivePeerConnections: () => alive(pcs).length,
@@ -49,6 +80,8 @@ const WATCH = `(() => {
     descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
     connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
     errors: () => errors.slice(),
+    pendingTimers: () => timers.size,
+    onlineListeners: () => online.size,
     requests: () => requests.map((r) => ({ url: r.url, outcome: r.outcome })),
   } });
   // Uncaught errors as the frame itself sees them: the same count in every engine, where the

@@ -90,6 +90,8 @@ const rel = {
   host,
   events: notifications,
   counts,
+  /** How many "initFinish" and "firstFrame" have come so far. */
+  notificationCounts: () => ({ ...counts }),
   /** The "playState" notifications so far, oldest first, with their times of arrival. */
   playStates: () => stateLog,
   now: () => performance.now(),
@@ -100,6 +102,18 @@ const rel = {
   /** Sends one player command with its args as JSON text (undefined: no value at all). */
   call(method: string, argsJson?: string): Promise<string> {
     return outcome(callRaw(method, argsJson));
+  },
+  /** Sends one player command and gives its success value as JSON (whole numbers as numbers), or the outcome. */
+  callValue(method: string, argsJson?: string): Promise<string> {
+    return callRaw(method, argsJson).then(
+      (value) => {
+        sent++;
+        return JSON.stringify(value, (_key, v: unknown) =>
+          typeof v === 'bigint' ? Number(v) : v instanceof Map ? Object.fromEntries(v) : v,
+        );
+      },
+      (error: unknown) => outcome(Promise.reject(error)),
+    );
   },
   /** Sends every command at once, in order, without waiting between them. */
   callMany(commands: Command[]): Promise<string[]> {

@@ -1,0 +1,102 @@
+// The page side of "configure": what it answers, what it refuses by name, what a page then takes.
+import { describe, expect, it } from 'vitest';
+import { PlayerArgumentError } from '../../src/errors.js';
+import { PageSettings } from '../../src/player/page_settings.js';
+import type { HostArg } from '../../src/protocol/host_value.js';
+import { readJson } from '../../src/protocol/json_reader.js';
+import { encodeSuccess } from '../../src/protocol/wire.js';
+
+/** The argument as the page's reader decodes it from the JSON text a host writes. */
+const args = (json: string) => readJson(json, 16) as HostArg;
+/** The success reply's result as it goes on the wire. */
+const reply = (settings: PageSettings, json: string) =>
+  JSON.parse(encodeSuccess('c', 1, settings.configure(args(json)))).result as Record<string, unknown>;
+
+describe('configure', () => {
+  it('answers the effective settings, the defaults filled in and secrets masked', () => {
+    const settings = new PageSettings();
+    expect(
+      reply(
+        settings,
+        '{"iceServers":[{"urls":["turn:127.0.0.1:3478"],"username":"u","credential":"ice-secret"}],"reconnect":true,"token":"bearer-secret","latencyMs":200}',
+      ),
+    ).toStrictEqual({
+      iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: '***' }],
+      iceTransportPolicy: 'all',
+      reconnect: { maxAttempts: 0, minDelayMs: 500, maxDelayMs: 5000 },
+      replyTimeoutMs: 5000,
+      mediaTimeoutMs: 10000,
+      signaling: 'play',
+      token: '***',
+      latencyMs: 200,
+    });
+    expect(reply(settings, '{}')).toStrictEqual({
+      iceTransportPolicy: 'all',
+      reconnect: false,
+      mediaTimeoutMs: 10000,
+      signaling: 'play',
+    });
+  });
+
+  it('writes whole settings whole on the wire', () => {
+    const text = encodeSuccess('c', 1, new PageSettings().configure(args('{"reconnect":{"maxAttempts":3}}')));
+    expect(text).toContain('"reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":5000}');
+    expect(text).toContain('"mediaTimeoutMs":10000,');
+  });
+
+  it.each<[string, string, number | string]>([
+    ['a whole written as a real', '{"latencyMs":100.0}', 100],
+    ['a reconnect member written as a real', '{"reconnect":{"maxAttempts":3.0}}', 3],
+  ])('accepts %s', (_what, json, expected) => {
+    const settings = new PageSettings();
+    settings.configure(args(json));
+    const play = settings.forPlay();
+    expect(json.includes('latencyMs') ? play.latencyMs : play.reconnect?.maxAttempts).toBe(expected);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['an unknown key', '{"retries":3}', /unknown key "retries"/],
+    ['a fraction where a whole goes', '{"replyTimeoutMs":2.5}', /replyTimeoutMs: expected a whole number/],
+    ['mediaTimeoutMs below 1', '{"mediaTimeoutMs":0}', /mediaTimeoutMs/],
+    ['a policy that is none', '{"iceTransportPolicy":"any"}', /iceTransportPolicy/],
+    ['an ICE URL of another scheme', '{"iceServers":[{"urls":"http://t.example"}]}', /iceServers\[0\]\.urls/],
+    ['a credential that is no text', '{"iceServers":[{"urls":"turn:t","credential":1}]}', /credential/],
+    ['a reconnect member unknown', '{"reconnect":{"tries":1}}', /reconnect: unknown key "tries"/],
+    [
+      'a delay range upside down',
+      '{"reconnect":{"minDelayMs":900,"maxDelayMs":100}}',
+      /reconnect\.maxDelayMs/,
+    ],
+    ['a token that is no text', '{"token":1}', /token: expected text/],
+    ['no map', '[]', /expected a map/],
+  ])('refuses %s by name and applies nothing', (_what, json, message) => {
+    const settings = new PageSettings();
+    settings.configure(args('{"latencyMs":300,"token":"kept-token"}'));
+    // A valid key beside the wrong one is not applied either.
+    const withValid = json.startsWith('{') ? `{"latencyMs":5,${json.slice(1)}` : json;
+    const call = () => settings.configure(args(withValid));
+    expect(call).toThrow(PlayerArgumentError);
+    expect(call).toThrow(message);
+    expect(settings.forPlay().latencyMs).toBe(300);
+    expect(settings.forPlay().token()).toBe('kept-token');
+  });
+
+  it('replaces the earlier settings; a page keeps its own but reads the latest token', () => {
+    const settings = new PageSettings();
+    settings.configure(
+      args(
+        '{"reconnect":true,"token":"first-token","iceServers":[{"urls":"turn:t","credential":"cred-one"}]}',
+      ),
+    );
+    const page = settings.forPlay();
+    settings.configure(args('{"token":"second-token"}'));
+    expect(page.reconnect).toStrictEqual({ maxAttempts: 0, minDelayMs: 500, maxDelayMs: 5000 });
+    expect(page.replyTimeoutMs).toBe(5000);
+    expect(page.token()).toBe('second-token');
+    expect(page.secrets().sort()).toStrictEqual(['cred-one', 'first-token', 'second-token']);
+    const later = settings.forPlay();
+    expect(later.reconnect).toBeUndefined();
+    expect(later.replyTimeoutMs).toBeUndefined();
+    expect(later.iceServers).toBeUndefined();
+  });
+});

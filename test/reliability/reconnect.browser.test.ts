@@ -1,0 +1,347 @@
+// A page configured to reconnect, through the built page framed by a web host, in every engine:
+// each fault made for real (the media server ends the session, its process is killed and started
+// again on the same port, the network is cut, the pictures stop, the play API refuses or never
+// answers). The picture comes back, the states arrive in order, at most one peer connection is
+// open at any reading, and after "doDestroy" no timer, listener or connection of the page is left.
+import { describe, type ExpectStatic, it } from 'vitest';
+import { startTestMediaServer } from '../support/media_server.js';
+import { expectNothingOpen } from './support/cases.js';
+import {
+  candidatePorts,
+  cutPorts,
+  insideSealedNamespace,
+  type MediaServerProcess,
+  startMediaServerProcess,
+} from './support/faults.js';
+import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
+
+const ctx = useReliabilityEnv({ session: false });
+
+type PlayState = { at: number; state: Record<string, unknown> };
+const playStates = (session: PlayerSession) => session.rel<PlayState[]>('playStates');
+
+async function waitForState(
+  expect: ExpectStatic,
+  session: PlayerSession,
+  from: number,
+  match: (state: Record<string, unknown>) => boolean,
+  timeout = 60_000,
+): Promise<number> {
+  let index = -1;
+  await expect
+    .poll(
+      async () => {
+        const states = await playStates(session);
+        index = states.findIndex((s, i) => i >= from && match(s.state));
+        return index >= 0;
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe(true);
+  return index;
+}
+
+const isState = (name: string) => (state: Record<string, unknown>) => state.state === name;
+
+/** States from `from` on: "failed:<reason>", "reconnecting:<reason>", or the name. */
+async function stateNames(session: PlayerSession, from = 0): Promise<string[]> {
+  return (await playStates(session)).slice(from).map(({ state }) => {
+    if (state.state === 'failed' || state.state === 'reconnecting')
+      return `${String(state.state)}:${String(state.reason)}`;
+    return String(state.state);
+  });
+}
+
+interface Watch {
+  openPeerConnections(): number;
+  peerConnections(): number;
+  pendingTimers(): number;
+  onlineListeners(): number;
+  descriptions(): string[];
+}
+const openConnections = (session: PlayerSession) =>
+  session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.openPeerConnections());
+const descriptions = (session: PlayerSession) =>
+  session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.descriptions());
+
+/** What the player frame holds that the page may leave behind. */
+const leftovers = (session: PlayerSession) =>
+  session.inPlayer(() => {
+    const w = (window as unknown as { __watch: Watch }).__watch;
+    return { timers: w.pendingTimers(), online: w.onlineListeners() };
+  });
+
+const RECONNECT = '{"reconnect":{"minDelayMs":100,"maxDelayMs":1000},"replyTimeoutMs":3000}';
+
+/** A session configured by `settings`, its baseline of leftovers taken before any play. */
+async function configured(settings: string, onTestFinished: (fn: () => Promise<void>) => void) {
+  const session = await ctx.env.openAny({ events: 'state' });
+  onTestFinished(() => session.close());
+  const before = await leftovers(session);
+  const reply = JSON.parse(await session.rel<string>('callValue', 'configure', settings)) as Record<
+    string,
+    unknown
+  >;
+  return { session, before, reply };
+}
+
+/** Ends the case: commands still answered, doDestroy frees everything, nothing is left. */
+async function finish(
+  expect: ExpectStatic,
+  session: PlayerSession,
+  before: { timers: number; online: number },
+  media: Parameters<typeof expectNothingOpen>[1],
+): Promise<void> {
+  expect(
+    await session.rel('callMany', [
+      ['mute', 'true'],
+      ['setVolume', '0.5'],
+    ]),
+  ).toEqual(['success', 'success']);
+  expect(await session.rel('doDestroy')).toBe('success');
+  await waitForState(expect, session, 0, isState('closed'));
+  await expectNothingOpen(session, media);
+  expect(await leftovers(session)).toEqual(before);
+  expect(await session.errors()).toEqual([]);
+}
+
+/** Waits for a "playing" after a "reconnecting" from `from` on; reads the open connections meanwhile. */
+async function waitForPictureBack(expect: ExpectStatic, session: PlayerSession, from: number) {
+  const reconnecting = await waitForState(expect, session, from, isState('reconnecting'));
+  await waitForState(expect, session, reconnecting, isState('playing'));
+  expect(await openConnections(session)).toBeLessThanOrEqual(1);
+  const frames = await session.rel<{ firstFrame: number }>('notificationCounts');
+  expect(frames.firstFrame).toBeGreaterThanOrEqual(2);
+}
+
+/** The states after the fault: breaks and attempts, in order, ending with the picture back. */
+const RECOVERED = /^((stalled|reconnecting:\w+|connecting) )*reconnecting:\w+ connecting playing$/;
+
+describe('configure', () => {
+  it('answers the effective settings with secrets masked, and refuses a wrong one by name', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { session, reply } = await configured(
+      '{"reconnect":true,"token":"a-bearer-token","iceServers":[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"a-credential"}],"latencyMs":100.0}',
+      onTestFinished,
+    );
+    expect(reply).toEqual({
+      iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: '***' }],
+      iceTransportPolicy: 'all',
+      reconnect: { maxAttempts: 0, minDelayMs: 500, maxDelayMs: 5000 },
+      replyTimeoutMs: 5000,
+      mediaTimeoutMs: 10000,
+      signaling: 'play',
+      token: '***',
+      latencyMs: 100,
+    });
+    expect(await session.rel('call', 'configure', '{"reconnect":{"tries":2},"latencyMs":5}')).toBe(
+      'error: configure: reconnect: unknown key "tries" (known: maxAttempts, minDelayMs, maxDelayMs)',
+    );
+    // Nothing of the refused call was applied.
+    expect(JSON.parse(await session.rel<string>('callValue', 'configure', '{"latencyMs":7}'))).toMatchObject({
+      latencyMs: 7,
+    });
+    const raw = await session.rel<string[]>('raw');
+    expect(raw.some((m) => m.includes('a-bearer-token') || m.includes('a-credential'))).toBe(false);
+  });
+});
+
+describe('a page that reconnects', { concurrent: true }, () => {
+  it('the media server ends the session: the page plays again on the same page', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(RECONNECT, onTestFinished);
+    expect(await session.rel('videoUrl', media.streamUrl('ends', { endAfter: 2500 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('playing'));
+    await waitForPictureBack(expect, session, 0);
+    const names = (await stateNames(session)).slice(0, 5);
+    expect(names.slice(0, 2)).toEqual(['connecting', 'playing']);
+    expect(names[2]).toMatch(/^reconnecting:(ended|ice)$/);
+    expect(names.slice(3)).toEqual(['connecting', 'playing']);
+    // A reconnect is no new page: one "initFinish".
+    expect((await session.rel<{ initFinish: number }>('notificationCounts')).initFinish).toBe(1);
+    await finish(expect, session, before, media);
+  });
+
+  it('the media server is killed and started again on the same port 3 s later', { timeout: 120_000 }, async ({
+    expect,
+    onTestFinished,
+  }) => {
+    let server: MediaServerProcess = await startMediaServerProcess();
+    onTestFinished(() => server.kill());
+    const { session, before } = await configured(RECONNECT, onTestFinished);
+    expect(await session.rel('videoUrl', server.streamUrl('killed'))).toBe('success');
+    const playing = await waitForState(expect, session, 0, isState('playing'));
+    await server.kill();
+    // The outage itself is the fault: the server stays away for 3 s.
+    await new Promise((ok) => setTimeout(ok, 3000));
+    server = await startMediaServerProcess(server.port);
+    await waitForPictureBack(expect, session, playing + 1);
+    expect((await stateNames(session, playing + 1)).join(' ')).toMatch(RECOVERED);
+    // The server's sessions went with its process: the restarted one is the page's now.
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    expect(await openConnections(session)).toBe(0);
+    expect(await leftovers(session)).toEqual(before);
+  });
+
+  it.skipIf(!insideSealedNamespace())(
+    'the network to the media is cut for 5 s',
+    { timeout: 120_000 },
+    async ({ expect, onTestFinished }) => {
+      const media = await startTestMediaServer();
+      onTestFinished(() => media.close());
+      const { session, before } = await configured(RECONNECT, onTestFinished);
+      expect(await session.rel('videoUrl', media.streamUrl('cut'))).toBe('success');
+      const playing = await waitForState(expect, session, 0, isState('playing'));
+      const sdps = await descriptions(session);
+      const restore = await cutPorts(candidatePorts(sdps.at(-1) ?? ''));
+      onTestFinished(restore);
+      await waitForState(expect, session, playing + 1, isState('stalled'));
+      await new Promise((ok) => setTimeout(ok, 5000));
+      await restore();
+      await waitForPictureBack(expect, session, playing + 1);
+      expect((await stateNames(session, playing + 1)).join(' ')).toMatch(RECOVERED);
+      await finish(expect, session, before, media);
+    },
+  );
+
+  it('the pictures stop for 6 s: a freeze of 4 s plays again', { timeout: 60_000 }, async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(RECONNECT, onTestFinished);
+    expect(
+      await session.rel('videoUrl', media.streamUrl('stall', { stallAfter: 1500, stallFor: 6000 })),
+    ).toBe('success');
+    await waitForPictureBack(expect, session, 0);
+    expect((await stateNames(session)).slice(0, 6)).toEqual([
+      'connecting',
+      'playing',
+      'stalled',
+      'reconnecting:stalled',
+      'connecting',
+      'playing',
+    ]);
+    await finish(expect, session, before, media);
+  });
+
+  it('a refusal is not retried: "failed" stays final', async ({ expect, onTestFinished }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(RECONNECT, onTestFinished);
+    expect(await session.rel('videoUrl', media.streamUrl('refused', { reject: 400 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('failed'));
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    expect(await stateNames(session)).toEqual(['connecting', 'failed:refused', 'closed']);
+    await expectNothingOpen(session, media);
+    expect(await leftovers(session)).toEqual(before);
+  });
+
+  it('a play API that never answers fails at replyTimeoutMs, and its request is aborted', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured('{"replyTimeoutMs":1500}', onTestFinished);
+    expect(await session.rel('videoUrl', media.streamUrl('hung', { hang: 1 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('failed'));
+    const failed = (await playStates(session)).find((s) => s.state.state === 'failed')?.state;
+    expect(failed).toMatchObject({
+      reason: 'network',
+      message: 'Error: the play API did not reply within 1500 ms; the request was cancelled',
+    });
+    await expect
+      .poll(async () =>
+        (await session.requests()).filter((r) => r.url.includes('hang=1')).map((r) => r.outcome),
+      )
+      .toEqual(['AbortError']);
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    await expectNothingOpen(session, media);
+    expect(await leftovers(session)).toEqual(before);
+  });
+});
+
+describe('a page that reconnects, with the host', { concurrent: true }, () => {
+  it('closes its connection during a long pause and plays again at "resumed", muted as it was', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(
+      '{"reconnect":true,"closeWhenPausedMs":300}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('paused'))).toBe('success');
+    const playing = await waitForState(expect, session, 0, isState('playing'));
+    expect(await session.rel('call', 'mute', 'true')).toBe('success');
+    expect(await session.rel('lifecycle', 'paused')).toBe('success');
+    await expect.poll(() => openConnections(session), { timeout: 20_000 }).toBe(0);
+    await media.waitForLive(0);
+    expect(await session.rel('lifecycle', 'resumed')).toBe('success');
+    await waitForState(expect, session, playing + 1, isState('playing'));
+    expect(await stateNames(session, playing + 1)).toEqual(['reconnecting:paused', 'connecting', 'playing']);
+    const reconnecting = (await playStates(session))[playing + 1]?.state;
+    expect(reconnecting).toMatchObject({ attempt: 1, delayMs: 0 });
+    // The new stream got the page's mute before it was shown.
+    const audioOn = await session.inPlayer(() => {
+      const video = document.querySelector('video');
+      return (video?.srcObject as MediaStream | null)?.getAudioTracks()[0]?.enabled;
+    });
+    expect(audioOn).toBe(false);
+    await finish(expect, session, before, media);
+  });
+
+  it('a newer "videoUrl" cancels the waiting attempt of the page it covers', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(
+      '{"reconnect":{"minDelayMs":60000,"maxDelayMs":60000}}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('covered', { endAfter: 1500 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('reconnecting'));
+    // The waiting attempt listens for the network coming back.
+    expect((await leftovers(session)).online).toBe(1);
+    expect(await session.rel('videoUrl', media.streamUrl('newer'))).toBe('success');
+    await waitForState(expect, session, 0, (s) => s.page === 2 && s.state === 'playing');
+    expect((await leftovers(session)).online).toBe(0);
+    expect(await session.rel('lifecycle', 'detached')).toBe('success');
+    await expectNothingOpen(session, media);
+    expect(await leftovers(session)).toEqual(before);
+  });
+
+  it('after 100 reconnects at most one peer connection is open', { timeout: 240_000 }, async ({
+    expect,
+    onTestFinished,
+  }) => {
+    // A server of its own: a hundred sessions must not weigh on the other cases' server.
+    const media = await startTestMediaServer();
+    onTestFinished(() => media.close());
+    const { session, before } = await configured(
+      '{"reconnect":{"minDelayMs":0,"maxDelayMs":0}}',
+      onTestFinished,
+    );
+    expect(await session.rel('videoUrl', media.streamUrl('again', { endAfter: 600 }))).toBe('success');
+    await expect
+      .poll(async () => (await stateNames(session)).filter((n) => n.startsWith('reconnecting')).length, {
+        timeout: 220_000,
+        interval: 500,
+      })
+      .toBeGreaterThanOrEqual(100);
+    expect(await openConnections(session)).toBeLessThanOrEqual(1);
+    expect(
+      await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
+    ).toBeGreaterThanOrEqual(101);
+    expect((await stateNames(session)).some((n) => n.startsWith('failed'))).toBe(false);
+    await finish(expect, session, before, media);
+  });
+});
