@@ -159,7 +159,7 @@ describe('npm start', () => {
     }
   });
 
-  it('sends the settings by "configure" before "videoUrl", secrets masked, and says plainly when the page does not know it', async () => {
+  it('sends the settings by "configure" before "videoUrl", shows the effective ones, and never shows a secret', async () => {
     if (!demo || !browser) throw new Error('setup failed');
     const media = demo.mediaServer;
     if (!media || demo.whepUrl === null) throw new Error('no media server');
@@ -181,11 +181,9 @@ describe('npm start', () => {
       await page.fill('#set-ice-credential', credential);
       await page.fill('#set-token', token);
       await page.fill('#set-latency', '200');
-      const sessions = media.totalSessions();
 
       await page.locator('#videoUrl').click();
-      // Today's page answers "configure" as any name it does not know: success with no value.
-      const row = page.locator('#log li[data-kind="unsupported"]', { hasText: 'configure' });
+      const row = page.locator('#log li[data-kind="success"]', { hasText: 'configure' });
       await row.waitFor();
       const sent = await row.locator('.what').innerText();
       for (const part of [
@@ -197,21 +195,20 @@ describe('npm start', () => {
         '"urls":"turn:127.0.0.1:3478","username":"viewer","credential":"***"',
       ])
         expect(sent).toContain(part);
-      await page.locator('#log li.info', { hasText: 'does not know "configure"' }).waitFor();
+      // The page's own reply, with its secrets masked; then the play that uses them.
+      await page.locator('#log li', { hasText: 'videoUrl' }).waitFor();
+      const effective = await page.locator('#effective').innerText();
+      expect(effective).toContain('"token":"***"');
+      expect(effective).toContain('"credential":"***"');
       const log = await logText(page);
       expect(log).not.toContain(credential);
       expect(log).not.toContain(token);
-      // The settings were not applied, so no play started without them.
-      expect(log).not.toContain('→ videoUrl');
-      expect(media.totalSessions()).toBe(sessions);
-      expect(await page.locator('#effective').innerText()).toContain('does not know "configure"');
+      expect(effective).not.toContain(token);
 
-      // The snapshot button on a page without "snapshot": the reply, and no picture.
+      // The snapshot button before a picture: the reply, and no picture.
       await page.locator('#snapshot-button').click();
-      await page.locator('#log li[data-kind="unsupported"]', { hasText: 'snapshot' }).waitFor();
-      expect(await page.locator('#snapshot-text').innerText()).toMatch(
-        /^no snapshot \(unsupported\): .*does not know snapshot/,
-      );
+      await page.locator('#log li', { hasText: 'snapshot' }).waitFor();
+      await expect.poll(() => page.locator('#snapshot-text').innerText()).toMatch(/^no snapshot \(/);
       expect(await page.locator('#snapshot-img').isHidden()).toBe(true);
     } finally {
       await page.close();
