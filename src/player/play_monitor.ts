@@ -6,6 +6,7 @@ import { log, redactLine, runUnawaited } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
 import {
   type ConnectionEvent,
+  type PlayFigures,
   playFigures,
   type VideoSample,
   watchTracksEnded,
@@ -16,8 +17,8 @@ import {
   PLAY_STATE,
   PLAY_STATS,
   PLAY_STATS_FIELDS,
+  PLAY_STATS_KINDS,
   type PlayStateName,
-  type PlayStatsField,
   STALL_AFTER_MS,
 } from '../protocol/extension.js';
 import type { HostMap, HostValue } from '../protocol/host_value.js';
@@ -343,23 +344,17 @@ function safeMessage(message: string): string {
   return safe.length <= MESSAGE_LIMIT ? safe : `${safe.slice(0, MESSAGE_LIMIT)}...`;
 }
 
-// Counts and sizes travel as whole numbers, rates and times as real ones, each as it is: a frame
-// rate of exactly 30 still goes out as 30.0.
-const WHOLE_FIELDS: ReadonlySet<PlayStatsField> = new Set([
-  'width',
-  'height',
-  'framesDecoded',
-  'framesDropped',
-  'freezeCount',
-  'packetsLost',
-]);
-
-function statsArgs(page: number, figures: Record<PlayStatsField, number | null>): HostMap {
+// Each member travels in the kind PLAY_STATS_KINDS gives it: a frame rate of exactly 30 still goes
+// out as 30.0, a count never as 30.0.
+function statsArgs(page: number, figures: PlayFigures): HostMap {
   const args = new Map<string, HostValue>([['page', BigInt(page)]]);
   for (const field of PLAY_STATS_FIELDS) {
     const value = figures[field];
+    const kind = PLAY_STATS_KINDS[field];
     if (value === null) args.set(field, null);
-    else args.set(field, WHOLE_FIELDS.has(field) ? BigInt(Math.round(value)) : value);
+    else if (kind === 'text') args.set(field, String(value));
+    else if (typeof value !== 'number') args.set(field, null);
+    else args.set(field, kind === 'whole' ? BigInt(Math.round(value)) : value);
   }
   return args;
 }

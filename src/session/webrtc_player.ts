@@ -63,6 +63,33 @@ export interface WebRTCPlayerDeps {
    * credentials from the host's configuration); read at the start of each play.
    */
   readonly secrets?: () => Iterable<string>;
+  /**
+   * The ICE servers and transport policy of the next play, read at the start of each play (the
+   * host's "configure"); none when absent or empty.
+   */
+  readonly ice?: () => IceSettings | undefined;
+}
+
+/** What a play hands to its peer connection besides the fixed SDP semantics. */
+export interface IceSettings {
+  readonly iceServers?: readonly RTCIceServer[];
+  readonly iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
+/** The peer connection configuration of one play: the fixed part, and ICE settings when given. */
+export function peerConnectionConfig(ice: IceSettings | undefined): PeerConnectionConfig {
+  if (ice === undefined) return PEER_CONNECTION_CONFIG;
+  const config: { -readonly [K in keyof PeerConnectionConfig]: PeerConnectionConfig[K] } = {
+    ...PEER_CONNECTION_CONFIG,
+  };
+  // Copies: a host's later "configure" must not change the servers of a connection that runs.
+  if (ice.iceServers !== undefined && ice.iceServers.length > 0)
+    config.iceServers = ice.iceServers.map((server) => ({
+      ...server,
+      urls: Array.isArray(server.urls) ? [...server.urls] : server.urls,
+    }));
+  if (ice.iceTransportPolicy !== undefined) config.iceTransportPolicy = ice.iceTransportPolicy;
+  return config;
 }
 
 /**
@@ -113,6 +140,7 @@ export class WebRTCPlayer {
   readonly #observer: PlayObserver | undefined;
   readonly #exchange: Exchange;
   readonly #secrets: () => Iterable<string>;
+  readonly #ice: () => IceSettings | undefined;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -124,6 +152,7 @@ export class WebRTCPlayer {
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
     this.#secrets = deps.secrets ?? (() => []);
+    this.#ice = deps.ice ?? (() => undefined);
     this.#exchange =
       deps.exchange ??
       (async (endpoint, offerSdp, options) => ({
@@ -132,12 +161,13 @@ export class WebRTCPlayer {
   }
 
   async play(url: string): Promise<void> {
-    const run = new PlayRun(url, this.#secrets());
+    const ice = this.#ice();
+    const run = new PlayRun(url, [...this.#secrets(), ...iceSecrets(ice)]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
     try {
-      const connection = await this.#play(url, run);
+      const connection = await this.#play(url, run, ice);
       this.#observer?.answerApplied(connection);
     } catch (error) {
       if (!run.signal.aborted) this.#tellFailure(run.step, error);
@@ -158,7 +188,7 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, run: PlayRun): Promise<EnginePeerConnection> {
+  async #play(url: string, run: PlayRun, ice: IceSettings | undefined): Promise<EnginePeerConnection> {
     const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
@@ -168,7 +198,7 @@ export class WebRTCPlayer {
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(PEER_CONNECTION_CONFIG),
+      this.#engine.createPeerConnection(peerConnectionConfig(ice)),
       signal,
       (late) => runUnawaited(late.close()),
     );
@@ -268,6 +298,14 @@ export class WebRTCPlayer {
     }
     callback(stream);
   }
+}
+
+/** The TURN credentials of a play's ICE servers: never shown in its lines. */
+function iceSecrets(ice: IceSettings | undefined): string[] {
+  const secrets: string[] = [];
+  for (const server of ice?.iceServers ?? [])
+    if (typeof server.credential === 'string' && server.credential !== '') secrets.push(server.credential);
+  return secrets;
 }
 
 /** Turns the reply text into the answer, by the "code" and "sdp" members of a JSON object. */

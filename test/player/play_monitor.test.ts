@@ -253,14 +253,21 @@ describe('statistics', () => {
       at: clock.at,
       bytesReceived: clock.at * 125,
       framesDecoded: clock.at / 40,
+      // 40 ms per frame in the jitter buffer and 78.125 ms of decoding, over the last second.
+      jitterBufferDelay: clock.at * 0.001,
+      jitterBufferEmittedCount: clock.at / 40,
+      totalDecodeTime: clock.at / 512,
+      candidateType: 'relay',
+      relayProtocol: 'tcp',
+      codec: 'video/VP8',
     });
     await clock.advance(5000);
     expect(sent).toStrictEqual([]);
     connect();
     await clock.advance(2000);
     expect(sent).toStrictEqual([
-      'playStats {"page":3,"bitrateKbps":null,"fps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null}',
-      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null}',
+      'playStats {"page":3,"bitrateKbps":null,"fps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":null,"decodeMs":null,"codec":"video/VP8"}',
+      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":40.0,"decodeMs":78.125,"codec":"video/VP8"}',
     ]);
   });
 

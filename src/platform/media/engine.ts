@@ -4,17 +4,27 @@
 // event) into what the standard API takes and gives.
 
 import { reportUnawaited } from '../log/console.js';
-import { type ConnectionEvent, sampleVideo, type VideoSample, watchConnection } from './play_stats.js';
+import {
+  type ConnectionEvent,
+  type MediaKind,
+  sampleVideo,
+  type VideoSample,
+  watchConnection,
+} from './play_stats.js';
 
 export interface PeerConnectionConfig {
   readonly sdpSemantics: 'unified-plan';
+  /** STUN and TURN servers; none when absent (the page then reaches only host candidates). */
+  readonly iceServers?: RTCIceServer[];
+  /** "relay" gathers relay candidates only: every packet goes through a TURN server. */
+  readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
 export interface OfferConstraints {
   readonly mandatory: { readonly OfferToReceiveAudio: boolean; readonly OfferToReceiveVideo: boolean };
 }
 
-export type MediaKind = 'audio' | 'video';
+export type { MediaKind } from './play_stats.js';
 
 /** One peer connection. Requests on it are carried out in the order they were issued. */
 export interface EnginePeerConnection {

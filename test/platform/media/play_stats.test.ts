@@ -43,6 +43,36 @@ describe('playFigures', () => {
         out: { bitrateKbps: null, fps: null, framesDecoded: null },
       },
       {
+        what: 'jitter buffer and decode times averaged over the interval, not since the start',
+        now: {
+          at: 11_000,
+          framesDecoded: 330,
+          jitterBufferDelay: 13.5,
+          jitterBufferEmittedCount: 330,
+          totalDecodeTime: 0.75,
+        },
+        before: { jitterBufferDelay: 12, jitterBufferEmittedCount: 300, totalDecodeTime: 0.5 },
+        out: { jitterBufferMs: 50, decodeMs: 0.25 / 0.03 },
+      },
+      {
+        what: 'no average over an interval without frames',
+        now: { at: 11_000, jitterBufferDelay: 12, jitterBufferEmittedCount: 300, totalDecodeTime: 0.6 },
+        before: { jitterBufferDelay: 12, jitterBufferEmittedCount: 300, totalDecodeTime: 0.6 },
+        out: { jitterBufferMs: null, decodeMs: null },
+      },
+      {
+        what: 'no average where the engine lacks the totals',
+        now: { at: 11_000, framesDecoded: 330 },
+        before: {},
+        out: { jitterBufferMs: null, decodeMs: null, candidateType: null, relayProtocol: null, codec: null },
+      },
+      {
+        what: 'the candidate and codec words as read',
+        now: { candidateType: 'relay', relayProtocol: 'udp', codec: 'video/H264' },
+        before: undefined,
+        out: { candidateType: 'relay', relayProtocol: 'udp', codec: 'video/H264' },
+      },
+      {
         what: 'no negative rate when a counter starts again',
         now: { at: 11_000, bytesReceived: 0 },
         before: {},
@@ -52,6 +82,6 @@ describe('playFigures', () => {
   )('$what', ({ now, before, out }) => {
     const figures = playFigures({ ...base, ...now }, before && { ...base, ...before });
     expect(figures).toMatchObject(out);
-    expect(Object.keys(figures)).toHaveLength(10);
+    expect(Object.keys(figures)).toHaveLength(15);
   });
 });
