@@ -18,6 +18,7 @@ const IN_EVERY_ENGINE = [
   'test/reliability/midplay_faults.browser.test.ts',
   'test/session/session.browser.test.ts',
   'test/session/whep.browser.test.ts',
+  'test/session/relay.browser.test.ts',
 ];
 
 export default defineConfig({

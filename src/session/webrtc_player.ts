@@ -225,6 +225,9 @@ export class WebRTCPlayer {
         : '';
     await settleUnlessDisposed(applying, signal);
     throwIfDisposed(signal);
+    // Without the page's candidates, also with ICE servers: the server learns the relay address
+    // from the page's checks (peer-reflexive), and an ICE-lite server answers them where they come
+    // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms.
     const offerSdp = requireSdp(offer, 'offer');
     log(offerLine);
 

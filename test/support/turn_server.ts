@@ -4,15 +4,17 @@
 // `close()`, a failed start, and the exit of the worker that started it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deadPort } from './ports.js';
 
 export interface TurnServer {
+  /** Where it listens (besides 127.0.0.1) and relays: see machineAddress. */
+  readonly host: string;
   readonly port: number;
   readonly username: string;
   readonly credential: string;
-  /** `turn:127.0.0.1:<port>`, with `?transport=tcp` for TCP. */
+  /** `turn:<host>:<port>`, with `?transport=tcp` for TCP. */
   url(transport?: 'udp' | 'tcp'): string;
   /** Its log lines so far (allocations, refused credentials). */
   readonly lines: string[];
@@ -31,8 +33,21 @@ process.once('exit', () => {
   for (const child of live) child.kill('SIGKILL');
 });
 
+/**
+ * The address the server is reached at and relays from: that of the machine's first non-loopback
+ * IPv4 interface (the sealed namespace's own), else loopback. Firefox neither talks to a TURN
+ * server on a loopback address nor keeps a relay candidate on one: it would have no candidate.
+ */
+function machineAddress(): string {
+  for (const addresses of Object.values(networkInterfaces()))
+    for (const address of addresses ?? [])
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+  return '127.0.0.1';
+}
+
 export async function startTurnServer(): Promise<TurnServer> {
   const port = await deadPort();
+  const host = machineAddress();
   const username = 'u1';
   const credential = `pw-${process.pid}-${port}`;
   // The pid file and the user database would go to /var otherwise, where a test may not write.
@@ -44,8 +59,9 @@ export async function startTurnServer(): Promise<TurnServer> {
     String(port),
     '--listening-ip',
     '127.0.0.1',
+    ...(host === '127.0.0.1' ? [] : ['--listening-ip', host]),
     '--relay-ip',
-    '127.0.0.1',
+    host,
     '--allow-loopback-peers',
     '--lt-cred-mech',
     '--user',
@@ -128,7 +144,8 @@ export async function startTurnServer(): Promise<TurnServer> {
     port,
     username,
     credential,
-    url: (transport = 'udp') => `turn:127.0.0.1:${port}${transport === 'tcp' ? '?transport=tcp' : ''}`,
+    host,
+    url: (transport = 'udp') => `turn:${host}:${port}${transport === 'tcp' ? '?transport=tcp' : ''}`,
     lines,
     close,
   };
