@@ -74,6 +74,8 @@ class PlayWatch {
   connection: EnginePeerConnection | undefined;
   connected = false;
   played = false;
+  /** The answer sends no video: the play is judged on its sound packets, and has no picture. */
+  soundOnly = false;
   lastStats: VideoSample | undefined;
   lastFrames: number | null = null;
   lastFrameAt = 0;
@@ -165,7 +167,8 @@ export class PlayMonitor {
     play.startMediaTimer(() => {
       if (play.played) return;
       const seconds = MEDIA_TIMEOUT_MS / 1000;
-      if (play.connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
+      const what = play.soundOnly ? 'sound' : 'picture';
+      if (play.connected) this.#fail('noMedia', `connected, but no ${what} ${seconds} s after the answer`);
       else this.#fail('ice', `not connected ${seconds} s after the answer`);
     });
   }
@@ -175,6 +178,7 @@ export class PlayMonitor {
     if (this.#closed) return;
     const play = this.#play;
     play.connection = connection;
+    play.soundOnly = connection.answerSendsVideo?.() === false;
     play.keep(connection.watch((event) => this.#onConnection(play, event)));
   }
 
@@ -191,7 +195,11 @@ export class PlayMonitor {
 
   /** The renderer reported a picture size: the first report comes with the first picture. */
   frame(): void {
-    const play = this.#play;
+    this.#started(this.#play);
+  }
+
+  /** The first picture, or the first sound of a stream without a picture. */
+  #started(play: PlayWatch): void {
     if (this.#closed || play.played) return;
     play.played = true;
     play.lastFrameAt = this.#clock.now();
@@ -234,7 +242,8 @@ export class PlayMonitor {
   #startPolling(play: PlayWatch): void {
     if (play.connection === undefined) return;
     if (this.#sink.stats) play.every(this.#sink.statsIntervalMs, () => this.#sendStats(play));
-    if (this.#sink.state) play.every(STALL_POLL_MS, () => this.#checkStall(play));
+    if (this.#sink.state)
+      play.every(STALL_POLL_MS, () => (play.soundOnly ? this.#checkSound(play) : this.#checkStall(play)));
   }
 
   /** Reads the statistics once, unless a reading for the same purpose is still under way. */
@@ -285,7 +294,50 @@ export class PlayMonitor {
     });
   }
 
+  /**
+   * A stream without a picture lives by its sound: it plays from its first audio packets, and a
+   * counter that stands still for STALL_AFTER_MS is its freeze. Read also before the first
+   * packets (there is no frame event to start it), and after a failure by a timeout, which late
+   * sound turns into "playing" as a late picture does.
+   */
+  #checkSound(play: PlayWatch): void {
+    if (this.#closed || this.#phase === 'ended') return;
+    if (this.#phase === 'failed' && (play.played || !this.#failedByTimeout())) return;
+    this.#sample(play, 'stall', ({ audioPackets }) => {
+      if (this.#closed || play !== this.#play) return;
+      const now = this.#clock.now();
+      const packets = audioPackets ?? null;
+      if (packets !== null && packets > (play.lastFrames ?? 0)) {
+        play.lastFrames = packets;
+        play.lastFrameAt = now;
+        if (!play.played) this.#started(play);
+        else if (this.#phase === 'stalled') this.#playing();
+        return;
+      }
+      if (!play.played || this.#terminal()) return;
+      if (this.#paused) {
+        play.lastFrameAt = now;
+        return;
+      }
+      if (this.#phase === 'playing' && now - play.lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
+    });
+  }
+
+  #failedByTimeout(): boolean {
+    return this.#failedBy === 'ice' || this.#failedBy === 'noMedia';
+  }
+
   #playing(): void {
+    // Members of a video stream exactly as ever; `video` only where there is no picture.
+    if (this.#play.soundOnly) {
+      this.#state('playing', [
+        ['width', 0n],
+        ['height', 0n],
+        ['muted', this.#view.mutedByAutoplay()],
+        ['video', false],
+      ]);
+      return;
+    }
     const size = this.#view.size() ?? { width: 0, height: 0 };
     this.#state('playing', [
       ['width', BigInt(size.width)],

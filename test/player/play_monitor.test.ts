@@ -246,6 +246,59 @@ describe('freezes', () => {
   });
 });
 
+describe('a stream of sound alone', () => {
+  function soundOnly() {
+    const s = setup({ stats: false });
+    let packets = 0;
+    s.connection.sendsVideo = false;
+    s.connection.stats = () => ({ at: s.clock.at, audioPackets: packets });
+    return { ...s, hear: (n = 50) => void (packets += n) };
+  }
+
+  it('plays with its first packets, with no picture size and video false; a still counter is a freeze', async () => {
+    const { sent, clock, states, connect, hear } = soundOnly();
+    connect();
+    await clock.advance(1500);
+    expect(states()).toStrictEqual(['connecting']);
+    hear();
+    await clock.advance(500);
+    for (let i = 0; i < 4; i++) {
+      hear();
+      await clock.advance(500);
+    }
+    expect(states()).toStrictEqual(['connecting', 'playing']);
+    await clock.advance(2500);
+    hear();
+    await clock.advance(500);
+    expect(states()).toStrictEqual(['connecting', 'playing', 'stalled', 'playing']);
+    expect(sent[1]).toBe(
+      'playState {"page":3,"state":"playing","width":0,"height":0,"muted":false,"video":false}',
+    );
+  });
+
+  it('no packets in 10 s is noMedia, named for the sound; late sound still plays', async () => {
+    const { sent, clock, states, connect, hear } = soundOnly();
+    connect();
+    await clock.advance(10_000);
+    expect(sent[1]).toBe(
+      'playState {"page":3,"state":"failed","reason":"noMedia","message":"connected, but no sound 10 s after the answer"}',
+    );
+    hear();
+    await clock.advance(500);
+    expect(states()).toStrictEqual(['connecting', 'failed noMedia', 'playing']);
+  });
+
+  it('no freeze while paused by the lifecycle', async () => {
+    const { monitor, clock, states, connect, hear } = soundOnly();
+    connect();
+    hear();
+    await clock.advance(500);
+    monitor.paused(true);
+    await clock.advance(10_000);
+    expect(states()).toStrictEqual(['connecting', 'playing']);
+  });
+});
+
 describe('statistics', () => {
   it('every interval while connected, rates from two readings, counts whole and rates real', async () => {
     const { sent, clock, connection, connect } = setup({ state: false });

@@ -8,6 +8,7 @@ import {
   type ConnectionEvent,
   type MediaKind,
   sampleVideo,
+  sendsVideo,
   type VideoSample,
   watchConnection,
 } from './play_stats.js';
@@ -45,6 +46,11 @@ export interface EnginePeerConnection {
   watch(onEvent: (event: ConnectionEvent) => void): () => void;
   /** One reading of the inbound video's statistics and the selected candidate pair. */
   getStats(): Promise<VideoSample>;
+  /**
+   * False when the applied answer sends no video (its video m-line rejected or not sending):
+   * a stream of sound alone. Engines that cannot tell leave it out, and count as sending video.
+   */
+  answerSendsVideo?(): boolean;
 }
 
 export interface WebRTCEngine {
@@ -130,6 +136,11 @@ class StandardPeerConnection implements EnginePeerConnection {
 
   getStats(): Promise<VideoSample> {
     return sampleVideo(this.native);
+  }
+
+  answerSendsVideo(): boolean {
+    const sdp = this.native.remoteDescription?.sdp;
+    return sdp === undefined || sendsVideo(sdp);
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.

@@ -57,6 +57,17 @@ export function watchTracksEnded(stream: MediaStream, onEnded: () => void): () =
   };
 }
 
+/**
+ * Whether an answer SDP sends video: some video m-section that is not rejected (port 0) and whose
+ * direction, as the server writes it, sends (sendrecv, the default, or sendonly).
+ */
+export function sendsVideo(sdp: string): boolean {
+  return sdp
+    .split(/\r?\n(?=m=)/)
+    .filter((section) => section.startsWith('m=video '))
+    .some((section) => !/^m=video 0 /.test(section) && !/^a=(inactive|recvonly)\s*$/m.test(section));
+}
+
 /** One reading of the inbound video's counters, kept to compute rates against the next one. */
 export interface VideoSample {
   /** The report's own clock, in ms. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playFigures, type VideoSample } from '../../../src/platform/media/play_stats.js';
+import { playFigures, sendsVideo, type VideoSample } from '../../../src/platform/media/play_stats.js';
 
 const base: VideoSample = {
   at: 10_000,
@@ -83,5 +83,28 @@ describe('playFigures', () => {
     const figures = playFigures({ ...base, ...now }, before && { ...base, ...before });
     expect(figures).toMatchObject(out);
     expect(Object.keys(figures)).toHaveLength(15);
+  });
+});
+
+describe('sendsVideo', () => {
+  const section = (m: string, direction: string) =>
+    `m=${m}\r\nc=IN IP4 0.0.0.0\r\na=mid:x\r\na=${direction}\r\n`;
+  it.each<[string, string, boolean]>([
+    ['a sending video section', section('video 9 UDP/TLS/RTP/SAVPF 96', 'sendonly'), true],
+    ['one without a direction (sendrecv)', 'm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:1\r\n', true],
+    ['a rejected one (port 0)', section('video 0 UDP/TLS/RTP/SAVPF 96', 'sendonly'), false],
+    ['an inactive one', section('video 9 UDP/TLS/RTP/SAVPF 96', 'inactive'), false],
+    ['one that only receives', section('video 9 UDP/TLS/RTP/SAVPF 96', 'recvonly'), false],
+    ['no video section at all', section('audio 9 UDP/TLS/RTP/SAVPF 111', 'sendonly'), false],
+    [
+      'an audio section whose port is 0 does not count',
+      section('audio 0 UDP/TLS/RTP/SAVPF 111', 'inactive') +
+        section('video 9 UDP/TLS/RTP/SAVPF 96', 'sendonly'),
+      true,
+    ],
+  ])('%s', (_what, media, sends) => {
+    expect(
+      sendsVideo(`v=0\r\ns=-\r\nt=0 0\r\n${section('audio 9 UDP/TLS/RTP/SAVPF 111', 'sendonly')}${media}`),
+    ).toBe(sends);
   });
 });
