@@ -8,8 +8,9 @@ import { log } from '../platform/log/console.js';
 import { blackBox, fullScreenPage, PageObject, PageState } from '../platform/ui/toolkit.js';
 import type { PageHost } from '../player/page_host.js';
 import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
-import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
+import { describeKind, type HostMap, isBoolean, isText } from '../protocol/host_value.js';
 import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
+import { SNAPSHOT } from '../protocol/settings.js';
 
 export class Home extends PageObject {
   readonly #host: PageHost;
@@ -29,6 +30,8 @@ class _HomeState extends PageState<Home> {
   url: string | null = null;
   player: WebRTCStreamingPlayer | null = null;
   readonly #host: PageHost;
+  /** The player pages made so far: the number of the next one's "videoUrl", less one. */
+  #pages = 0;
   #view: HTMLElement | undefined;
 
   constructor(host: PageHost) {
@@ -48,9 +51,11 @@ class _HomeState extends PageState<Home> {
   }
 
   /** Carries out one host command. Waits for nothing; a failing step fails the call. */
-  async handleMsg(call: MethodCall): Promise<void> {
+  async handleMsg(call: MethodCall): Promise<HostMap | undefined> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
+    // An opt-in call: it goes to the newest page like the control commands, and answers a value.
+    if (method === SNAPSHOT) return this.#player(method).snapshot(args);
     if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {
@@ -62,7 +67,7 @@ class _HomeState extends PageState<Home> {
         // The pushed page shows the object made here. Reading this.player when the toolkit
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
-        const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
+        const player = new WebRTCStreamingPlayer(this.url as string, this.#host, ++this.#pages);
         this.player = player;
         this.#host.navigation.push(() => player);
         return;

@@ -4,6 +4,7 @@
 import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
 import { log, reportUnawaited, runUnawaited } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
+import { type Still, takeStill } from '../platform/media/snapshot.js';
 import { switchTrack } from '../platform/media/tracks.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
@@ -14,8 +15,18 @@ import {
   quarterTurnBox,
   setQuarterTurns,
 } from '../platform/ui/toolkit.js';
-import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
+import {
+  describeKind,
+  type HostArg,
+  type HostMap,
+  type HostValue,
+  isBoolean,
+  isReal,
+  isWhole,
+} from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import { readSnapshotOptions, SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
+import { MAX_MESSAGE_LENGTH } from '../protocol/wire.js';
 import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer, PlaySession } from './page_host.js';
 import type { PictureView, PlayMonitor } from './play_monitor.js';
@@ -32,8 +43,16 @@ function notify(host: PageHost, method: PlayerNotification): void {
   }
 }
 
+/**
+ * The longest data URL a snapshot reply may carry: the message bound less what else the reply
+ * holds (channel, reply id, the page, width and height members), with room to spare.
+ */
+const MAX_SNAPSHOT_CHARS = MAX_MESSAGE_LENGTH - 256;
+
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
+  /** The number of the "videoUrl" that made it, counted since the page loaded (1 for the first). */
+  readonly number: number;
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   /**
@@ -42,9 +61,10 @@ export class WebRTCStreamingPlayer extends PageObject {
    */
   readonly #monitor: PlayMonitor | undefined;
 
-  constructor(url: string, host: PageHost) {
+  constructor(url: string, host: PageHost, number = 1) {
     super();
     this.url = url;
+    this.number = number;
     this.pageState = undefined;
     this.#host = host;
     this.#monitor = host.createMonitor?.(this.#pictureView());
@@ -96,6 +116,19 @@ export class WebRTCStreamingPlayer extends PageObject {
     this.#state('doDestroy').doDestroy();
   }
 
+  /** The "snapshot" call: a still of this page's picture, with the page's number. */
+  snapshot(value: HostArg): HostMap {
+    const read = readSnapshotOptions(value);
+    if ('problem' in read) throw new PlayerArgumentError(read.problem);
+    const still = this.#state(SNAPSHOT).still(read.value);
+    return new Map<string, HostValue>([
+      ['page', BigInt(this.number)],
+      ['dataUrl', still.dataUrl],
+      ['width', BigInt(still.width)],
+      ['height', BigInt(still.height)],
+    ]);
+  }
+
   #state(command: string): _WebRTCStreamingPlayerState {
     const state = this.pageState;
     if (state === undefined) throw new PlayerStateError(`${command}: the player page is not built yet`);
@@ -115,6 +148,10 @@ export class _WebRTCStreamingPlayerState
   /** Only when the page URL asked for "playState" or "playStats"; the page object's. */
   readonly #monitor: PlayMonitor | undefined;
   #tornDown = false;
+  /** The lifecycle's pause switched the tracks off, and no resume has switched them on. */
+  #pausedByLifecycle = false;
+  /** The renderer has reported a decoded picture. */
+  #pictured = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
   #videoBox: HTMLElement | undefined;
@@ -168,6 +205,7 @@ export class _WebRTCStreamingPlayerState
       this.#monitor?.streamAttached(stream);
     };
     this.renderer.onFrame = () => {
+      this.#pictured = true;
       notify(this.#host, 'firstFrame');
       this.#monitor?.frame();
     };
@@ -302,10 +340,12 @@ export class _WebRTCStreamingPlayerState
     // Only now: a pause that fails (no stream yet) switched nothing off, and a monitor that
     // counted the page as paused would never report the freezes of the play that follows.
     this.#monitor?.paused(true);
+    this.#pausedByLifecycle = true;
   }
 
   resumePlay(): void {
     this.#monitor?.paused(false);
+    this.#pausedByLifecycle = false;
     const stream = this.#stream('resumePlay');
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
@@ -313,6 +353,33 @@ export class _WebRTCStreamingPlayerState
     if (video === undefined) return;
     switchTrack(video, true);
     this.renderer.recheck();
+  }
+
+  /**
+   * The decoded picture as the viewer sees it (turned, at the picture's own size, no wider than
+   * asked). Refused where there is none to give: a page torn down or paused by the lifecycle (its
+   * video track is off, the picture shown is a stale one), a stream without video, no picture yet.
+   */
+  still(options: SnapshotOptions, maxChars = MAX_SNAPSHOT_CHARS): Still {
+    this.#refuseWhenTornDown(SNAPSHOT);
+    if (this.#pausedByLifecycle)
+      throw new PlayerStateError(`${SNAPSHOT}: the page is paused by the lifecycle; no picture is shown`);
+    const stream = this.renderer.srcObject;
+    if (stream !== null && stream.getVideoTracks().length === 0)
+      throw new PlayerStateError(`${SNAPSHOT}: the stream has no video track`);
+    if (stream === null || !this.#pictured || this.renderer.view.videoWidth === 0)
+      throw new PlayerStateError(`${SNAPSHOT}: no picture yet (wait for "firstFrame")`);
+    const still = takeStill(
+      this.renderer.view,
+      this.quarterTurns,
+      {
+        type: options.type ?? 'image/jpeg',
+        quality: options.quality ?? 0.9,
+        ...(options.maxWidth === undefined ? {} : { maxWidth: options.maxWidth }),
+      },
+      maxChars,
+    );
+    return still;
   }
 
   #stream(command: string): MediaStream {

@@ -269,7 +269,7 @@ const harness = {
       };
       parts.createMonitor = (view: PictureView) => new PlayMonitor(players.length + 1, sink, view);
     }
-    const player = new WebRTCStreamingPlayer(url, { ...host, ...parts });
+    const player = new WebRTCStreamingPlayer(url, { ...host, ...parts }, players.length + 1);
     players.push(player);
     navigation.push(() => player);
     return players.length - 1;
@@ -283,6 +283,19 @@ const harness = {
       if (entry === 'doDestroy') player.doDestroy();
       else player[entry](hostValueOf(json));
       return { ok: true as const };
+    } catch (error) {
+      const e = error as Error;
+      return { ok: false as const, name: e.name, message: e.message };
+    }
+  },
+
+  /** A still of a page's picture, with a bound of `maxChars` on its data URL in place of the reply's. */
+  still(id: number, maxChars: number) {
+    const state = stateOf(id);
+    if (state === undefined) throw new Error(`no player ${id}`);
+    try {
+      const { width, height, dataUrl } = state.still({ type: 'image/png' }, maxChars);
+      return { ok: true as const, width, height, length: dataUrl.length };
     } catch (error) {
       const e = error as Error;
       return { ok: false as const, name: e.name, message: e.message };
