@@ -83,6 +83,9 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   'streamAttached',
   'answerArrived',
   'answerApplied',
+  'answerSendsVideo',
+  'soundOnly',
+  'still',
   'connecting',
   'failed',
   // session, engine and network
