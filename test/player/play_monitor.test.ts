@@ -252,7 +252,12 @@ describe('a stream of sound alone', () => {
     let packets = 0;
     s.connection.sendsVideo = false;
     s.connection.stats = () => ({ at: s.clock.at, audioPackets: packets });
-    return { ...s, hear: (n = 50) => void (packets += n) };
+    return {
+      ...s,
+      hear: (n = 50) => {
+        packets += n;
+      },
+    };
   }
 
   it('plays with its first packets, with no picture size and video false; a still counter is a freeze', async () => {
