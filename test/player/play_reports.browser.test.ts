@@ -346,8 +346,19 @@ describe('payloads', () => {
         'packetsLost',
         'jitterMs',
         'rttMs',
+        'candidateType',
+        'relayProtocol',
+        'jitterBufferMs',
+        'decodeMs',
+        'codec',
       ]);
       expect(last.bitrateKbps).toBeGreaterThan(0);
+      // No relay on this machine: a host candidate, or (Chromium, whose local address the
+      // server's reply names) a peer-reflexive one. The test pattern is sent as VP8.
+      expect(['host', 'prflx']).toContain(last.candidateType);
+      expect(last).toMatchObject({ relayProtocol: null, codec: 'video/VP8' });
+      expect(last.decodeMs).toBeGreaterThan(0);
+      expect(last.jitterBufferMs).toBeGreaterThan(0);
     } finally {
       await p.close();
     }
