@@ -13,6 +13,7 @@ const IN_EVERY_ENGINE = [
   'test/host/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
   'test/player/play_reports.browser.test.ts',
+  'test/player/snapshot.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/platform/media/renderer_first_picture.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',
@@ -20,6 +21,7 @@ const IN_EVERY_ENGINE = [
   'test/session/session.browser.test.ts',
   'test/session/whep.browser.test.ts',
   'test/session/whep_play.browser.test.ts',
+  'test/session/relay.browser.test.ts',
 ];
 
 export default defineConfig({

@@ -83,6 +83,9 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   'streamAttached',
   'answerArrived',
   'answerApplied',
+  'answerSendsVideo',
+  'soundOnly',
+  'still',
   'connecting',
   'failed',
   // settings and reconnects (never the settings' own keys: the readers build them from wire text)

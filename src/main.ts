@@ -120,9 +120,7 @@ function monitorFactory(
   const state = words.has('state');
   const stats = words.has('stats');
   const sink = { state, stats, statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)), send };
-  let pages = 0;
-  return (view, settings, options) => {
-    const page = ++pages;
+  return (page, view, settings, options) => {
     const watched = settings.reconnect !== undefined || settings.closeWhenPausedMs !== undefined;
     return state || stats || watched ? new PlayMonitor(page, sink, view, undefined, options) : undefined;
   };

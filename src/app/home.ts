@@ -10,7 +10,7 @@ import type { PageHost } from '../player/page_host.js';
 import { WebRTCStreamingPlayer } from '../player/webrtc_streaming_player.js';
 import { describeKind, isBoolean, isText } from '../protocol/host_value.js';
 import { isPlayerCommand, PLAYER_CHANNEL } from '../protocol/names.js';
-import { CONFIGURE } from '../protocol/settings.js';
+import { CONFIGURE, SNAPSHOT } from '../protocol/settings.js';
 
 export class Home extends PageObject {
   readonly #host: PageHost;
@@ -30,6 +30,8 @@ class _HomeState extends PageState<Home> {
   url: string | null = null;
   player: WebRTCStreamingPlayer | null = null;
   readonly #host: PageHost;
+  /** The player pages made so far: the number of the next one's "videoUrl", less one. */
+  #pages = 0;
   #view: HTMLElement | undefined;
 
   constructor(host: PageHost) {
@@ -52,9 +54,10 @@ class _HomeState extends PageState<Home> {
   async handleMsg(call: MethodCall): Promise<unknown> {
     const { method, args } = call;
     log(`android call velinor successful ${method}`);
-    // The opt-in call: only its reply carries a value; every other unknown name stays success
-    // with none.
+    // The opt-in calls: only their replies carry a value; every other unknown name stays success
+    // with none. "snapshot" goes to the newest page like the control commands.
     if (method === CONFIGURE && this.#host.configure !== undefined) return this.#host.configure(args);
+    if (method === SNAPSHOT) return this.#player(method).snapshot(args);
     if (!isPlayerCommand(method)) return;
     switch (method) {
       case 'videoUrl': {
@@ -66,7 +69,7 @@ class _HomeState extends PageState<Home> {
         // The pushed page shows the object made here. Reading this.player when the toolkit
         // builds the page would give two "videoUrl" that arrive before one redraw the same,
         // newest object: the lower page would play the second URL too and be out of reach.
-        const player = new WebRTCStreamingPlayer(this.url as string, this.#host);
+        const player = new WebRTCStreamingPlayer(this.url as string, this.#host, ++this.#pages);
         // Only the newest page reconnects: the one beneath stays as it is.
         this.player?.covered();
         this.player = player;

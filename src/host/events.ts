@@ -5,6 +5,8 @@
 import {
   FAIL_REASONS,
   PLAY_STATS_FIELDS,
+  PLAY_STATS_KINDS,
+  PLAY_STATS_LATER_FIELDS,
   type PlayLog,
   type PlayState,
   type PlayStats,
@@ -105,6 +107,10 @@ export function readPlayState(args: HostArg): PlayState | undefined {
       const height = whole(map.get('height'));
       const muted = map.get('muted');
       if (width === undefined || height === undefined || typeof muted !== 'boolean') return undefined;
+      // Only a stream without a picture says so; any other value of `video` is no page's.
+      const video = map.get('video');
+      if (video === false) return { page, state, width, height, muted, video };
+      if (video !== undefined) return undefined;
       return { page, state, width, height, muted };
     }
     case 'reconnecting': {
@@ -131,11 +137,17 @@ export function readPlayStats(args: HostArg): PlayStats | undefined {
   const map = asMap(args);
   const page = whole(map?.get('page'));
   if (map === undefined || page === undefined) return undefined;
-  const stats: Record<string, number | null> = { page };
+  const stats: Record<string, number | string | null> = { page };
   for (const field of PLAY_STATS_FIELDS) {
     const value = map.get(field);
-    if (value === null) {
+    // A page of an earlier version sends none of the later members.
+    if (value === null || (value === undefined && PLAY_STATS_LATER_FIELDS.includes(field))) {
       stats[field] = null;
+      continue;
+    }
+    if (PLAY_STATS_KINDS[field] === 'text') {
+      if (typeof value !== 'string') return undefined;
+      stats[field] = value;
       continue;
     }
     const n = numeric(value);

@@ -57,13 +57,18 @@ export interface PageHost {
   /** Makes the play session of one player page; it tells `observer` how each play goes. */
   createSession(observer: PlayObserver): PlaySession;
   /**
-   * Makes the monitor of one player page, numbered in the order of the calls (1 for the first
-   * "videoUrl"). Undefined, or a factory that gives none, when the page URL asked for neither
+   * Makes the monitor of one player page, with the page's number (1 for the first accepted
+   * "videoUrl", counted by the home page). Undefined, or a factory that gives none, when the page URL asked for neither
    * "playState" nor "playStats" and the page's settings neither reconnect nor close on a long
    * pause: a page then has none of its timers or listeners.
    */
   readonly createMonitor:
-    | ((view: PictureView, settings: PlaySettings, options: MonitorOptions) => PlayMonitor | undefined)
+    | ((
+        page: number,
+        view: PictureView,
+        settings: PlaySettings,
+        options: MonitorOptions,
+      ) => PlayMonitor | undefined)
     | undefined;
   /**
    * Carries out the opt-in "configure": the effective settings, or a PlayerArgumentError that

@@ -6,6 +6,7 @@ import { log, redactLine, runUnawaited } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
 import {
   type ConnectionEvent,
+  type PlayFigures,
   playFigures,
   type VideoSample,
   watchTracksEnded,
@@ -15,8 +16,8 @@ import {
   PLAY_STATE,
   PLAY_STATS,
   PLAY_STATS_FIELDS,
+  PLAY_STATS_KINDS,
   type PlayStateName,
-  type PlayStatsField,
   STALL_AFTER_MS,
 } from '../protocol/extension.js';
 import type { HostMap, HostValue } from '../protocol/host_value.js';
@@ -100,6 +101,8 @@ class PlayWatch {
   connection: EnginePeerConnection | undefined;
   connected = false;
   played = false;
+  /** The answer sends no video: the play is judged on its sound packets, and has no picture. */
+  soundOnly = false;
   lastStats: VideoSample | undefined;
   lastFrames: number | null = null;
   lastFrameAt = 0;
@@ -251,7 +254,8 @@ export class PlayMonitor {
     play.startMediaTimer(this.#options.mediaTimeoutMs, () => {
       if (play.played) return;
       const seconds = this.#options.mediaTimeoutMs / 1000;
-      if (play.connected) this.#fail('noMedia', `connected, but no picture ${seconds} s after the answer`);
+      const what = play.soundOnly ? 'sound' : 'picture';
+      if (play.connected) this.#fail('noMedia', `connected, but no ${what} ${seconds} s after the answer`);
       else this.#fail('ice', `not connected ${seconds} s after the answer`);
     });
   }
@@ -261,6 +265,7 @@ export class PlayMonitor {
     if (this.#closed) return;
     const play = this.#play;
     play.connection = connection;
+    play.soundOnly = connection.answerSendsVideo?.() === false;
     play.keep(connection.watch((event) => this.#onConnection(play, event)));
   }
 
@@ -277,7 +282,11 @@ export class PlayMonitor {
 
   /** The renderer reported a picture size: the first report comes with the first picture. */
   frame(): void {
-    const play = this.#play;
+    this.#started(this.#play);
+  }
+
+  /** The first picture, or the first sound of a stream without a picture. */
+  #started(play: PlayWatch): void {
     if (this.#closed || play.played) return;
     play.played = true;
     play.lastFrameAt = this.#clock.now();
@@ -328,7 +337,7 @@ export class PlayMonitor {
     if (play.connection === undefined) return;
     if (this.#sink.stats) play.every(this.#sink.statsIntervalMs, () => this.#sendStats(play));
     if (this.#sink.state || this.#options.onBreak !== undefined)
-      play.every(STALL_POLL_MS, () => this.#checkStall(play));
+      play.every(STALL_POLL_MS, () => (play.soundOnly ? this.#checkSound(play) : this.#checkStall(play)));
   }
 
   /** Reads the statistics once, unless a reading for the same purpose is still under way. */
@@ -381,7 +390,50 @@ export class PlayMonitor {
     });
   }
 
+  /**
+   * A stream without a picture lives by its sound: it plays from its first audio packets, and a
+   * counter that stands still for STALL_AFTER_MS is its freeze. Read also before the first
+   * packets (there is no frame event to start it), and after a failure by a timeout, which late
+   * sound turns into "playing" as a late picture does.
+   */
+  #checkSound(play: PlayWatch): void {
+    if (this.#closed || this.#phase === 'ended') return;
+    if (this.#phase === 'failed' && (play.played || !this.#failedByTimeout())) return;
+    this.#sample(play, 'stall', ({ audioPackets }) => {
+      if (this.#closed || play !== this.#play) return;
+      const now = this.#clock.now();
+      const packets = audioPackets ?? null;
+      if (packets !== null && packets > (play.lastFrames ?? 0)) {
+        play.lastFrames = packets;
+        play.lastFrameAt = now;
+        if (!play.played) this.#started(play);
+        else if (this.#phase === 'stalled') this.#playing();
+        return;
+      }
+      if (!play.played || this.#terminal()) return;
+      if (this.#paused) {
+        play.lastFrameAt = now;
+        return;
+      }
+      if (this.#phase === 'playing' && now - play.lastFrameAt >= STALL_AFTER_MS) this.#state('stalled');
+    });
+  }
+
+  #failedByTimeout(): boolean {
+    return this.#failedBy === 'ice' || this.#failedBy === 'noMedia';
+  }
+
   #playing(): void {
+    // Members of a video stream exactly as ever; `video` only where there is no picture.
+    if (this.#play.soundOnly) {
+      this.#state('playing', [
+        ['width', 0n],
+        ['height', 0n],
+        ['muted', this.#view.mutedByAutoplay()],
+        ['video', false],
+      ]);
+      return;
+    }
     const size = this.#view.size() ?? { width: 0, height: 0 };
     this.#state('playing', [
       ['width', BigInt(size.width)],
@@ -448,23 +500,17 @@ function safeMessage(message: string): string {
   return safe.length <= MESSAGE_LIMIT ? safe : `${safe.slice(0, MESSAGE_LIMIT)}...`;
 }
 
-// Counts and sizes travel as whole numbers, rates and times as real ones, each as it is: a frame
-// rate of exactly 30 still goes out as 30.0.
-const WHOLE_FIELDS: ReadonlySet<PlayStatsField> = new Set([
-  'width',
-  'height',
-  'framesDecoded',
-  'framesDropped',
-  'freezeCount',
-  'packetsLost',
-]);
-
-function statsArgs(page: number, figures: Record<PlayStatsField, number | null>): HostMap {
+// Each member travels in the kind PLAY_STATS_KINDS gives it: a frame rate of exactly 30 still goes
+// out as 30.0, a count never as 30.0.
+function statsArgs(page: number, figures: PlayFigures): HostMap {
   const args = new Map<string, HostValue>([['page', BigInt(page)]]);
   for (const field of PLAY_STATS_FIELDS) {
     const value = figures[field];
+    const kind = PLAY_STATS_KINDS[field];
     if (value === null) args.set(field, null);
-    else args.set(field, WHOLE_FIELDS.has(field) ? BigInt(Math.round(value)) : value);
+    else if (kind === 'text') args.set(field, String(value));
+    else if (typeof value !== 'number') args.set(field, null);
+    else args.set(field, kind === 'whole' ? BigInt(Math.round(value)) : value);
   }
   return args;
 }

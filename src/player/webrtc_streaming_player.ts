@@ -4,6 +4,7 @@
 import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
 import { log, reportUnawaited, runUnawaited } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
+import { type Still, takeStill } from '../platform/media/snapshot.js';
 import { switchTrack } from '../platform/media/tracks.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
 import {
@@ -14,8 +15,18 @@ import {
   quarterTurnBox,
   setQuarterTurns,
 } from '../platform/ui/toolkit.js';
-import { describeKind, type HostArg, isBoolean, isReal, isWhole } from '../protocol/host_value.js';
+import {
+  describeKind,
+  type HostArg,
+  type HostMap,
+  type HostValue,
+  isBoolean,
+  isReal,
+  isWhole,
+} from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
+import { readSnapshotOptions, SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
+import { MAX_MESSAGE_LENGTH } from '../protocol/wire.js';
 import { type PlaySettings, UNCONFIGURED } from '../session/play_settings.js';
 import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer, PlaySession } from './page_host.js';
@@ -34,10 +45,18 @@ function notify(host: PageHost, method: PlayerNotification): void {
   }
 }
 
+/**
+ * The longest data URL a snapshot reply may carry: the message bound less what else the reply
+ * holds (channel, reply id, the page, width and height members), with room to spare.
+ */
+const MAX_SNAPSHOT_CHARS = MAX_MESSAGE_LENGTH - 256;
+
 export class WebRTCStreamingPlayer extends PageObject {
   readonly url: string;
   /** Taken when the "videoUrl" that made the page is carried out, for all its attempts. */
   readonly settings: PlaySettings;
+  /** The number of the "videoUrl" that made it, counted since the page loaded (1 for the first). */
+  readonly number: number;
   pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   /**
@@ -46,16 +65,17 @@ export class WebRTCStreamingPlayer extends PageObject {
    */
   readonly #monitor: PlayMonitor | undefined;
 
-  constructor(url: string, host: PageHost) {
+  constructor(url: string, host: PageHost, number = 1) {
     super();
     this.url = url;
     this.settings = host.playSettings?.() ?? UNCONFIGURED;
+    this.number = number;
     this.pageState = undefined;
     this.#host = host;
     const settings = this.settings;
     // Only a page that reconnects hears of its play's breaks; any other reports them as always.
     const reconnects = settings.reconnect !== undefined;
-    this.#monitor = host.createMonitor?.(this.#pictureView(), settings, {
+    this.#monitor = host.createMonitor?.(number, this.#pictureView(), settings, {
       mediaTimeoutMs: settings.mediaTimeoutMs,
       onBreak: reconnects ? (reason, code) => this.pageState?.onBreak(reason, code) : undefined,
     });
@@ -112,6 +132,19 @@ export class WebRTCStreamingPlayer extends PageObject {
     this.#state('doDestroy').doDestroy();
   }
 
+  /** The "snapshot" call: a still of this page's picture, with the page's number. */
+  snapshot(value: HostArg): HostMap {
+    const read = readSnapshotOptions(value);
+    if ('problem' in read) throw new PlayerArgumentError(read.problem);
+    const still = this.#state(SNAPSHOT).still(read.value);
+    return new Map<string, HostValue>([
+      ['page', BigInt(this.number)],
+      ['dataUrl', still.dataUrl],
+      ['width', BigInt(still.width)],
+      ['height', BigInt(still.height)],
+    ]);
+  }
+
   #state(command: string): _WebRTCStreamingPlayerState {
     const state = this.pageState;
     if (state === undefined) throw new PlayerStateError(`${command}: the player page is not built yet`);
@@ -143,6 +176,8 @@ export class _WebRTCStreamingPlayerState
   /** The page closed its connection during a long pause; the resume plays again. */
   #closedByPause = false;
   #tornDown = false;
+  /** The renderer has reported a decoded picture. */
+  #pictured = false;
   #view: HTMLElement | undefined;
   #turnBox: HTMLElement | undefined;
   #videoBox: HTMLElement | undefined;
@@ -240,6 +275,7 @@ export class _WebRTCStreamingPlayerState
       this.#monitor?.streamAttached(stream);
     };
     this.renderer.onFrame = () => {
+      this.#pictured = true;
       notify(this.#host, 'firstFrame');
       this.#reconnector?.picture();
       this.#monitor?.frame();
@@ -424,6 +460,33 @@ export class _WebRTCStreamingPlayerState
     if (video === undefined) return;
     switchTrack(video, true);
     this.renderer.recheck();
+  }
+
+  /**
+   * The decoded picture as the viewer sees it (turned, at the picture's own size, no wider than
+   * asked). Refused where there is none to give: a page torn down or paused by the lifecycle (its
+   * video track is off, the picture shown is a stale one), a stream without video, no picture yet.
+   */
+  still(options: SnapshotOptions, maxChars = MAX_SNAPSHOT_CHARS): Still {
+    this.#refuseWhenTornDown(SNAPSHOT);
+    if (this.#lifecyclePaused)
+      throw new PlayerStateError(`${SNAPSHOT}: the page is paused by the lifecycle; no picture is shown`);
+    const stream = this.renderer.srcObject;
+    if (stream !== null && stream.getVideoTracks().length === 0)
+      throw new PlayerStateError(`${SNAPSHOT}: the stream has no video track`);
+    if (stream === null || !this.#pictured || this.renderer.view.videoWidth === 0)
+      throw new PlayerStateError(`${SNAPSHOT}: no picture yet (wait for "firstFrame")`);
+    const still = takeStill(
+      this.renderer.view,
+      this.quarterTurns,
+      {
+        type: options.type ?? 'image/jpeg',
+        quality: options.quality ?? 0.9,
+        ...(options.maxWidth === undefined ? {} : { maxWidth: options.maxWidth }),
+      },
+      maxChars,
+    );
+    return still;
   }
 
   #stream(command: string): MediaStream {

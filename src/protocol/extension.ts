@@ -64,6 +64,8 @@ export type PlayState =
       readonly height: number;
       /** True when autoplay forced a muted start: the sound waits for a user gesture. */
       readonly muted: boolean;
+      /** Present, and false, only for a stream without a picture (width and height are 0). */
+      readonly video?: false;
     }
   | {
       readonly page: number;
@@ -85,22 +87,47 @@ export type PlayState =
       readonly reason: string;
     };
 
-/** Members of "playStats" besides `page`, in wire order; each a number, or null where the engine gives none. */
-export const PLAY_STATS_FIELDS = [
-  'bitrateKbps',
-  'fps',
-  'width',
-  'height',
-  'framesDecoded',
-  'framesDropped',
-  'freezeCount',
-  'packetsLost',
-  'jitterMs',
-  'rttMs',
-] as const;
-export type PlayStatsField = (typeof PLAY_STATS_FIELDS)[number];
+/**
+ * Members of "playStats" besides `page`, in wire order, each with its kind on the wire: `whole` a
+ * count or a size (30, never 30.0), `real` a rate or a time (30.0 stays 30.0), `text` a word. Any of
+ * them is null where the engine gives none. The page writes and the host library reads by this list.
+ */
+export const PLAY_STATS_KINDS = {
+  bitrateKbps: 'real',
+  fps: 'real',
+  width: 'whole',
+  height: 'whole',
+  framesDecoded: 'whole',
+  framesDropped: 'whole',
+  freezeCount: 'whole',
+  packetsLost: 'whole',
+  jitterMs: 'real',
+  rttMs: 'real',
+  /** The selected local candidate's type: host, srflx, prflx or relay. */
+  candidateType: 'text',
+  /** How the page reaches its TURN server (udp, tcp or tls); null without a relay. */
+  relayProtocol: 'text',
+  /** The jitter buffer's average delay over the last interval. */
+  jitterBufferMs: 'real',
+  /** The average decode time of a frame over the last interval. */
+  decodeMs: 'real',
+  /** The inbound video's codec, as its MIME type ("video/VP8"). */
+  codec: 'text',
+} as const satisfies Record<string, 'whole' | 'real' | 'text'>;
+export type PlayStatsField = keyof typeof PLAY_STATS_KINDS;
+export const PLAY_STATS_FIELDS = Object.keys(PLAY_STATS_KINDS) as PlayStatsField[];
+/** The members a page before candidateType did not send: a host reads them as null when absent. */
+export const PLAY_STATS_LATER_FIELDS: readonly PlayStatsField[] = [
+  'candidateType',
+  'relayProtocol',
+  'jitterBufferMs',
+  'decodeMs',
+  'codec',
+];
 
-export type PlayStats = { readonly page: number } & { readonly [K in PlayStatsField]: number | null };
+export type PlayStats = { readonly page: number } & {
+  readonly [K in PlayStatsField]: (typeof PLAY_STATS_KINDS)[K] extends 'text' ? string | null : number | null;
+};
 
 export interface PlayLog {
   readonly line: string;

@@ -14,16 +14,15 @@ import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 import { checkToken, whepDialect } from './whep_signaling.js';
 
-/** The peer connection's configuration: the engine's defaults, plus what the host configured. */
-function connectionConfig(settings: PlaySettings): PeerConnectionConfig {
-  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all')
-    return { sdpSemantics: 'unified-plan' };
+/** What the host configured for the peer connection; none when it configured nothing of it. */
+function iceOf(settings: PlaySettings): IceSettings | undefined {
+  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all') return undefined;
   return {
-    sdpSemantics: 'unified-plan',
-    iceServers: (settings.iceServers ?? []).map((s) => ({ ...s })),
+    ...(settings.iceServers !== undefined && { iceServers: settings.iceServers }),
     iceTransportPolicy: settings.iceTransportPolicy,
   };
 }
+const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
 const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
@@ -78,6 +77,33 @@ export interface WebRTCPlayerDeps {
    * credentials from the host's configuration); read at the start of each play.
    */
   readonly secrets?: () => Iterable<string>;
+  /**
+   * The ICE servers and transport policy of the next play, read at the start of each play (the
+   * host's "configure"); none when absent or empty.
+   */
+  readonly ice?: () => IceSettings | undefined;
+}
+
+/** What a play hands to its peer connection besides the fixed SDP semantics. */
+export interface IceSettings {
+  readonly iceServers?: readonly RTCIceServer[];
+  readonly iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
+/** The peer connection configuration of one play: the fixed part, and ICE settings when given. */
+export function peerConnectionConfig(ice: IceSettings | undefined): PeerConnectionConfig {
+  if (ice === undefined) return PEER_CONNECTION_CONFIG;
+  const config: { -readonly [K in keyof PeerConnectionConfig]: PeerConnectionConfig[K] } = {
+    ...PEER_CONNECTION_CONFIG,
+  };
+  // Copies: a host's later "configure" must not change the servers of a connection that runs.
+  if (ice.iceServers !== undefined && ice.iceServers.length > 0)
+    config.iceServers = ice.iceServers.map((server) => ({
+      ...server,
+      urls: Array.isArray(server.urls) ? [...server.urls] : server.urls,
+    }));
+  if (ice.iceTransportPolicy !== undefined) config.iceTransportPolicy = ice.iceTransportPolicy;
+  return config;
 }
 
 /**
@@ -162,6 +188,7 @@ export class WebRTCPlayer {
   readonly #observer: PlayObserver | undefined;
   readonly #exchange: Exchange | undefined;
   readonly #secrets: () => Iterable<string>;
+  readonly #ice: () => IceSettings | undefined;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -173,6 +200,7 @@ export class WebRTCPlayer {
     this.#fetch = deps.fetch;
     this.#observer = deps.observer;
     this.#secrets = deps.secrets ?? (() => []);
+    this.#ice = deps.ice ?? (() => undefined);
     this.#exchange = deps.exchange;
   }
 
@@ -182,12 +210,13 @@ export class WebRTCPlayer {
 
   /** Plays `url` with the page's settings (today's behaviour without them). */
   async play(url: string, settings: PlaySettings = UNCONFIGURED): Promise<void> {
-    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets()]);
+    const ice = this.#ice() ?? iceOf(settings);
+    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets(), ...iceSecrets(ice)]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
     try {
-      const connection = await this.#play(url, run, settings);
+      const connection = await this.#play(url, run, settings, ice);
       this.#observer?.answerApplied(connection);
     } catch (error) {
       if (!run.signal.aborted) {
@@ -213,7 +242,12 @@ export class WebRTCPlayer {
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
   // and the line after its await, and then not one more request may reach the engine.
-  async #play(url: string, run: PlayRun, settings: PlaySettings): Promise<EnginePeerConnection> {
+  async #play(
+    url: string,
+    run: PlayRun,
+    settings: PlaySettings,
+    ice: IceSettings | undefined,
+  ): Promise<EnginePeerConnection> {
     const { signal } = run;
     const previous = this.peerConnection;
     if (previous) {
@@ -223,7 +257,7 @@ export class WebRTCPlayer {
 
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(connectionConfig(settings)),
+      this.#engine.createPeerConnection(peerConnectionConfig(ice)),
       signal,
       (late) => runUnawaited(late.close()),
     );
@@ -250,6 +284,9 @@ export class WebRTCPlayer {
         : '';
     await settleUnlessDisposed(applying, signal);
     throwIfDisposed(signal);
+    // Without the page's candidates, also with ICE servers: the server learns the relay address
+    // from the page's checks (peer-reflexive), and an ICE-lite server answers them where they come
+    // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms.
     const offerSdp = requireSdp(offer, 'offer');
     log(offerLine);
 
@@ -347,6 +384,14 @@ export class WebRTCPlayer {
     }
     callback(stream);
   }
+}
+
+/** The TURN credentials of a play's ICE servers: never shown in its lines. */
+function iceSecrets(ice: IceSettings | undefined): string[] {
+  const secrets: string[] = [];
+  for (const server of ice?.iceServers ?? [])
+    if (typeof server.credential === 'string' && server.credential !== '') secrets.push(server.credential);
+  return secrets;
 }
 
 /** Turns the reply text into the answer, by the "code" and "sdp" members of a JSON object. */

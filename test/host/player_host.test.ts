@@ -252,7 +252,14 @@ describe('PlayerHost opt-in notifications', () => {
     packetsLost: 0n,
     jitterMs: 1.25,
     rttMs: null,
+    candidateType: 'relay',
+    relayProtocol: 'tcp',
+    jitterBufferMs: 40.5,
+    decodeMs: null,
+    codec: 'video/VP8',
   };
+  // What a page of the version before the candidate and codec members sends.
+  const { candidateType, relayProtocol, jitterBufferMs, decodeMs, codec, ...earlierPageStats } = stats;
 
   it('hands each listener its typed payload and answers with success', async () => {
     const p = pair();
@@ -265,6 +272,8 @@ describe('PlayerHost opt-in notifications', () => {
       ['playState', { page: 1n, state: 'playing', width: 640n, height: 360n, muted: true }],
       ['playStats', stats],
       ['playState', { page: 1n, state: 'stalled' }],
+      ['playState', { page: 3n, state: 'playing', width: 0n, height: 0n, muted: false, video: false }],
+      ['playStats', earlierPageStats],
       [
         'playState',
         { page: 2n, state: 'failed', reason: 'refused', message: 'play API refused', code: 400n },
@@ -278,6 +287,21 @@ describe('PlayerHost opt-in notifications', () => {
       { page: 1, state: 'playing', width: 640, height: 360, muted: true },
       { ...stats, page: 1, width: 640, height: 360, framesDecoded: 90, framesDropped: 0, packetsLost: 0 },
       { page: 1, state: 'stalled' },
+      { page: 3, state: 'playing', width: 0, height: 0, muted: false, video: false },
+      {
+        ...earlierPageStats,
+        page: 1,
+        width: 640,
+        height: 360,
+        framesDecoded: 90,
+        framesDropped: 0,
+        packetsLost: 0,
+        candidateType: null,
+        relayProtocol: null,
+        jitterBufferMs: null,
+        decodeMs: null,
+        codec: null,
+      },
       { page: 2, state: 'failed', reason: 'refused', message: 'play API refused', code: 400 },
       { page: 2, state: 'failed', reason: 'network', message: 'refused' },
       { line: 'WebRTC: createPeerConnection done' },
@@ -296,6 +320,12 @@ describe('PlayerHost opt-in notifications', () => {
     ],
     ['a failed without a message', 'playState', map({ page: 1n, state: 'failed', reason: 'ice' })],
     ['a playStats with a text figure', 'playStats', map({ ...stats, fps: '30' })],
+    ['a playStats with a number for a word', 'playStats', map({ ...stats, codec: 8n })],
+    [
+      'a playing that says video true',
+      'playState',
+      map({ page: 1n, state: 'playing', width: 1n, height: 1n, muted: false, video: true }),
+    ],
     ['a playStats missing a figure', 'playStats', map({ page: 1n, fps: 30 })],
     ['a playLog without a line', 'playLog', map({ text: 'x' })],
   ])('answers %s with the empty reply and tells no listener', async (_what, method, args) => {

@@ -246,6 +246,64 @@ describe('freezes', () => {
   });
 });
 
+describe('a stream of sound alone', () => {
+  function soundOnly() {
+    const s = setup({ stats: false });
+    let packets = 0;
+    s.connection.sendsVideo = false;
+    s.connection.stats = () => ({ at: s.clock.at, audioPackets: packets });
+    return {
+      ...s,
+      hear: (n = 50) => {
+        packets += n;
+      },
+    };
+  }
+
+  it('plays with its first packets, with no picture size and video false; a still counter is a freeze', async () => {
+    const { sent, clock, states, connect, hear } = soundOnly();
+    connect();
+    await clock.advance(1500);
+    expect(states()).toStrictEqual(['connecting']);
+    hear();
+    await clock.advance(500);
+    for (let i = 0; i < 4; i++) {
+      hear();
+      await clock.advance(500);
+    }
+    expect(states()).toStrictEqual(['connecting', 'playing']);
+    await clock.advance(2500);
+    hear();
+    await clock.advance(500);
+    expect(states()).toStrictEqual(['connecting', 'playing', 'stalled', 'playing']);
+    expect(sent[1]).toBe(
+      'playState {"page":3,"state":"playing","width":0,"height":0,"muted":false,"video":false}',
+    );
+  });
+
+  it('no packets in 10 s is noMedia, named for the sound; late sound still plays', async () => {
+    const { sent, clock, states, connect, hear } = soundOnly();
+    connect();
+    await clock.advance(10_000);
+    expect(sent[1]).toBe(
+      'playState {"page":3,"state":"failed","reason":"noMedia","message":"connected, but no sound 10 s after the answer"}',
+    );
+    hear();
+    await clock.advance(500);
+    expect(states()).toStrictEqual(['connecting', 'failed noMedia', 'playing']);
+  });
+
+  it('no freeze while paused by the lifecycle', async () => {
+    const { monitor, clock, states, connect, hear } = soundOnly();
+    connect();
+    hear();
+    await clock.advance(500);
+    monitor.paused(true);
+    await clock.advance(10_000);
+    expect(states()).toStrictEqual(['connecting', 'playing']);
+  });
+});
+
 describe('statistics', () => {
   it('every interval while connected, rates from two readings, counts whole and rates real', async () => {
     const { sent, clock, connection, connect } = setup({ state: false });
@@ -253,14 +311,21 @@ describe('statistics', () => {
       at: clock.at,
       bytesReceived: clock.at * 125,
       framesDecoded: clock.at / 40,
+      // 40 ms per frame in the jitter buffer and 78.125 ms of decoding, over the last second.
+      jitterBufferDelay: clock.at * 0.001,
+      jitterBufferEmittedCount: clock.at / 40,
+      totalDecodeTime: clock.at / 512,
+      candidateType: 'relay',
+      relayProtocol: 'tcp',
+      codec: 'video/VP8',
     });
     await clock.advance(5000);
     expect(sent).toStrictEqual([]);
     connect();
     await clock.advance(2000);
     expect(sent).toStrictEqual([
-      'playStats {"page":3,"bitrateKbps":null,"fps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null}',
-      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null}',
+      'playStats {"page":3,"bitrateKbps":null,"fps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":null,"decodeMs":null,"codec":"video/VP8"}',
+      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":40.0,"decodeMs":78.125,"codec":"video/VP8"}',
     ]);
   });
 

@@ -228,6 +228,39 @@ describe('playState', () => {
   });
 });
 
+describe('a stream of sound alone', () => {
+  it('plays as video false with no size, sends no firstFrame, and freezes by its sound', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('radio', { noVideo: 1, stopMediaAfter: 2500 }));
+      await p.waitForState({ state: 'stalled' });
+      await p.send(2, 'doDestroy');
+      await p.waitForState({ state: 'closed' });
+      const inbox = await p.inbox();
+      expect(inbox.filter((m) => m.includes('"playState"'))).toStrictEqual([
+        `{"channel":"${P}","id":2,"method":"playState","args":{"page":1,"state":"connecting"}}`,
+        `{"channel":"${P}","id":3,"method":"playState","args":{"page":1,"state":"playing","width":0,"height":0,"muted":false,"video":false}}`,
+        `{"channel":"${P}","id":4,"method":"playState","args":{"page":1,"state":"stalled"}}`,
+        `{"channel":"${P}","id":5,"method":"playState","args":{"page":1,"state":"closed"}}`,
+      ]);
+      expect(inbox.some((m) => m.includes('"firstFrame"'))).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('without sound either it fails as noMedia', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      await p.send(1, 'videoUrl', env.media.streamUrl('silence', { noVideo: 1, noAudio: 1 }));
+      await p.waitForState({ state: 'failed' });
+      expect((await p.states()).map(summary)).toStrictEqual(['connecting', 'failed noMedia']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('payloads', () => {
   it('a bloated answer fails at once, says why, and the page answers doDestroy', async () => {
     const p = await openPlayer('?events=state');
@@ -313,8 +346,19 @@ describe('payloads', () => {
         'packetsLost',
         'jitterMs',
         'rttMs',
+        'candidateType',
+        'relayProtocol',
+        'jitterBufferMs',
+        'decodeMs',
+        'codec',
       ]);
       expect(last.bitrateKbps).toBeGreaterThan(0);
+      // No relay on this machine: a host candidate, or (Chromium, whose local address the
+      // server's reply names) a peer-reflexive one. The test pattern is sent as VP8.
+      expect(['host', 'prflx']).toContain(last.candidateType);
+      expect(last).toMatchObject({ relayProtocol: null, codec: 'video/VP8' });
+      expect(last.decodeMs).toBeGreaterThan(0);
+      expect(last.jitterBufferMs).toBeGreaterThan(0);
     } finally {
       await p.close();
     }

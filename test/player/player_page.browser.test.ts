@@ -300,6 +300,18 @@ describe('rotation', () => {
   });
 });
 
+describe('snapshot bound', () => {
+  it('refuses a still longer than the reply may carry, and gives it within the bound', async () => {
+    const { page, id } = await playing();
+    const fits = await page.evaluate((i) => window.harness.still(i, 1024 * 1024), id);
+    expect(fits).toMatchObject({ ok: true, width: 640, height: 360 });
+    // No PNG of the 640x360 pattern comes near 2,000 characters: the frame drawn does not matter.
+    const over = await page.evaluate((i) => window.harness.still(i, 2000), id);
+    expect(over).toMatchObject({ ok: false, name: 'RangeError' });
+    expect(over.ok ? '' : over.message).toMatch(/more than the \d+ a reply carries/);
+  });
+});
+
 describe('commands and lifecycle on the first tracks', () => {
   it('mute, pause and resume switch the first audio and video track; volume and loudspeaker never throw', async () => {
     const { page, id, console } = await playing();

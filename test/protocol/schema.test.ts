@@ -31,7 +31,8 @@ const call = (method: string, rest = '', channel = P) =>
 const state = (members: string) => call('playState', `,"args":{"page":1,${members}}`);
 const STATS =
   '"page":2,"bitrateKbps":812.4,"fps":30.0,"width":640,"height":360,"framesDecoded":300,' +
-  '"framesDropped":0,"freezeCount":0,"packetsLost":0,"jitterMs":2.1,"rttMs":0.6';
+  '"framesDropped":0,"freezeCount":0,"packetsLost":0,"jitterMs":2.1,"rttMs":0.6,' +
+  '"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":42.5,"decodeMs":1.5,"codec":"video/VP8"';
 const stats = (members: string) => call('playStats', `,"args":{${members}}`);
 
 const H: Direction = 'hostToPlayer';
@@ -78,6 +79,11 @@ describe('valid messages', () => {
     ['setSpeakerphoneOn', F, call(SET_SPEAKERPHONE_ON, ',"args":true', AUDIO_CHANNEL)],
     ['connecting', F, state('"state":"connecting"')],
     ['playing', F, state('"state":"playing","width":640,"height":360,"muted":false')],
+    [
+      'playing without a picture',
+      F,
+      state('"state":"playing","width":0,"height":0,"muted":false,"video":false'),
+    ],
     ['stalled', F, state('"state":"stalled"')],
     ['reconnecting', F, state('"state":"reconnecting","attempt":1,"delayMs":1000,"reason":"ice"')],
     ['failed with a whole code', F, state('"state":"failed","reason":"refused","message":"m","code":400')],
@@ -90,6 +96,16 @@ describe('valid messages', () => {
       'playStats with figures missing',
       F,
       stats(STATS.replace('"fps":30.0', '"fps":null').replace('"width":640', '"width":null')),
+    ],
+    [
+      'playStats without a relay or a codec',
+      F,
+      stats(
+        STATS.replace('"relay","relayProtocol":"tcp"', '"host","relayProtocol":null').replace(
+          '"codec":"video/VP8"',
+          '"codec":null',
+        ),
+      ),
     ],
     ['playLog', F, call('playLog', ',"args":{"line":"WebRTC: createPeerConnection done"}')],
     ['a success reply with a value', F, encodeSuccess('other', 5, new Map([['x', [1n, 1.5]]]))],
@@ -162,6 +178,13 @@ describe('invalid messages', () => {
     ['an unknown fail reason', F, state('"state":"failed","reason":"timeout","message":"m"'), /oneOf/],
     ['failed without its message', F, state('"state":"failed","reason":"ice"'), /oneOf/],
     ['playing without muted', F, state('"state":"playing","width":1,"height":1'), /oneOf/],
+    [
+      'playing that says video true',
+      F,
+      state('"state":"playing","width":1,"height":1,"muted":false,"video":true'),
+      /oneOf/,
+    ],
+    ['playStats with a real candidate type', F, stats(STATS.replace('"relay"', '1.0')), /candidateType/],
     ['playStats without rttMs', F, stats(STATS.replace(',"rttMs":0.6', '')), /rttMs/],
     ['page 0', F, stats(STATS.replace('"page":2', '"page":0')), /page/],
     ['an unknown lifecycle state', H, call('stopped', '', LIFECYCLE_CHANNEL), /method/],

@@ -259,6 +259,12 @@ export class ScriptedConnection implements EnginePeerConnection {
     for (const fn of [...this.watchers]) fn(event);
   }
 
+  /** What `answerSendsVideo` says: false for an answer of sound alone. */
+  sendsVideo = true;
+  answerSendsVideo(): boolean {
+    return this.sendsVideo;
+  }
+
   /** What `getStats` reads next: the inbound video's counters, the rest null. */
   stats: Partial<VideoSample> | (() => Partial<VideoSample>) = {};
   /** Readings asked for and not yet given; `getStats` waits while `holdStats` is set. */

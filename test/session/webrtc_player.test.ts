@@ -9,6 +9,7 @@ import { PageSettings } from '../../src/player/page_settings.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
 import { readJson } from '../../src/protocol/json_reader.js';
 import {
+  type IceSettings,
   MAX_ANSWER_CANDIDATES,
   MAX_ANSWER_SDP,
   type PlayObserver,
@@ -277,6 +278,34 @@ describe('play', () => {
       'echo *** *** streamKey-value',
       `echo Bearer-0f-The-Host ice-credential-xyz streamKey-value`,
     ]);
+  });
+
+  it('hands each play the ICE settings of its start, and redacts their credentials', async () => {
+    const servers: RTCIceServer[] = [
+      { urls: ['turn:t.example:3478'], username: 'u', credential: 'turn-pw-1' },
+    ];
+    let settings: IceSettings | undefined = {
+      iceServers: servers,
+      iceTransportPolicy: 'relay',
+    };
+    const configured = new WebRTCPlayer({
+      engine,
+      ice: () => settings,
+      exchange: async () => ({ answer: { type: 'answer', sdp: ANSWER_SDP } }),
+    });
+    await configured.play(stream);
+    log('the credential turn-pw-1');
+    const shown = logged.at(-1);
+    settings = { iceServers: [] };
+    await configured.play(stream);
+    settings = undefined;
+    await configured.play(stream);
+    expect(engine.calls.filter((c) => c.startsWith('create#'))).toStrictEqual([
+      'create#1 {"sdpSemantics":"unified-plan","iceServers":[{"urls":["turn:t.example:3478"],"username":"u","credential":"turn-pw-1"}],"iceTransportPolicy":"relay"}',
+      'create#2 {"sdpSemantics":"unified-plan"}',
+      'create#3 {"sdpSemantics":"unified-plan"}',
+    ]);
+    expect(shown).toBe('the credential ***');
   });
 
   it('an answer beyond the bounds fails as badAnswer, and the engine never sees it', async () => {

@@ -10,6 +10,8 @@ export interface Controls {
   hang: boolean;
   drop: boolean;
   noAudio: boolean;
+  /** A stream of sound alone: no picture, and the answer's video m-line rejected (port 0). */
+  noVideo: boolean;
   resizeAfterMs?: number;
   badUtf8: boolean;
   bigBody?: number;
@@ -42,6 +44,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     hang: flag(params, 'hang'),
     drop: flag(params, 'drop'),
     noAudio: flag(params, 'noAudio'),
+    noVideo: flag(params, 'noVideo'),
     badUtf8: flag(params, 'badUtf8'),
     badSdp: flag(params, 'badSdp'),
     badIce: flag(params, 'badIce'),
@@ -94,4 +97,30 @@ export function withExtraCandidates(sdp: string, count: number, host: string, po
     extra += `a=candidate:x${i} 1 udp ${i + 1} ${address} ${port} typ host\r\n`;
   }
   return `${sdp.slice(0, at)}${extra}${sdp.slice(at)}`;
+}
+
+/**
+ * The answer with its video m-section rejected: port 0, inactive, and out of the BUNDLE group
+ * (a rejected section may not stay in one).
+ */
+export function withVideoRejected(sdp: string): string {
+  const [session = '', ...sections] = sdp.split(/(?=\r\nm=)/);
+  let mid: string | undefined;
+  const out = sections.map((section) => {
+    if (!section.startsWith('\r\nm=video ')) return section;
+    mid = /\r\na=mid:(\S+)/.exec(section)?.[1];
+    return section
+      .replace(/^\r\nm=video \d+/, '\r\nm=video 0')
+      .replace(/\r\na=(sendrecv|sendonly|recvonly|inactive)(?=\r\n)/, '\r\na=inactive');
+  });
+  const head =
+    mid === undefined
+      ? session
+      : session.replace(/^(a=group:BUNDLE .*)$/m, (line) =>
+          line
+            .split(' ')
+            .filter((part) => part !== mid)
+            .join(' '),
+        );
+  return head + out.join('');
 }

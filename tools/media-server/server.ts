@@ -3,7 +3,7 @@
 import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Controls, parseControls, withExtraCandidates } from './controls.js';
+import { type Controls, parseControls, withExtraCandidates, withVideoRejected } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
@@ -163,8 +163,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return;
     }
     log(
-      `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}`,
+      `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}${controls.noVideo ? ' video=false' : ''}`,
     );
+    if (controls.noVideo) answer = withVideoRejected(answer);
     if (controls.badIce) answer = candidatesOnPort(answer, silentPort);
     if (controls.extraCandidates)
       answer = withExtraCandidates(answer, controls.extraCandidates, host, silentPort);
@@ -180,6 +181,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     const session = new MediaSession({
       id: total,
       audio: !controls.noAudio,
+      video: !controls.noVideo,
       connectTimeoutMs,
       disconnectedGraceMs,
       fullGathering: options.fullGathering === true,

@@ -6,6 +6,8 @@ import { AUDIO_SAMPLE_RATE, FRAME_RATE, patternFrame, stampFrame, toneChunk } fr
 export interface SessionOptions {
   id: number;
   audio: boolean;
+  /** False: no picture at all (the answer's video m-line is rejected by the server). */
+  video?: boolean;
   /** Switch the picture from 640x360 to 480x270 after this many ms. */
   resizeAfterMs?: number;
   /** Stop sending frames and audio after this many ms; the connection stays up. */
@@ -73,10 +75,9 @@ export class MediaSession {
    * would add its TCP step to every play.
    */
   async answer(offerSdp: string): Promise<string> {
-    const video = new wrtc.nonstandard.RTCVideoSource();
-    const videoTrack = video.createTrack();
-    this.#tracks.push(videoTrack);
-    const stream = new wrtc.MediaStream([videoTrack]);
+    const video = this.#options.video === false ? undefined : new wrtc.nonstandard.RTCVideoSource();
+    if (video) this.#tracks.push(video.createTrack());
+    const stream = new wrtc.MediaStream([...this.#tracks]);
     let audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined;
     if (this.#options.audio) {
       audio = new wrtc.nonstandard.RTCAudioSource();
@@ -187,10 +188,11 @@ export class MediaSession {
   }
 
   #startMedia(
-    video: InstanceType<typeof wrtc.nonstandard.RTCVideoSource>,
+    video: InstanceType<typeof wrtc.nonstandard.RTCVideoSource> | undefined,
     audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined,
   ): void {
     const startVideo = (): void => {
+      if (video === undefined) return;
       this.#videoTimer ??= setInterval(() => {
         const frame = patternFrame(this.width, this.height, this.framesSent);
         if (this.#options.stamp) stampFrame(frame, Date.now());

@@ -4,12 +4,20 @@
 // event) into what the standard API takes and gives.
 
 import { reportUnawaited } from '../log/console.js';
-import { type ConnectionEvent, sampleVideo, type VideoSample, watchConnection } from './play_stats.js';
+import {
+  type ConnectionEvent,
+  type MediaKind,
+  sampleVideo,
+  sendsVideo,
+  type VideoSample,
+  watchConnection,
+} from './play_stats.js';
 
 export interface PeerConnectionConfig {
   readonly sdpSemantics: 'unified-plan';
-  /** From the host's "configure"; absent, the engine's own (none). */
+  /** STUN and TURN servers; none when absent (the page then reaches only host candidates). */
   readonly iceServers?: RTCIceServer[];
+  /** "relay" gathers relay candidates only: every packet goes through a TURN server. */
   readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
@@ -17,7 +25,7 @@ export interface OfferConstraints {
   readonly mandatory: { readonly OfferToReceiveAudio: boolean; readonly OfferToReceiveVideo: boolean };
 }
 
-export type MediaKind = 'audio' | 'video';
+export type { MediaKind } from './play_stats.js';
 
 /** One peer connection. Requests on it are carried out in the order they were issued. */
 export interface EnginePeerConnection {
@@ -38,6 +46,11 @@ export interface EnginePeerConnection {
   watch(onEvent: (event: ConnectionEvent) => void): () => void;
   /** One reading of the inbound video's statistics and the selected candidate pair. */
   getStats(): Promise<VideoSample>;
+  /**
+   * False when the applied answer sends no video (its video m-line rejected or not sending):
+   * a stream of sound alone. Engines that cannot tell leave it out, and count as sending video.
+   */
+  answerSendsVideo?(): boolean;
 }
 
 export interface WebRTCEngine {
@@ -123,6 +136,11 @@ class StandardPeerConnection implements EnginePeerConnection {
 
   getStats(): Promise<VideoSample> {
     return sampleVideo(this.native);
+  }
+
+  answerSendsVideo(): boolean {
+    const sdp = this.native.remoteDescription?.sdp;
+    return sdp === undefined || sendsVideo(sdp);
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.

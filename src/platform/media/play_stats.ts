@@ -3,6 +3,8 @@
 // differ in what they give; a figure one of them lacks is null, never a guess. The engine adapter
 // (engine.ts) reads a connection with these; its owners see only the adapter.
 
+export type MediaKind = 'audio' | 'video';
+
 export type ConnectionEvent =
   | { readonly kind: 'connected' }
   | { readonly kind: 'failed'; readonly what: string }
@@ -58,6 +60,17 @@ export function watchTracksEnded(stream: MediaStream, onEnded: () => void): () =
   };
 }
 
+/**
+ * Whether an answer SDP sends video: some video m-section that is not rejected (port 0) and whose
+ * direction, as the server writes it, sends (sendrecv, the default, or sendonly).
+ */
+export function sendsVideo(sdp: string): boolean {
+  return sdp
+    .split(/\r?\n(?=m=)/)
+    .filter((section) => section.startsWith('m=video '))
+    .some((section) => !/^m=video 0 /.test(section) && !/^a=(inactive|recvonly)\s*$/m.test(section));
+}
+
 /** One reading of the inbound video's counters, kept to compute rates against the next one. */
 export interface VideoSample {
   /** The report's own clock, in ms. */
@@ -72,17 +85,39 @@ export interface VideoSample {
   readonly height: number | null;
   readonly framesPerSecond: number | null;
   readonly rttMs: number | null;
+  /** Seconds, summed over every frame the jitter buffer gave out; with its count. */
+  readonly jitterBufferDelay?: number | null;
+  readonly jitterBufferEmittedCount?: number | null;
+  /** Seconds, summed over every decoded frame. */
+  readonly totalDecodeTime?: number | null;
+  /** RTP packets of the inbound audio: a stream without a picture lives by them. */
+  readonly audioPackets?: number | null;
+  /** The selected local candidate's type and, for a relay one, how it reaches its TURN server. */
+  readonly candidateType?: string | null;
+  readonly relayProtocol?: string | null;
+  /** The inbound video's codec, as a MIME type. */
+  readonly codec?: string | null;
 }
 
 type Entry = Record<string, unknown>;
+type NumericMember = {
+  [K in keyof VideoSample]-?: NonNullable<VideoSample[K]> extends number ? K : never;
+}[keyof VideoSample];
 
 function figure(entry: Entry | undefined, key: string, scale = 1): number | null {
   const value = entry?.[key];
   return typeof value === 'number' && Number.isFinite(value) ? value * scale : null;
 }
 
+function word(entry: Entry | undefined, key: string): string | null {
+  const value = entry?.[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 // The sample's members read from the inbound video: [member, name in the report, scale].
-const FROM_VIDEO: ReadonlyArray<readonly [Exclude<keyof VideoSample, 'at' | 'rttMs'>, string?, number?]> = [
+const FROM_VIDEO: ReadonlyArray<
+  readonly [Exclude<NumericMember, 'at' | 'rttMs' | 'audioPackets'>, string?, number?]
+> = [
   ['bytesReceived'],
   ['framesDecoded'],
   ['framesDropped'],
@@ -92,7 +127,13 @@ const FROM_VIDEO: ReadonlyArray<readonly [Exclude<keyof VideoSample, 'at' | 'rtt
   ['width', 'frameWidth'],
   ['height', 'frameHeight'],
   ['framesPerSecond'],
+  ['jitterBufferDelay'],
+  ['jitterBufferEmittedCount'],
+  ['totalDecodeTime'],
 ];
+
+const CANDIDATE_TYPES = ['host', 'srflx', 'prflx', 'relay'];
+const RELAY_PROTOCOLS = ['udp', 'tcp', 'tls'];
 
 /** Reads the statistics of the inbound video and the selected candidate pair. */
 export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
@@ -102,7 +143,9 @@ export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
     entries.push(entry);
   });
   // Older engines name the kind "mediaType".
-  const video = entries.find((e) => e.type === 'inbound-rtp' && (e.kind ?? e.mediaType) === 'video');
+  const inbound = (kind: MediaKind) =>
+    entries.find((e) => e.type === 'inbound-rtp' && (e.kind ?? e.mediaType) === kind);
+  const video = inbound('video');
   const transport = entries.find(
     (e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string',
   );
@@ -111,12 +154,25 @@ export async function sampleVideo(pc: RTCPeerConnection): Promise<VideoSample> {
     // Firefox marks the pair itself; others without a transport entry nominate a succeeded one.
     entries.find((e) => e.type === 'candidate-pair' && e.selected === true) ??
     entries.find((e) => e.type === 'candidate-pair' && e.nominated === true && e.state === 'succeeded');
-  const sample = {
+  const byId = (id: unknown): Entry | undefined =>
+    typeof id === 'string' ? entries.find((e) => e.id === id) : undefined;
+  const local = byId(pair?.localCandidateId);
+  const candidateType = oneOf(word(local, 'candidateType'), CANDIDATE_TYPES);
+  const sample: Record<string, number | string | null> = {
     at: figure(video, 'timestamp') ?? Date.now(),
     rttMs: figure(pair, 'currentRoundTripTime', 1000),
-  } as Record<keyof VideoSample, number | null>;
+    audioPackets: figure(inbound('audio'), 'packetsReceived'),
+    candidateType,
+    // Only a relay candidate has a way to its TURN server.
+    relayProtocol: candidateType === 'relay' ? oneOf(word(local, 'relayProtocol'), RELAY_PROTOCOLS) : null,
+    codec: word(byId(video?.codecId), 'mimeType'),
+  };
   for (const [member, key = member, scale] of FROM_VIDEO) sample[member] = figure(video, key, scale);
-  return sample as VideoSample;
+  return sample as unknown as VideoSample;
+}
+
+function oneOf(value: string | null, known: readonly string[]): string | null {
+  return value !== null && known.includes(value) ? value : null;
 }
 
 /** What a host is told of a play's quality; null where the engine gives nothing. */
@@ -131,11 +187,16 @@ export interface PlayFigures {
   readonly packetsLost: number | null;
   readonly jitterMs: number | null;
   readonly rttMs: number | null;
+  readonly candidateType: string | null;
+  readonly relayProtocol: string | null;
+  readonly jitterBufferMs: number | null;
+  readonly decodeMs: number | null;
+  readonly codec: string | null;
 }
 
 /**
- * The figures from a sample and the one before it (rates need two); all but the two rates are the
- * sample's own.
+ * The figures from a sample and the one before it (rates and averages over the interval need
+ * two); all others are the sample's own.
  */
 export function playFigures(now: VideoSample, before: VideoSample | undefined): PlayFigures {
   const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
@@ -153,5 +214,38 @@ export function playFigures(now: VideoSample, before: VideoSample | undefined): 
     packetsLost: now.packetsLost,
     jitterMs: now.jitterMs,
     rttMs: now.rttMs,
+    candidateType: now.candidateType ?? null,
+    relayProtocol: now.relayProtocol ?? null,
+    jitterBufferMs: perItemMs(
+      now.jitterBufferDelay,
+      before?.jitterBufferDelay,
+      now.jitterBufferEmittedCount,
+      before?.jitterBufferEmittedCount,
+    ),
+    decodeMs: perItemMs(
+      now.totalDecodeTime,
+      before?.totalDecodeTime,
+      now.framesDecoded,
+      before?.framesDecoded,
+    ),
+    codec: now.codec ?? null,
   };
+}
+
+/**
+ * The average over the interval of a sum of seconds per counted item, in ms: the engine's totals
+ * since the start would hide a jitter buffer that grew a minute ago. Null without two readings, or
+ * when nothing was counted in between (a stalled stream has no decode time to average).
+ */
+function perItemMs(
+  sum: number | null | undefined,
+  sumBefore: number | null | undefined,
+  count: number | null | undefined,
+  countBefore: number | null | undefined,
+): number | null {
+  if (sum == null || sumBefore == null || count == null || countBefore == null) return null;
+  const items = count - countBefore;
+  const seconds = sum - sumBefore;
+  if (items <= 0 || seconds < 0) return null;
+  return (seconds / items) * 1000;
 }

@@ -17,6 +17,7 @@ import {
   runApp,
 } from '../../../src/platform/ui/toolkit.js';
 import type { PageHost } from '../../../src/player/page_host.js';
+import { type PictureView, PlayMonitor } from '../../../src/player/play_monitor.js';
 import {
   type _WebRTCStreamingPlayerState,
   type PlaySession,
@@ -25,11 +26,13 @@ import {
 import type { HostArg } from '../../../src/protocol/host_value.js';
 import { readJson } from '../../../src/protocol/json_reader.js';
 import { MAX_NESTING } from '../../../src/protocol/wire.js';
-import { WebRTCPlayer } from '../../../src/session/webrtc_player.js';
+import { type IceSettings, WebRTCPlayer } from '../../../src/session/webrtc_player.js';
 
 declare global {
   interface Window {
     __events: string[];
+    /** "playState" and "playStats" of pages pushed with `reports`, as JSON text of their maps. */
+    __reports: string[];
     __peerConnections: RTCPeerConnection[];
     harness: typeof harness;
   }
@@ -189,12 +192,21 @@ class RecordingSession implements PlaySession {
 }
 
 export interface PushOptions {
+  /** The ICE servers and transport policy of the page's plays, as "configure" would give them. */
+  ice?: IceSettings;
+  /** A monitor with "playState" and "playStats" (every 250 ms) into window.__reports. */
+  reports?: boolean;
   failRendererInit?: boolean;
   gatedRenderer?: boolean;
   recordingSession?: boolean;
 }
 
 const players: WebRTCStreamingPlayer[] = [];
+
+/** Whole numbers (bigint) as JSON numbers: the test reads them back with JSON.parse. */
+function wire(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
 
 function hostValueOf(json: string | undefined): HostArg {
   if (json === undefined) return undefined;
@@ -240,12 +252,24 @@ const harness = {
   consoleLines: recentLines.lines,
 
   pushPlayer(url: string, options: PushOptions = {}): number {
-    const parts: Partial<PageHost> = {};
+    const parts: { -readonly [K in keyof PageHost]?: PageHost[K] } = {};
     if (options.failRendererInit)
       parts.createRenderer = () => new FailingRenderer(document, host.trackOutputs);
     if (options.gatedRenderer) parts.createRenderer = () => new GatedRenderer(document, host.trackOutputs);
     if (options.recordingSession) parts.createSession = () => new RecordingSession();
-    const player = new WebRTCStreamingPlayer(url, { ...host, ...parts });
+    const ice = options.ice;
+    if (ice !== undefined) parts.createSession = (observer) => new WebRTCPlayer({ observer, ice: () => ice });
+    if (options.reports) {
+      const sink = {
+        state: true,
+        stats: true,
+        statsIntervalMs: 250,
+        send: (method: string, args: Map<string, unknown>) =>
+          window.__reports.push(`${method} ${JSON.stringify(Object.fromEntries(args), wire)}`),
+      };
+      parts.createMonitor = (page: number, view: PictureView) => new PlayMonitor(page, sink, view);
+    }
+    const player = new WebRTCStreamingPlayer(url, { ...host, ...parts }, players.length + 1);
     players.push(player);
     navigation.push(() => player);
     return players.length - 1;
@@ -259,6 +283,19 @@ const harness = {
       if (entry === 'doDestroy') player.doDestroy();
       else player[entry](hostValueOf(json));
       return { ok: true as const };
+    } catch (error) {
+      const e = error as Error;
+      return { ok: false as const, name: e.name, message: e.message };
+    }
+  },
+
+  /** A still of a page's picture, with a bound of `maxChars` on its data URL in place of the reply's. */
+  still(id: number, maxChars: number) {
+    const state = stateOf(id);
+    if (state === undefined) throw new Error(`no player ${id}`);
+    try {
+      const { width, height, dataUrl } = state.still({ type: 'image/png' }, maxChars);
+      return { ok: true as const, width, height, length: dataUrl.length };
     } catch (error) {
       const e = error as Error;
       return { ok: false as const, name: e.name, message: e.message };
@@ -355,6 +392,7 @@ const harness = {
 };
 
 installUnawaitedHandler();
+window.__reports = [];
 window.harness = harness;
 runApp(
   {

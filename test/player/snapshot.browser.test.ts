@@ -1,0 +1,196 @@
+// "snapshot" end to end: the built page loaded as a native host loads it, playing the test pattern
+// from the test media server. The still must show the pattern's marker (the white square in the
+// picture's top-left corner) where the viewer sees it, and every case without a picture to give
+// gets an error reply.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverPage } from '../support/browser/driver.js';
+import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
+
+declare global {
+  interface Window {
+    __inbox: string[];
+    PlayerBridge: { receive(message: string): void };
+  }
+}
+
+const P = 'com.velinor.webrtc/player';
+const DIST = join(import.meta.dirname, '..', '..', 'dist');
+
+let env: BrowserEnv<'player'>;
+
+beforeAll(async () => {
+  env = await startBrowserEnv({ origins: { player: { roots: [DIST] } } });
+});
+
+afterEach(async () => {
+  await env.closePages();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+interface Reply {
+  replyTo: number;
+  result?: { page: number; dataUrl: string; width: number; height: number };
+  error?: { message: string };
+}
+
+async function open(query = ''): Promise<OpenedPage> {
+  return env.open(`${env.origins.player.origin}/player.html${query}`, {
+    init: (page) =>
+      page.addInitScript(() => {
+        window.__inbox = [];
+        (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
+          postMessage: (text: string) => window.__inbox.push(text),
+        };
+      }),
+  });
+}
+
+async function call(
+  page: DriverPage,
+  id: number,
+  method: string,
+  args?: unknown,
+  channel = P,
+): Promise<Reply> {
+  const message = JSON.stringify(
+    args === undefined ? { channel, id, method } : { channel, id, method, args },
+  );
+  await page.evaluate((m) => window.PlayerBridge.receive(m), message);
+  await page.waitForFunction((i) => window.__inbox.some((t) => t.includes(`"replyTo":${i},`)), id);
+  const text = (await page.evaluate(() => [...window.__inbox])).find((t) => t.includes(`"replyTo":${id},`));
+  return JSON.parse(text ?? '{}') as Reply;
+}
+
+async function waitFor(page: DriverPage, what: string): Promise<void> {
+  await page.waitForFunction((w) => window.__inbox.some((t) => t.includes(w)), what, { timeout: 20_000 });
+}
+
+/** Which corners of a still are bright (the marker), decoded in a page of its own. */
+async function brightCorners(page: DriverPage, dataUrl: string): Promise<string[]> {
+  const decoder = await page.openSibling();
+  try {
+    return await decoder.evaluate(async (url: string) => {
+      const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+      const type = url.slice('data:'.length, url.indexOf(';'));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      if (ctx === null) throw new Error('no 2d context');
+      ctx.drawImage(bitmap, 0, 0);
+      const { width: w, height: h } = bitmap;
+      const at = (x: number, y: number) => {
+        const [r = 0, g = 0, b = 0] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return (r + g + b) / 3;
+      };
+      const m = 0.03;
+      const corners = {
+        'top-left': at(w * m, h * m),
+        'top-right': at(w * (1 - m), h * m),
+        'bottom-right': at(w * (1 - m), h * (1 - m)),
+        'bottom-left': at(w * m, h * (1 - m)),
+      };
+      return Object.entries(corners)
+        .filter(([, v]) => v > 180)
+        .map(([k]) => k);
+    }, dataUrl);
+  } finally {
+    await decoder.close();
+  }
+}
+
+describe('snapshot', () => {
+  it.each([
+    { turns: 0, args: undefined, type: 'image/jpeg', size: [640, 360], corner: 'top-left' },
+    { turns: 1, args: { type: 'image/png' }, type: 'image/png', size: [360, 640], corner: 'top-right' },
+    { turns: 1, args: { maxWidth: 180 }, type: 'image/jpeg', size: [180, 320], corner: 'top-right' },
+    {
+      turns: 6,
+      args: { type: 'image/png', maxWidth: 320 },
+      type: 'image/png',
+      size: [320, 180],
+      corner: 'bottom-right',
+    },
+  ])(
+    'at $turns quarter turns with $args: $size, the marker $corner',
+    async ({ turns, args, type, size, corner }) => {
+      const { page } = await open();
+      await call(page, 1, 'videoUrl', env.media.streamUrl('still'));
+      await waitFor(page, '"firstFrame"');
+      if (turns !== 0) expect((await call(page, 2, 'rotation', turns)).result).toBeNull();
+      const reply = await call(page, 3, 'snapshot', args);
+      expect(reply.error).toBeUndefined();
+      const { dataUrl, ...rest } = reply.result ?? { dataUrl: '' };
+      expect(rest).toStrictEqual({ page: 1, width: size[0], height: size[1] });
+      expect(dataUrl.startsWith(`data:${type};base64,`)).toBe(true);
+      expect(await brightCorners(page, dataUrl)).toStrictEqual([corner]);
+    },
+  );
+
+  it('names the page the commands reach, counted without events', async () => {
+    const { page } = await open();
+    await call(page, 1, 'videoUrl', env.media.streamUrl('first'));
+    await call(page, 2, 'videoUrl', env.media.streamUrl('second'));
+    await page.waitForFunction(() => window.__inbox.filter((t) => t.includes('"firstFrame"')).length >= 2);
+    expect((await call(page, 3, 'snapshot')).result?.page).toBe(2);
+  });
+
+  const refusals: Array<{
+    what: string;
+    query?: string;
+    url: (() => string) | undefined;
+    ready?: string;
+    before?: (page: DriverPage) => Promise<unknown>;
+    args?: unknown;
+    message: RegExp;
+  }> = [
+    { what: 'before the first videoUrl', url: undefined, message: /no player page/ },
+    {
+      what: 'before the first picture',
+      url: () => env.media.streamUrl('later', { hang: 1 }),
+      ready: '"initFinish"',
+      message: /no picture yet/,
+    },
+    {
+      what: 'a stream without video',
+      query: '?events=state',
+      url: () => env.media.streamUrl('radio', { noVideo: 1 }),
+      ready: '"video":false',
+      message: /no video track/,
+    },
+    {
+      what: 'while paused by the lifecycle',
+      url: () => env.media.streamUrl('paused'),
+      ready: '"firstFrame"',
+      before: (page) => call(page, 40, 'paused', undefined, 'lifecycle'),
+      message: /paused by the lifecycle/,
+    },
+    {
+      what: 'after the teardown',
+      url: () => env.media.streamUrl('gone'),
+      ready: '"firstFrame"',
+      before: (page) => call(page, 41, 'doDestroy'),
+      message: /torn down/,
+    },
+    {
+      what: 'an option of the wrong kind',
+      url: () => env.media.streamUrl('kind'),
+      ready: '"firstFrame"',
+      args: { quality: 1 },
+      message: /quality: expected a real number/,
+    },
+  ];
+
+  it.each(refusals)('an error reply $what', async ({ query, url, ready, before, args, message }) => {
+    const { page } = await open(query);
+    if (url !== undefined) await call(page, 1, 'videoUrl', url());
+    if (ready !== undefined) await waitFor(page, ready);
+    await before?.(page);
+    const reply = await call(page, 9, 'snapshot', args);
+    expect(reply.result).toBeUndefined();
+    expect(reply.error?.message).toMatch(message);
+  });
+});
