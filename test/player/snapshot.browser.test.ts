@@ -176,10 +176,11 @@ describe('snapshot', () => {
       message: /torn down/,
     },
     {
+      // A whole 1 would do for a real (native writers print 1.0 as 1); a text never does.
       what: 'an option of the wrong kind',
       url: () => env.media.streamUrl('kind'),
       ready: '"firstFrame"',
-      args: { quality: 1 },
+      args: { quality: 'high' },
       message: /quality: expected a real number/,
     },
   ];

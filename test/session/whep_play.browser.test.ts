@@ -123,6 +123,7 @@ describe('a WHEP play through the page', () => {
       expect(await everythingShown(player)).not.toContain('query-secret-1');
 
       await player.call('doDestroy');
+      await media.waitUntil(() => media.deletes.length > deletes, 'the DELETE');
       await media.waitForLive(0);
       await player.waitForState({ state: 'closed' });
       expect(media.deletes.length).toBe(deletes + 1);
@@ -195,7 +196,11 @@ describe('the token', () => {
       await player.call('videoUrl', env.media.whepUrl('secret', { requireToken: TOKEN }));
       await player.waitForState({ state: 'playing' });
       expect(env.media.offers.at(-1)?.authorization).toBe(`Bearer ${TOKEN}`);
+      const deletes = env.media.deletes.length;
       await player.call('doDestroy');
+      // The DELETE leaves before the connection closes, but nothing orders their arrival: the
+      // server may see the connection end first.
+      await env.media.waitUntil(() => env.media.deletes.length > deletes, 'the DELETE');
       await env.media.waitForLive(0);
       expect(env.media.deletes.at(-1)?.authorization).toBe(`Bearer ${TOKEN}`);
       // A failure's message and lines too.
