@@ -3,6 +3,7 @@
 // what the page shows and plays is tested in Chromium (player_page.browser.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStateError } from '../../src/errors.js';
+import { PageSettings } from '../../src/player/page_settings.js';
 import type { PlayMonitor } from '../../src/player/play_monitor.js';
 import {
   type _WebRTCStreamingPlayerState,
@@ -296,5 +297,47 @@ describe('the monitor and the lifecycle', () => {
     paged.lifecycle.dispatch('resumed');
     expect(video.enabled).toBe(true);
     expect(told).toEqual(['streamAttached', 'paused true', 'paused false']);
+  });
+});
+
+describe('reconnects', () => {
+  const reconnectSettings = () => {
+    const settings = new PageSettings();
+    settings.configure(new Map([['reconnect', true]]));
+    return settings;
+  };
+  const monitor = {
+    paused: () => {},
+    streamAttached: () => {},
+    frame: () => {},
+    close: () => {},
+  } as unknown as PlayMonitor;
+
+  function pageWith(settings: PageSettings) {
+    const events: string[] = [];
+    const host = recordingHost({
+      parts: {
+        createRenderer: () => new GatedRenderer(events),
+        createSession: () => new RecordingSession(events),
+        createMonitor: () => monitor,
+        playSettings: () => settings.forPlay(),
+      },
+    });
+    return { host, page: new WebRTCStreamingPlayer(URL, host.host) };
+  }
+
+  it('a page covered before it was built never reconnects; the newest does', () => {
+    const settings = reconnectSettings();
+    const lower = pageWith(settings);
+    const newer = pageWith(settings);
+    // A newer "videoUrl" before the toolkit built the lower page.
+    lower.page.covered();
+    for (const { host, page } of [lower, newer]) {
+      host.host.navigation.push(() => page);
+      host.redraw();
+    }
+    expect(lower.page.pageState?.onBreak('ended', undefined)).toBeUndefined();
+    expect(newer.page.pageState?.onBreak('ended', undefined)).toMatchObject({ attempt: 1 });
+    for (const { page } of [lower, newer]) page.pageState?.dispose();
   });
 });
