@@ -390,7 +390,13 @@ export class _WebRTCStreamingPlayerState
     this.#lifecyclePaused = true;
     this.#reconnector?.paused(true);
     const closeAfter = this.#settings.closeWhenPausedMs;
-    if (this.#reconnector !== undefined && closeAfter !== undefined && this.#pauseTimer === undefined)
+    // A covered page stays as it is: closed, it would never play again.
+    if (
+      this.#reconnector !== undefined &&
+      closeAfter !== undefined &&
+      this.#pauseTimer === undefined &&
+      !this.page.isCovered
+    )
       this.#pauseTimer = setTimeout(() => {
         this.#pauseTimer = undefined;
         this.#closeForPause();

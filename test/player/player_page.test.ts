@@ -11,6 +11,7 @@ import {
   type PlaySession,
   WebRTCStreamingPlayer,
 } from '../../src/player/webrtc_streaming_player.js';
+import type { HostValue } from '../../src/protocol/host_value.js';
 import { type RecordingHost, recordingHost } from '../support/page_host.js';
 
 const URL = 'webrtc://127.0.0.1/live/s';
@@ -310,21 +311,69 @@ describe('reconnects', () => {
     paused: () => {},
     streamAttached: () => {},
     frame: () => {},
+    released: () => {},
     close: () => {},
   } as unknown as PlayMonitor;
 
   function pageWith(settings: PageSettings) {
     const events: string[] = [];
+    let played: RecordingSession | undefined;
+    let gated: GatedRenderer | undefined;
     const host = recordingHost({
       parts: {
-        createRenderer: () => new GatedRenderer(events),
-        createSession: () => new RecordingSession(events),
+        createRenderer: () => {
+          gated = new GatedRenderer(events);
+          return gated;
+        },
+        createSession: () => {
+          played = new RecordingSession(events);
+          return played;
+        },
         createMonitor: () => monitor,
         playSettings: () => settings.forPlay(),
       },
     });
-    return { host, page: new WebRTCStreamingPlayer(URL, host.host) };
+    return {
+      host,
+      events,
+      page: new WebRTCStreamingPlayer(URL, host.host),
+      /** Starts the built page's play and hands it a stream. */
+      async stream() {
+        gated?.open();
+        await settle();
+        const video = { kind: 'video', enabled: true } as MediaStreamTrack;
+        played?.onRemoteStream?.({
+          id: 's',
+          getAudioTracks: () => [],
+          getVideoTracks: () => [video],
+          getTracks: () => [video],
+        } as unknown as MediaStream);
+      },
+    };
   }
+
+  it('a covered page keeps its connection through a long pause; the newest closes it', async () => {
+    const settings = new PageSettings();
+    settings.configure(
+      new Map<string, HostValue>([
+        ['reconnect', true],
+        ['closeWhenPausedMs', 0n],
+      ]),
+    );
+    const lower = pageWith(settings);
+    const newer = pageWith(settings);
+    for (const p of [lower, newer]) {
+      p.host.host.navigation.push(() => p.page);
+      p.host.redraw();
+      await p.stream();
+    }
+    lower.page.covered();
+    for (const p of [lower, newer]) p.host.lifecycle.dispatch('paused');
+    await settle();
+    expect(lower.events.filter((e) => e === 'session dispose')).toEqual([]);
+    expect(newer.events.filter((e) => e === 'session dispose')).toEqual(['session dispose']);
+    for (const { page } of [lower, newer]) page.pageState?.dispose();
+  });
 
   it('a page covered before it was built never reconnects; the newest does', () => {
     const settings = reconnectSettings();

@@ -5,7 +5,7 @@
 // open at any reading, and after "doDestroy" no timer, listener or connection of the page is left.
 import { describe, type ExpectStatic, it } from 'vitest';
 import { startTestMediaServer } from '../support/media_server.js';
-import { expectNothingOpen } from './support/cases.js';
+import { expectNothingOpen, waitForNoPlayerPages } from './support/cases.js';
 import {
   candidatePorts,
   cutPorts,
@@ -369,6 +369,17 @@ describe('a page that reconnects, with the host', { concurrent: true }, () => {
       await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
     ).toBeGreaterThanOrEqual(101);
     expect((await stateNames(session)).some((n) => n.startsWith('failed'))).toBe(false);
-    await finish(expect, session, before, media);
+    // The page's side only: the test media server's native engine sometimes crashes (SIGSEGV) as
+    // its hundredth session closes, so its live count says nothing about the page here.
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    await waitForNoPlayerPages(session);
+    const state = await session.playerState();
+    expect({ open: state.openPeerConnections, withStream: state.elementsWithStream }).toEqual({
+      open: 0,
+      withStream: 0,
+    });
+    expect(await leftovers(session)).toEqual(before);
+    expect(await session.errors()).toEqual([]);
   });
 });
