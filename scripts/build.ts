@@ -94,6 +94,7 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   'forPlay',
   'onBreak',
   'covered',
+  'isCovered',
   'released',
   'schedule',
   'immediate',

@@ -87,10 +87,16 @@ export class WebRTCStreamingPlayer extends PageObject {
     return state;
   }
 
-  /** A newer "videoUrl" covers this page: it reconnects no more, and stays as it is. */
+  /**
+   * A newer "videoUrl" covers this page: it reconnects no more, and stays as it is. Kept here
+   * too: two "videoUrl" before one redraw cover a page whose state is not made yet.
+   */
   covered(): void {
+    this.isCovered = true;
     this.pageState?.covered();
   }
+
+  isCovered = false;
 
   /** What the monitor reads of the picture: the renderer of the state, once there is one. */
   #pictureView(): PictureView {
@@ -200,7 +206,7 @@ export class _WebRTCStreamingPlayerState
 
   /** A break of the play (told by the monitor): the reconnect scheduled for it, if any. */
   onBreak(reason: BreakReason, code: number | undefined): ReconnectPlan | undefined {
-    if (this.#tornDown) return undefined;
+    if (this.#tornDown || this.page.isCovered) return undefined;
     return this.#reconnector?.schedule(reason, code);
   }
 
@@ -420,7 +426,13 @@ export class _WebRTCStreamingPlayerState
     this.#lifecyclePaused = true;
     this.#reconnector?.paused(true);
     const closeAfter = this.#settings.closeWhenPausedMs;
-    if (this.#reconnector !== undefined && closeAfter !== undefined && this.#pauseTimer === undefined)
+    // A covered page stays as it is: closed, it would never play again.
+    if (
+      this.#reconnector !== undefined &&
+      closeAfter !== undefined &&
+      this.#pauseTimer === undefined &&
+      !this.page.isCovered
+    )
       this.#pauseTimer = setTimeout(() => {
         this.#pauseTimer = undefined;
         this.#closeForPause();

@@ -1,7 +1,13 @@
 // The play monitor against a scripted engine connection and a scripted clock: the order of its
 // states, its timeouts, freezes and statistics, and that it leaves no timer or listener behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type MonitorClock, PlayMonitor, type PlayReportSink } from '../../src/player/play_monitor.js';
+import {
+  type BreakReason,
+  type MonitorClock,
+  type MonitorOptions,
+  PlayMonitor,
+  type PlayReportSink,
+} from '../../src/player/play_monitor.js';
 import type { HostMap } from '../../src/protocol/host_value.js';
 import { encodeValue } from '../../src/protocol/wire.js';
 import { ScriptedConnection, ScriptedEngine } from '../session/support.js';
@@ -41,7 +47,9 @@ class ScriptedClock implements MonitorClock {
   }
 }
 
-function setup(options: Partial<Pick<PlayReportSink, 'state' | 'stats'>> = {}) {
+function setup(
+  options: Partial<Pick<PlayReportSink, 'state' | 'stats'>> & { monitor?: MonitorOptions } = {},
+) {
   const sent: string[] = [];
   const sink: PlayReportSink = {
     state: options.state ?? true,
@@ -60,6 +68,7 @@ function setup(options: Partial<Pick<PlayReportSink, 'state' | 'stats'>> = {}) {
     sink,
     { size: () => view.size, mutedByAutoplay: () => view.muted, videoOn: () => view.videoOn },
     clock,
+    options.monitor,
   );
   const connection = new ScriptedConnection(new ScriptedEngine(), 1);
   let frames = 0;
@@ -344,5 +353,97 @@ describe('statistics', () => {
     expect(next.statsRequests).toBeGreaterThan(0);
     monitor.close();
     expect(next.watchers.size).toBe(0);
+  });
+});
+
+describe('PlayMonitor where the page reconnects', () => {
+  /** A monitor whose page schedules an attempt for every break, and the breaks it heard. */
+  function reconnecting(options: { state?: boolean; mediaTimeoutMs?: number } = {}) {
+    const breaks: string[] = [];
+    const t = setup({
+      state: options.state ?? true,
+      stats: false,
+      monitor: {
+        mediaTimeoutMs: options.mediaTimeoutMs ?? 10_000,
+        onBreak: (reason: BreakReason) => {
+          breaks.push(reason);
+          return { attempt: breaks.length, delayMs: 250 };
+        },
+      },
+    });
+    return { ...t, breaks };
+  }
+
+  it.each<[string, (t: ReturnType<typeof reconnecting>) => Promise<void>, string]>([
+    ['a freeze of 4 s', async (t) => t.clock.advance(4500), 'stalled'],
+    [
+      '"disconnected" for 3 s',
+      async (t) => {
+        t.connection.change({ kind: 'disconnected' });
+        t.decode(100);
+        for (let i = 0; i < 6; i++) {
+          t.decode();
+          await t.clock.advance(500);
+        }
+      },
+      'disconnected',
+    ],
+    ['the peer closing the connection', async (t) => t.connection.change({ kind: 'closedByPeer' }), 'ended'],
+    ['the connection failing', async (t) => t.connection.change({ kind: 'failed', what: 'x' }), 'ice'],
+  ])('%s after the first picture is a break, reported as "reconnecting"', async (_what, strike, reason) => {
+    const t = reconnecting();
+    t.connect();
+    t.monitor.frame();
+    t.decode();
+    await t.clock.advance(500);
+    await strike(t);
+    expect(t.breaks).toEqual([reason]);
+    expect(t.states().slice(0, 2)).toEqual(['connecting', 'playing']);
+    expect(t.states().at(-1)).toBe(`reconnecting ${reason}`);
+    expect(t.sent.at(-1)).toBe(
+      `playState {"page":3,"state":"reconnecting","attempt":1,"delayMs":250,"reason":"${reason}"}`,
+    );
+    // Nothing of the broken play is watched any more.
+    expect(t.clock.timers.size).toBe(0);
+    // The next attempt reports "connecting" and "playing" again.
+    t.connect();
+    t.monitor.frame();
+    expect(t.states().slice(-2)).toEqual(['connecting', 'playing']);
+    t.monitor.close();
+    expect(t.clock.timers.size).toBe(0);
+  });
+
+  it('a disconnection that recovers within 3 s is no break', async () => {
+    const t = reconnecting();
+    t.connect();
+    t.monitor.frame();
+    t.connection.change({ kind: 'disconnected' });
+    for (let i = 0; i < 4; i++) {
+      t.decode();
+      await t.clock.advance(500);
+    }
+    t.connection.change({ kind: 'connected' });
+    await t.clock.advance(2000);
+    expect(t.breaks).toEqual([]);
+  });
+
+  it('runs its freeze watch and media timeout without events, sending nothing', async () => {
+    const t = reconnecting({ state: false, mediaTimeoutMs: 2000 });
+    t.connect();
+    await t.clock.advance(2000);
+    expect(t.breaks).toEqual(['noMedia']);
+    t.connect();
+    t.monitor.frame();
+    await t.clock.advance(4500);
+    expect(t.breaks).toEqual(['noMedia', 'stalled']);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('reports the break as before where the page schedules nothing', async () => {
+    const t = setup({ stats: false, monitor: { mediaTimeoutMs: 10_000, onBreak: () => undefined } });
+    t.connect();
+    t.monitor.frame();
+    t.connection.change({ kind: 'closedByPeer' });
+    expect(t.states()).toEqual(['connecting', 'playing', 'ended']);
   });
 });

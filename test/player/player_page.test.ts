@@ -3,6 +3,7 @@
 // what the page shows and plays is tested in Chromium (player_page.browser.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStateError } from '../../src/errors.js';
+import { PageSettings } from '../../src/player/page_settings.js';
 import type { PlayMonitor } from '../../src/player/play_monitor.js';
 import {
   type _WebRTCStreamingPlayerState,
@@ -10,6 +11,7 @@ import {
   type PlaySession,
   WebRTCStreamingPlayer,
 } from '../../src/player/webrtc_streaming_player.js';
+import type { HostValue } from '../../src/protocol/host_value.js';
 import { type RecordingHost, recordingHost } from '../support/page_host.js';
 
 const URL = 'webrtc://127.0.0.1/live/s';
@@ -296,5 +298,95 @@ describe('the monitor and the lifecycle', () => {
     paged.lifecycle.dispatch('resumed');
     expect(video.enabled).toBe(true);
     expect(told).toEqual(['streamAttached', 'paused true', 'paused false']);
+  });
+});
+
+describe('reconnects', () => {
+  const reconnectSettings = () => {
+    const settings = new PageSettings();
+    settings.configure(new Map([['reconnect', true]]));
+    return settings;
+  };
+  const monitor = {
+    paused: () => {},
+    streamAttached: () => {},
+    frame: () => {},
+    released: () => {},
+    close: () => {},
+  } as unknown as PlayMonitor;
+
+  function pageWith(settings: PageSettings) {
+    const events: string[] = [];
+    let played: RecordingSession | undefined;
+    let gated: GatedRenderer | undefined;
+    const host = recordingHost({
+      parts: {
+        createRenderer: () => {
+          gated = new GatedRenderer(events);
+          return gated;
+        },
+        createSession: () => {
+          played = new RecordingSession(events);
+          return played;
+        },
+        createMonitor: () => monitor,
+        playSettings: () => settings.forPlay(),
+      },
+    });
+    return {
+      host,
+      events,
+      page: new WebRTCStreamingPlayer(URL, host.host),
+      /** Starts the built page's play and hands it a stream. */
+      async stream() {
+        gated?.open();
+        await settle();
+        const video = { kind: 'video', enabled: true } as MediaStreamTrack;
+        played?.onRemoteStream?.({
+          id: 's',
+          getAudioTracks: () => [],
+          getVideoTracks: () => [video],
+          getTracks: () => [video],
+        } as unknown as MediaStream);
+      },
+    };
+  }
+
+  it('a covered page keeps its connection through a long pause; the newest closes it', async () => {
+    const settings = new PageSettings();
+    settings.configure(
+      new Map<string, HostValue>([
+        ['reconnect', true],
+        ['closeWhenPausedMs', 0n],
+      ]),
+    );
+    const lower = pageWith(settings);
+    const newer = pageWith(settings);
+    for (const p of [lower, newer]) {
+      p.host.host.navigation.push(() => p.page);
+      p.host.redraw();
+      await p.stream();
+    }
+    lower.page.covered();
+    for (const p of [lower, newer]) p.host.lifecycle.dispatch('paused');
+    await settle();
+    expect(lower.events.filter((e) => e === 'session dispose')).toEqual([]);
+    expect(newer.events.filter((e) => e === 'session dispose')).toEqual(['session dispose']);
+    for (const { page } of [lower, newer]) page.pageState?.dispose();
+  });
+
+  it('a page covered before it was built never reconnects; the newest does', () => {
+    const settings = reconnectSettings();
+    const lower = pageWith(settings);
+    const newer = pageWith(settings);
+    // A newer "videoUrl" before the toolkit built the lower page.
+    lower.page.covered();
+    for (const { host, page } of [lower, newer]) {
+      host.host.navigation.push(() => page);
+      host.redraw();
+    }
+    expect(lower.page.pageState?.onBreak('ended', undefined)).toBeUndefined();
+    expect(newer.page.pageState?.onBreak('ended', undefined)).toMatchObject({ attempt: 1 });
+    for (const { page } of [lower, newer]) page.pageState?.dispose();
   });
 });

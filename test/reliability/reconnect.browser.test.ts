@@ -5,7 +5,7 @@
 // open at any reading, and after "doDestroy" no timer, listener or connection of the page is left.
 import { describe, type ExpectStatic, it } from 'vitest';
 import { startTestMediaServer } from '../support/media_server.js';
-import { expectNothingOpen } from './support/cases.js';
+import { expectNothingOpen, waitForNoPlayerPages } from './support/cases.js';
 import {
   candidatePorts,
   cutPorts,
@@ -74,8 +74,12 @@ const leftovers = (session: PlayerSession) =>
 const RECONNECT = '{"reconnect":{"minDelayMs":100,"maxDelayMs":1000},"replyTimeoutMs":3000}';
 
 /** A session configured by `settings`, its baseline of leftovers taken before any play. */
-async function configured(settings: string, onTestFinished: (fn: () => Promise<void>) => void) {
-  const session = await ctx.env.openAny({ events: 'state' });
+async function configured(
+  settings: string,
+  onTestFinished: (fn: () => Promise<void>) => void,
+  events = 'state',
+) {
+  const session = await ctx.env.openAny({ events });
   onTestFinished(() => session.close());
   const before = await leftovers(session);
   const reply = JSON.parse(await session.rel<string>('callValue', 'configure', settings)) as Record<
@@ -145,6 +149,29 @@ describe('configure', () => {
     });
     const raw = await session.rel<string[]>('raw');
     expect(raw.some((m) => m.includes('a-bearer-token') || m.includes('a-credential'))).toBe(false);
+  });
+
+  it('keeps the configured secrets out of every "playLog" and "playState" of a play', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { session } = await configured(
+      '{"token":"a-bearer-token","iceServers":[{"urls":"stun:127.0.0.1:3478","credential":"a-credential"}]}',
+      onTestFinished,
+      'state,log',
+    );
+    // Under keys that no pattern knows: only the play's known secrets can hide them.
+    const url = ctx.env.media.streamUrl('secret', {
+      reject: 400,
+      note: 'a-bearer-token',
+      other: 'a-credential',
+    });
+    expect(await session.rel('videoUrl', url)).toBe('success');
+    await waitForState(expect, session, 0, isState('failed'));
+    const raw = await session.rel<string[]>('raw');
+    expect(raw.filter((m) => m.includes('"playLog"')).some((m) => m.includes('note=***'))).toBe(true);
+    expect(raw.filter((m) => m.includes('a-bearer-token') || m.includes('a-credential'))).toEqual([]);
+    expect(await session.rel('doDestroy')).toBe('success');
   });
 });
 
@@ -342,6 +369,17 @@ describe('a page that reconnects, with the host', { concurrent: true }, () => {
       await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
     ).toBeGreaterThanOrEqual(101);
     expect((await stateNames(session)).some((n) => n.startsWith('failed'))).toBe(false);
-    await finish(expect, session, before, media);
+    // The page's side only: the test media server's native engine sometimes crashes (SIGSEGV) as
+    // its hundredth session closes, so its live count says nothing about the page here.
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    await waitForNoPlayerPages(session);
+    const state = await session.playerState();
+    expect({ open: state.openPeerConnections, withStream: state.elementsWithStream }).toEqual({
+      open: 0,
+      withStream: 0,
+    });
+    expect(await leftovers(session)).toEqual(before);
+    expect(await session.errors()).toEqual([]);
   });
 });
