@@ -140,7 +140,11 @@ export class _WebRTCStreamingPlayerState
       failed: (failure: PlayFailure, error: unknown, code?: number) =>
         this.#monitor?.failed(failure, error, code),
       answerArrived: () => this.#monitor?.answerArrived(),
-      answerApplied: (connection: EnginePeerConnection) => this.#monitor?.answerApplied(connection),
+      answerApplied: (connection: EnginePeerConnection) => {
+        // Tells the renderer's placeholder check whether a picture was decoded at all.
+        this.renderer.decodedFrames = async () => (await connection.getStats()).framesDecoded;
+        this.#monitor?.answerApplied(connection);
+      },
     };
   }
 

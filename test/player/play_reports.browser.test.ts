@@ -196,6 +196,39 @@ describe('playState', () => {
       order: ['connecting', 'failed noMedia'],
     },
     {
+      // Firefox reads the remote track as unmuted before any media came, shows a black
+      // placeholder while the page is hidden, and presents it again when the page is shown: a
+      // page hidden in a background tab counted that as the first picture.
+      what: 'a connection without pictures, hidden before any media came and shown again',
+      url: async () => env.media.streamUrl('x', { stallAfter: 0 }),
+      init: (page) =>
+        page.addInitScript(() => {
+          let visibility: DocumentVisibilityState = 'visible';
+          Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+          const show = (state: DocumentVisibilityState) => {
+            visibility = state;
+            document.dispatchEvent(new Event('visibilitychange'));
+          };
+          const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+          Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+            ...source,
+            set(this: HTMLMediaElement, value: MediaProvider | null) {
+              source?.set?.call(this, value);
+              if (!(value instanceof MediaStream)) return;
+              show('hidden');
+              // Shown again once the engine shows something of its own while hidden.
+              const onResize = () => {
+                if (this.videoWidth === 0) return;
+                this.removeEventListener('resize', onResize);
+                show('visible');
+              };
+              this.addEventListener('resize', onResize);
+            },
+          });
+        }),
+      order: ['connecting', 'failed noMedia'],
+    },
+    {
       what: 'pictures that come after the noMedia timeout',
       url: async () => env.media.streamUrl('x', { stallAfter: 0, stallFor: 12_000 }),
       order: ['connecting', 'failed noMedia', 'playing'],
