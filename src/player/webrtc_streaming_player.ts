@@ -137,8 +137,8 @@ export class _WebRTCStreamingPlayerState
         // The engine now waits on the network: the page's tree goes in meanwhile.
         if (!this.#tornDown) this.#show(true);
       },
-      failed: (failure: PlayFailure, error: unknown, code?: number) =>
-        this.#monitor?.failed(failure, error, code),
+      failed: (failure: PlayFailure, error: unknown, code?: number, request?: string) =>
+        this.#monitor?.failed(failure, error, code, request),
       answerArrived: () => this.#monitor?.answerArrived(),
       answerApplied: (connection: EnginePeerConnection) => {
         // Tells the renderer's placeholder check whether a picture was decoded at all.

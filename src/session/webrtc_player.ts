@@ -44,8 +44,12 @@ export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'ba
 export interface PlayObserver {
   /** The offer is about to be posted; the engine then waits on the network for a while. */
   connecting(): void;
-  /** `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's. */
-  failed(failure: PlayFailure, error: unknown, code?: number): void;
+  /**
+   * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's,
+   * `request` names the signaling request that failed, where it was made (URL redacted, and the
+   * HTTP status where a reply came): "the play API request to http://h/rtc/v1/play/ (HTTP 502)".
+   */
+  failed(failure: PlayFailure, error: unknown, code?: number, request?: string): void;
   /** The answer arrived; the engine applies it next (which may take long for a large one). */
   answerArrived(): void;
   /** The engine applied the answer to this play's connection. */
@@ -79,6 +83,9 @@ class PlayRun {
   readonly #abort = new AbortController();
   readonly signal = this.#abort.signal;
   step: Step = 'unsupported';
+  /** The signaling request as the exchange named it, and its reply's HTTP status. */
+  request: string | undefined;
+  status: number | undefined;
   readonly #forgetSecrets: () => void;
 
   constructor(url: string, configured: Iterable<string>) {
@@ -140,20 +147,29 @@ export class WebRTCPlayer {
       const connection = await this.#play(url, run);
       this.#observer?.answerApplied(connection);
     } catch (error) {
-      if (!run.signal.aborted) this.#tellFailure(run.step, error);
+      if (!run.signal.aborted) this.#tellFailure(run, error);
       throw error;
     } finally {
       this.#running.delete(run);
     }
   }
 
-  #tellFailure(step: Step, error: unknown): void {
+  #tellFailure(run: PlayRun, error: unknown): void {
+    const { step } = run;
+    // A browser's network failure reads only "TypeError: Failed to fetch": the line and the
+    // message name the request it was.
+    const inExchange = step === 'network' || step === 'reply';
+    const request =
+      inExchange && run.request !== undefined
+        ? `${run.request}${run.status === undefined ? '' : ` (HTTP ${run.status})`}`
+        : undefined;
+    if (request !== undefined) log(`WebRTC: ${request} failed: ${errorText(error)}`);
     const observer = this.#observer;
     if (observer === undefined) return;
-    if (step !== 'reply') observer.failed(step, error);
+    if (step !== 'reply') observer.failed(step, error, undefined, request);
     else if (error instanceof SignalingRejectedError)
-      observer.failed('refused', error, replyCode(error.reply));
-    else observer.failed('badReply', error);
+      observer.failed('refused', error, replyCode(error.reply), request);
+    else observer.failed('badReply', error, undefined, request);
   }
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
@@ -202,13 +218,15 @@ export class WebRTCPlayer {
     const exchanged = this.#exchange(url, offerSdp, {
       signal,
       fetch: this.#fetch,
-      onRequestStart: () => {
+      onRequestStart: (request) => {
         run.step = 'network';
+        run.request = request;
         // A dialect that goes on after a dispose tells nobody.
         if (!signal.aborted) this.#observer?.connecting();
       },
-      onReplyRead: () => {
+      onReplyRead: (status) => {
         run.step = 'reply';
+        run.status = status;
       },
     });
     const { answer } = await settleUnlessDisposed(exchanged, signal);
@@ -247,7 +265,7 @@ export class WebRTCPlayer {
     const uri = WebRTCUri.parse(streamUrl);
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
-      onRequestStart: () => hooks?.onRequestStart(),
+      onRequestStart: () => hooks?.onRequestStart(`the play API request to ${loggableApi(uri)}`),
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       fetch: hooks?.fetch ?? this.#fetch,
       signal,
@@ -255,7 +273,7 @@ export class WebRTCPlayer {
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
-    hooks?.onReplyRead();
+    hooks?.onReplyRead(reply.status);
     return decideAnswer(reply.text);
   }
 
@@ -292,6 +310,12 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
 }
 
 // Not Object.prototype.hasOwnProperty.call: the linter rewrites that into Object.hasOwn.
+/** An error as a failure line shows it: name and message. */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
 function hasOwn(object: object, key: string): boolean {
   return Object.getOwnPropertyDescriptor(object, key) !== undefined;
 }

@@ -217,12 +217,13 @@ describe('playState', () => {
               if (!(value instanceof MediaStream)) return;
               show('hidden');
               // Shown again once the engine shows something of its own while hidden.
+              const video = this as HTMLVideoElement;
               const onResize = () => {
-                if (this.videoWidth === 0) return;
-                this.removeEventListener('resize', onResize);
+                if (video.videoWidth === 0) return;
+                video.removeEventListener('resize', onResize);
                 show('visible');
               };
-              this.addEventListener('resize', onResize);
+              video.addEventListener('resize', onResize);
             },
           });
         }),
@@ -283,6 +284,26 @@ describe('payloads', () => {
     }
   });
 
+  it('a network failure names the request, in the message and the line, its token redacted', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      const port = await deadPort();
+      await p.send(1, 'videoUrl', `webrtc://127.0.0.1:${port}/live/x?token=hidden1`);
+      await p.waitForState({ state: 'failed' });
+      const request = `the play API request to http://127.0.0.1:${port}/rtc/v1/play/?token=***`;
+      const failed = (await p.states()).at(-1);
+      expect(failed).toMatchObject({ page: 1, state: 'failed', reason: 'network' });
+      const message = String(failed?.message);
+      // The engine's own words follow ("Failed to fetch", "NetworkError when attempting...").
+      expect(message.startsWith(`${request} failed: TypeError: `)).toBe(true);
+      // The page's line says the same.
+      await p.opened.waitForLine(`WebRTC: ${message}`);
+      expect(p.opened.console.join('\n')).not.toContain('hidden1');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
     const p = await openPlayer('?events=state');
     try {
@@ -299,7 +320,9 @@ describe('payloads', () => {
           page: 2,
           state: 'failed',
           reason: 'refused',
-          message: expect.stringMatching(/^SignalingRejectedError: play API refused the offer: \{"code":403/),
+          message: expect.stringMatching(
+            /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?reject=403 \(HTTP 200\) failed: SignalingRejectedError: play API refused the offer: \{"code":403/,
+          ),
           code: 403,
         },
       ]);
