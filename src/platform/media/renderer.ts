@@ -1,7 +1,7 @@
 // The video renderer: one <video> element that shows one MediaStream, with the engine-style
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { PlayerStateError } from '../../errors.js';
-import { log, reportUnawaited } from '../log/console.js';
+import { log, reportUnawaited, runUnawaited } from '../log/console.js';
 import { TrackOutputs } from './tracks.js';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
@@ -260,9 +260,10 @@ export class VideoRenderer {
     if (this.#reading) return;
     this.#reading = true;
     const track = this.#track;
-    read()
-      .then(undefined, () => null)
-      .then((decoded) => {
+    // A failed reading (the connection closed meanwhile) counts as nothing decoded.
+    const reading = read().then(undefined, () => null);
+    runUnawaited(
+      reading.then((decoded) => {
         this.#reading = false;
         // A newer attach or a release came meanwhile: this reading is of nothing shown.
         if (track !== this.#track || !this.#initialized) return;
@@ -273,7 +274,8 @@ export class VideoRenderer {
         // Checked again: the track may have gone off, or the size changed, while the engine read.
         const size = this.#pictureSize(confirmed);
         if (size !== undefined) this.#count(size);
-      });
+      }),
+    );
   }
 
   #waitForPicture(): void {
