@@ -1,6 +1,9 @@
 // Builds what ships:
 //   dist/player.html  the player page as one self-contained file (script and styles inline), which
 //                     a native app ships as an asset (file://) or a server serves from any origin;
+//   dist/player.html.map  the source map of the page's inline script, which the page does not name
+//                     (its CSP would refuse the fetch, and a shipped app has no use for it): a
+//                     developer adds it by hand in the browser's debugger (see README);
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
 //                     its type declarations, with those of the protocol that they import in
 //                     dist/protocol/; element.js beside it, the <webrtc-live-player> element;
@@ -175,7 +178,13 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-async function bundlePageScript(): Promise<string> {
+interface PageScript {
+  readonly code: string;
+  /** The source map of `code`, whose first line (the compile hint) maps to nothing. */
+  readonly map: string;
+}
+
+async function bundlePageScript(): Promise<PageScript> {
   const result = await build({
     entryPoints: [join(ROOT, 'src/main.ts')],
     bundle: true,
@@ -193,23 +202,31 @@ async function bundlePageScript(): Promise<string> {
     // shorter, and the same here, where no field shadows an accessor of a base class and nothing
     // asks whether an unset field exists.
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+    // External, and named by no comment: the map's sources are relative to dist/, where the
+    // page's map is written.
+    sourcemap: 'external',
+    outfile: join(DIST, 'player.js'),
     write: false,
     logLevel: 'warning',
   });
-  const bundled = result.outputFiles[0]?.text;
-  if (bundled === undefined) throw new Error('build: esbuild produced no page script');
+  const bundled = result.outputFiles.find((f) => f.path.endsWith('.js'))?.text;
+  const bundledMap = result.outputFiles.find((f) => f.path.endsWith('.map'))?.text;
+  if (bundled === undefined || bundledMap === undefined)
+    throw new Error('build: esbuild produced no page script');
   // A second pass with terser's safe options only: it inlines functions and constants used once
   // and folds what that exposes, which esbuild's minifier does not, and takes about 3% off the
   // gzip size. It adds no syntax that the bundle does not already use. The members named in
   // INTERNAL_MEMBERS get short names as well. `unsafe_arrows` turns function expressions into
   // arrows, which is safe here: the page never calls one with `new`, and none reads `this`,
   // `arguments` or its prototype.
-  const { code } = await minify(bundled, {
+  const { code, map } = await minify(bundled, {
     compress: { passes: 3, hoist_funs: true, unsafe_arrows: true },
     ecma: 2020,
     mangle: { properties: { regex: INTERNAL_MEMBERS, keep_quoted: true } },
+    // No url: terser then writes no sourceMappingURL comment.
+    sourceMap: { content: bundledMap, includeSources: true },
   });
-  if (code === undefined) throw new Error('build: terser produced no page script');
+  if (code === undefined || typeof map !== 'string') throw new Error('build: terser produced no page script');
   // Either would end or confuse the inline script element; esbuild escapes both inside strings,
   // so finding one means something new slipped through.
   if (/<\/script|<!--/i.test(code)) throw new Error('build: the page script contains "</script" or "<!--"');
@@ -220,12 +237,29 @@ async function bundlePageScript(): Promise<string> {
   // V8 compiles a script with this hint eagerly, in the background, while it loads: the page's
   // code runs once at start anyway, and lazy compiles of its functions otherwise fall in the first
   // play, between the peer connection and the offer. Other engines read a plain comment.
-  return `//# allFunctionsCalledOnLoad\n${code.trim()}`;
+  return { code: `//# allFunctionsCalledOnLoad\n${code.trim()}`, map: pageMap(map, code) };
+}
+
+/**
+ * The map of the script as the page holds it: one line further down (the compile hint comes
+ * first), which is also where it stands in player.html, whose text before the script is one line.
+ */
+function pageMap(terserMap: string, code: string): string {
+  const map = JSON.parse(terserMap) as { mappings: string; file?: string };
+  // terser's output may start with white space that trim() took: then the columns would be off.
+  if (code.trim() !== code.trimEnd()) throw new Error('build: the page script starts with white space');
+  return JSON.stringify({ ...map, file: 'player.html', mappings: `;${map.mappings}` });
 }
 
 /** The player page's text, built in memory (tests serve it without touching dist/). */
 export async function buildPlayerPage(): Promise<string> {
-  return playerPage(await bundlePageScript());
+  return playerPage((await bundlePageScript()).code);
+}
+
+/** The player page and the source map of its inline script. */
+export async function buildPlayerPageWithMap(): Promise<{ page: string; map: string }> {
+  const script = await bundlePageScript();
+  return { page: playerPage(script.code), map: script.map };
 }
 
 function playerPage(script: string): string {
@@ -365,17 +399,25 @@ async function buildHostLibrary(): Promise<number> {
 }
 
 async function run(): Promise<void> {
-  for (const path of ['player.html', 'host', 'protocol', 'platform', 'protocol.schema.json'])
+  for (const path of [
+    'player.html',
+    'player.html.map',
+    'host',
+    'protocol',
+    'platform',
+    'protocol.schema.json',
+  ])
     rmSync(join(DIST, path), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
-  const page = await buildPlayerPage();
+  const { page, map } = await buildPlayerPageWithMap();
   writeFileSync(join(DIST, 'player.html'), page);
+  writeFileSync(join(DIST, 'player.html.map'), map);
   const declarations = await buildHostLibrary();
   // Shipped as it stands: the schema is data, kept in src/protocol/ beside the names it describes.
   copyFileSync(join(ROOT, 'src/protocol/protocol.schema.json'), join(DIST, 'protocol.schema.json'));
   const size = Buffer.byteLength(page, 'utf8');
   console.log(
-    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B, dist/host/index.js + .map, ${declarations} declarations`,
+    `build: ${relative(ROOT, join(DIST, 'player.html'))} ${size} B (+ .map), dist/host/index.js + .map, ${declarations} declarations`,
   );
 }
 

@@ -24,6 +24,8 @@ export interface PlaySession {
 export interface PlayerRenderer {
   readonly view: HTMLVideoElement;
   onFrame: (() => void) | undefined;
+  /** How many pictures the play's connection has decoded; set once the answer is applied. */
+  decodedFrames?: (() => Promise<number | null>) | undefined;
   readonly srcObject: MediaStream | null;
   initialize(): Promise<void>;
   attach(stream: MediaStream | null): void;

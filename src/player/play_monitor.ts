@@ -238,9 +238,13 @@ export class PlayMonitor {
     return true;
   }
 
-  /** The play failed at a step of its own (not by a teardown); `code` is a refusing reply's. */
-  failed(reason: FailReason, error: unknown, code?: number): void {
-    this.#fail(reason, error instanceof Error ? `${error.name}: ${error.message}` : String(error), code);
+  /**
+   * The play failed at a step of its own (not by a teardown); `code` is a refusing reply's,
+   * `request` the signaling request that failed, named by the session.
+   */
+  failed(reason: FailReason, error: unknown, code?: number, request?: string): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.#fail(reason, request === undefined ? text : `${request} failed: ${text}`, code);
   }
 
   /**

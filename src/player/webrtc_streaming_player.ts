@@ -248,10 +248,14 @@ export class _WebRTCStreamingPlayerState
         // The engine now waits on the network: the page's tree goes in meanwhile.
         if (!this.#tornDown) this.#show(true);
       },
-      failed: (failure: PlayFailure, error: unknown, code?: number) =>
-        this.#monitor?.failed(failure, error, code),
+      failed: (failure: PlayFailure, error: unknown, code?: number, request?: string) =>
+        this.#monitor?.failed(failure, error, code, request),
       answerArrived: () => this.#monitor?.answerArrived(),
-      answerApplied: (connection: EnginePeerConnection) => this.#monitor?.answerApplied(connection),
+      answerApplied: (connection: EnginePeerConnection) => {
+        // Tells the renderer's placeholder check whether a picture was decoded at all.
+        this.renderer.decodedFrames = async () => (await connection.getStats()).framesDecoded;
+        this.#monitor?.answerApplied(connection);
+      },
     };
   }
 

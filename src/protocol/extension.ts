@@ -54,6 +54,14 @@ export const FAIL_REASONS = [
 ] as const;
 export type FailReason = (typeof FAIL_REASONS)[number];
 
+/**
+ * Why a play broke before "reconnecting": a reason of "failed", or the stream ended, froze, lost
+ * its connection, or was closed while the page was paused. The page sends only these; a host
+ * reads any other word (a newer page's) as a reconnect whose cause it cannot name.
+ */
+export const RECONNECT_REASONS = [...FAIL_REASONS, 'ended', 'stalled', 'disconnected', 'paused'] as const;
+export type ReconnectReason = (typeof RECONNECT_REASONS)[number];
+
 /** The argument of "playState". `page` counts the accepted "videoUrl" calls since the page loaded. */
 export type PlayState =
   | { readonly page: number; readonly state: 'connecting' | 'stalled' | 'ended' | 'closed' }
@@ -83,8 +91,8 @@ export type PlayState =
       /** 1 for the first try after a break. */
       readonly attempt: number;
       readonly delayMs: number;
-      /** Why the play broke: one of FAIL_REASONS, or another word a newer page has for it. */
-      readonly reason: string;
+      /** Why the play broke: one of RECONNECT_REASONS, or another word a newer page has for it. */
+      readonly reason: ReconnectReason | (string & Record<never, never>);
     };
 
 /**

@@ -8,10 +8,14 @@ export interface ExchangeOptions {
   /** Aborted when the play is disposed: the exchange stops at once and sends nothing more. */
   readonly signal: AbortSignal;
   readonly fetch?: FetchFunction | undefined;
-  /** The request is under way (handed to fetch): from here a failure is the network's. */
-  onRequestStart(): void;
+  /**
+   * The request is under way (handed to fetch): from here a failure is the network's. `request`
+   * names it for the failure's line and message, its URL in the form lines may show (e.g. "the
+   * play API request to http://h:1985/rtc/v1/play/").
+   */
+  onRequestStart(request?: string): void;
   /** The reply is read: from here a failure is the reply's (refused, or no answer). */
-  onReplyRead(): void;
+  onReplyRead(status?: number): void;
   /** The dialect the host configured for this page ("play" unless it said otherwise). */
   readonly signaling: 'play' | 'whep';
   /**

@@ -55,11 +55,13 @@ export interface PlayObserver {
   /** The offer is about to be posted; the engine then waits on the network for a while. */
   connecting(): void;
   /**
-   * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's.
+   * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's,
+   * `request` names the signaling request that failed, where it was made (URL redacted, and the
+   * HTTP status where a reply came): "the play API request to http://h/rtc/v1/play/ (HTTP 502)".
    * A WHEP refusal's `error` is a `SignalingRefusedError`: whether it may be retried, and the
    * delay its Retry-After asked for.
    */
-  failed(failure: PlayFailure, error: unknown, code?: number): void;
+  failed(failure: PlayFailure, error: unknown, code?: number, request?: string): void;
   /** The answer arrived; the engine applies it next (which may take long for a large one). */
   answerArrived(): void;
   /** The engine applied the answer to this play's connection. */
@@ -121,6 +123,9 @@ class PlayRun {
   readonly signal = this.#abort.signal;
   step: Step = 'unsupported';
   readonly #secrets = new SecretSet();
+  /** The signaling request as the exchange named it, and its reply's HTTP status. */
+  request: string | undefined;
+  status: number | undefined;
   readonly #forgetSecrets: () => void;
   /** The server's session for this play, once the exchange made one. */
   #resource: ExchangeResource | undefined;
@@ -222,7 +227,7 @@ export class WebRTCPlayer {
       if (!run.signal.aborted) {
         // A failed play's session (an answer the engine refused) is of no use to anyone.
         run.release();
-        this.#tellFailure(run.step, error);
+        this.#tellFailure(run, error);
       }
       throw error;
     } finally {
@@ -230,14 +235,23 @@ export class WebRTCPlayer {
     }
   }
 
-  #tellFailure(step: Step, error: unknown): void {
+  #tellFailure(run: PlayRun, error: unknown): void {
+    const { step } = run;
+    // A browser's network failure reads only "TypeError: Failed to fetch": the line and the
+    // message name the request it was.
+    const inExchange = step === 'network' || step === 'reply';
+    const request =
+      inExchange && run.request !== undefined
+        ? `${run.request}${run.status === undefined ? '' : ` (HTTP ${run.status})`}`
+        : undefined;
+    if (request !== undefined) log(`WebRTC: ${request} failed: ${errorText(error)}`);
     const observer = this.#observer;
     if (observer === undefined) return;
-    if (step !== 'reply') observer.failed(step, error);
-    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code);
+    if (step !== 'reply') observer.failed(step, error, undefined, request);
+    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code, request);
     else if (error instanceof SignalingRejectedError)
-      observer.failed('refused', error, replyCode(error.reply));
-    else observer.failed('badReply', error);
+      observer.failed('refused', error, replyCode(error.reply), request);
+    else observer.failed('badReply', error, undefined, request);
   }
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
@@ -299,14 +313,16 @@ export class WebRTCPlayer {
     const exchanged = exchange(url, offerSdp, {
       signal: limit.signal,
       fetch: this.#fetch,
-      onRequestStart: () => {
+      onRequestStart: (request) => {
         run.step = 'network';
         limit.start();
+        run.request = request;
         // A dialect that goes on after a dispose tells nobody.
         if (!signal.aborted) this.#observer?.connecting();
       },
-      onReplyRead: () => {
+      onReplyRead: (status) => {
         run.step = 'reply';
+        run.status = status;
       },
       signaling: settings.signaling,
       token,
@@ -362,7 +378,7 @@ export class WebRTCPlayer {
     checkToken(token, 'play API');
     const body = JSON.stringify({ api: uri.api, streamurl: uri.streamUrl, sdp: offerSdp });
     const options: Parameters<typeof postJson>[2] = {
-      onRequestStart: () => hooks?.onRequestStart(),
+      onRequestStart: () => hooks?.onRequestStart(`the play API request to ${loggableApi(uri)}`),
       onRequestSent: () => log(`WebRTC request: ${loggableApi(uri)} offer=${offerSdp.length}B`),
       fetch: hooks?.fetch ?? this.#fetch,
       signal,
@@ -371,7 +387,7 @@ export class WebRTCPlayer {
     const reply = await postJson(uri.api, body, options);
     if (signal) throwIfDisposed(signal);
     log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);
-    hooks?.onReplyRead();
+    hooks?.onReplyRead(reply.status);
     return decideAnswer(reply.text);
   }
 
@@ -416,6 +432,12 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
 }
 
 // Not Object.prototype.hasOwnProperty.call: the linter rewrites that into Object.hasOwn.
+/** An error as a failure line shows it: name and message. */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
 function hasOwn(object: object, key: string): boolean {
   return Object.getOwnPropertyDescriptor(object, key) !== undefined;
 }

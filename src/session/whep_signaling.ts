@@ -128,12 +128,14 @@ export const whepDialect: Exchange = async (endpoint, offerSdp, options) => {
       token: options.token,
       fetch: options.fetch,
       signal: options.signal,
-      onRequestStart: () => options.onRequestStart(),
+      onRequestStart: () => options.onRequestStart(`the WHEP request to ${redactUrl(endpoint)}`),
     });
-    options.onReplyRead();
+    options.onReplyRead(201);
     return got;
   } catch (error) {
-    if (error instanceof SignalingRefusedError || error instanceof SignalingReplyError) options.onReplyRead();
+    if (error instanceof SignalingRefusedError)
+      options.onReplyRead(error.code === 0 ? undefined : error.code);
+    else if (error instanceof SignalingReplyError) options.onReplyRead(201);
     throw error;
   }
 };

@@ -146,7 +146,10 @@ describe('npm start', () => {
       // The module's lines come as "playLog", the failure's own after the "playState" that says so.
       await page.locator('#module-lines', { hasText: '"code":400' }).waitFor();
       const failureLine = page.locator('#module-lines .failure');
-      expect(await failureLine.innerText()).toMatch(/^Unhandled exception: SignalingRejectedError/);
+      // The first line of the failure names the request that failed.
+      expect(await failureLine.innerText()).toMatch(
+        /^WebRTC: the play API request to \S+ \(HTTP 200\) failed: SignalingRejectedError/,
+      );
       // In view within the scrolled box, not below its bottom edge.
       const inView = await failureLine.evaluate((line) => {
         const box = line.parentElement?.getBoundingClientRect();

@@ -168,11 +168,10 @@ describe('native WebKit host', () => {
     ]);
     await host.waitFor('initFinish', (l) => l.kind === 'page' && l.text.includes('"method":"initFinish"'));
     const failure = await host.waitFor('the failure line', (l) => l.text.startsWith('Unhandled exception'));
-    // JavaScriptCore's stack holds frames only: the name and the message lead the line all the same.
-    expect(failure.text.split('\n')[0]).toBe(
+    // The name and the message only: JavaScriptCore's frames of the minified page say nothing.
+    expect(failure.text).toBe(
       'Unhandled exception: Error: WebRTC is not available here: no RTCPeerConnection',
     );
-    expect(failure.text.split('\n').length).toBeGreaterThan(1);
 
     const sent = [
       call(10, 'mute', true),

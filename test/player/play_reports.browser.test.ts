@@ -196,6 +196,40 @@ describe('playState', () => {
       order: ['connecting', 'failed noMedia'],
     },
     {
+      // Firefox reads the remote track as unmuted before any media came, shows a black
+      // placeholder while the page is hidden, and presents it again when the page is shown: a
+      // page hidden in a background tab counted that as the first picture.
+      what: 'a connection without pictures, hidden before any media came and shown again',
+      url: async () => env.media.streamUrl('x', { stallAfter: 0 }),
+      init: (page) =>
+        page.addInitScript(() => {
+          let visibility: DocumentVisibilityState = 'visible';
+          Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+          const show = (state: DocumentVisibilityState) => {
+            visibility = state;
+            document.dispatchEvent(new Event('visibilitychange'));
+          };
+          const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+          Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+            ...source,
+            set(this: HTMLMediaElement, value: MediaProvider | null) {
+              source?.set?.call(this, value);
+              if (!(value instanceof MediaStream)) return;
+              show('hidden');
+              // Shown again once the engine shows something of its own while hidden.
+              const video = this as HTMLVideoElement;
+              const onResize = () => {
+                if (video.videoWidth === 0) return;
+                video.removeEventListener('resize', onResize);
+                show('visible');
+              };
+              video.addEventListener('resize', onResize);
+            },
+          });
+        }),
+      order: ['connecting', 'failed noMedia'],
+    },
+    {
       what: 'pictures that come after the noMedia timeout',
       url: async () => env.media.streamUrl('x', { stallAfter: 0, stallFor: 12_000 }),
       order: ['connecting', 'failed noMedia', 'playing'],
@@ -283,6 +317,26 @@ describe('payloads', () => {
     }
   });
 
+  it('a network failure names the request, in the message and the line, its token redacted', async () => {
+    const p = await openPlayer('?events=state');
+    try {
+      const port = await deadPort();
+      await p.send(1, 'videoUrl', `webrtc://127.0.0.1:${port}/live/x?token=hidden1`);
+      await p.waitForState({ state: 'failed' });
+      const request = `the play API request to http://127.0.0.1:${port}/rtc/v1/play/?token=***`;
+      const failed = (await p.states()).at(-1);
+      expect(failed).toMatchObject({ page: 1, state: 'failed', reason: 'network' });
+      const message = String(failed?.message);
+      // The engine's own words follow ("Failed to fetch", "NetworkError when attempting...").
+      expect(message.startsWith(`${request} failed: TypeError: `)).toBe(true);
+      // The page's line says the same.
+      await p.opened.waitForLine(`WebRTC: ${message}`);
+      expect(p.opened.console.join('\n')).not.toContain('hidden1');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('playing names the page, the picture size and the autoplay mute; a second page counts on', async () => {
     const p = await openPlayer('?events=state');
     try {
@@ -299,7 +353,9 @@ describe('payloads', () => {
           page: 2,
           state: 'failed',
           reason: 'refused',
-          message: expect.stringMatching(/^SignalingRejectedError: play API refused the offer: \{"code":403/),
+          message: expect.stringMatching(
+            /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?reject=403 \(HTTP 200\) failed: SignalingRejectedError: play API refused the offer: \{"code":403/,
+          ),
           code: 403,
         },
       ]);

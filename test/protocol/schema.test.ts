@@ -2,7 +2,12 @@
 // (test/support/protocol_check.ts): it says what the page and the host library say, and keeps
 // apart what JSON Schema alone cannot (1 and 1.0, a key given twice).
 import { describe, expect, it } from 'vitest';
-import { FAIL_REASONS, PLAY_STATES, PLAY_STATS_FIELDS } from '../../src/protocol/extension.js';
+import {
+  FAIL_REASONS,
+  PLAY_STATES,
+  PLAY_STATS_FIELDS,
+  RECONNECT_REASONS,
+} from '../../src/protocol/extension.js';
 import {
   AUDIO_CHANNEL,
   LIFECYCLE_CHANNEL,
@@ -14,6 +19,13 @@ import {
   SET_SPEAKERPHONE_ON,
 } from '../../src/protocol/names.js';
 import schema from '../../src/protocol/protocol.schema.json' with { type: 'json' };
+import {
+  ICE_SERVER_MEMBERS,
+  RECONNECT_OPTIONS,
+  SETTINGS,
+  type SettingKind,
+  SNAPSHOT_OPTIONS,
+} from '../../src/protocol/settings.js';
 import {
   decodeMessage,
   encodeCall,
@@ -86,6 +98,11 @@ describe('valid messages', () => {
     ],
     ['stalled', F, state('"state":"stalled"')],
     ['reconnecting', F, state('"state":"reconnecting","attempt":1,"delayMs":1000,"reason":"ice"')],
+    [
+      'reconnecting after a freeze',
+      F,
+      state('"state":"reconnecting","attempt":2,"delayMs":0,"reason":"stalled"'),
+    ],
     ['failed with a whole code', F, state('"state":"failed","reason":"refused","message":"m","code":400')],
     ['failed with a real code', F, state('"state":"failed","reason":"refused","message":"m","code":1.5')],
     ['failed without a code', F, state('"state":"failed","reason":"network","message":"m"')],
@@ -167,6 +184,19 @@ describe('invalid messages', () => {
       state('"state":"reconnecting","attempt":1,"delayMs":1000.0,"reason":"ice"'),
       /delayMs/,
     ],
+    [
+      'reconnecting for a reason the page does not send',
+      F,
+      state('"state":"reconnecting","attempt":1,"delayMs":1000,"reason":"bored"'),
+      /reason|enum|oneOf/,
+    ],
+    [
+      'configure, a reply timeout of 0',
+      H,
+      call('configure', ',"args":{"replyTimeoutMs":0}'),
+      /replyTimeoutMs|minimum/,
+    ],
+    ['snapshot wider than 65535', H, call('snapshot', ',"args":{"maxWidth":65536}'), /maxWidth|maximum/],
     // Repeated keys and text that is no message
     ['a repeated key', H, '{"channel":"lifecycle","id":1,"id":2,"method":"paused"}', /a key given twice/],
     ['a repeated key inside args', F, state('"state":"ended","state":"closed"'), /a key given twice/],
@@ -245,6 +275,11 @@ describe('the schema', () => {
     expect(schema.$defs.lifecycle.properties.method.enum).toStrictEqual([...LIFECYCLE_STATES]);
     expect(schema.$defs.setSpeakerphoneOn.properties.channel.const).toBe(AUDIO_CHANNEL);
     expect(schema.$defs.failReason.enum).toStrictEqual([...FAIL_REASONS]);
+    expect(schema.$defs.reconnectReason.enum).toStrictEqual([...RECONNECT_REASONS]);
+    const reconnecting = schema.$defs.playStateArgs.oneOf.find(
+      (s) => s.properties.state.const === 'reconnecting',
+    );
+    expect(reconnecting?.properties).toMatchObject({ reason: { $ref: '#/$defs/reconnectReason' } });
     const states = schema.$defs.playStateArgs.oneOf.map((s) => s.properties.state.const);
     expect(states).toStrictEqual(expect.arrayContaining([...PLAY_STATES, 'reconnecting']));
     expect(schema.$defs.playStatsArgs.required).toStrictEqual(['page', ...PLAY_STATS_FIELDS]);
@@ -255,6 +290,45 @@ describe('the schema', () => {
       expect(consts, method).toBe(method);
       expect(JSON.stringify(schema.$defs)).toContain(`"$ref":"#/$defs/${method}"`);
     }
+  });
+
+  // What the schema must say of a value of each kind that settings.ts reads.
+  function expected(kind: SettingKind): Record<string, unknown> {
+    switch (kind.kind) {
+      case 'whole':
+        return { type: 'integer', 'x-kind': 'whole', minimum: kind.min, maximum: kind.max };
+      case 'real':
+        return { type: 'number', 'x-kind': 'real', minimum: kind.min, maximum: kind.max };
+      case 'text':
+        return { type: 'string' };
+      case 'choice':
+        return { enum: [...kind.values] };
+      case 'iceServers': {
+        const properties = Object.fromEntries(ICE_SERVER_MEMBERS.map((m) => [m, expect.anything()]));
+        const item = { type: 'object', properties, required: ['urls'], additionalProperties: false };
+        return { type: 'array', items: item };
+      }
+      case 'reconnect':
+        return { oneOf: [{ type: 'boolean' }, map(RECONNECT_OPTIONS)] };
+    }
+  }
+  const map = (kinds: Record<string, SettingKind>) => ({
+    type: 'object',
+    properties: Object.fromEntries(Object.entries(kinds).map(([k, kind]) => [k, expected(kind)])),
+    required: [],
+    additionalProperties: false,
+  });
+
+  it('holds every setting of "configure" and option of "snapshot" with the kind and bounds settings.ts reads', () => {
+    // Every key, none more, each of its kind: the page and PlayerHost read with settings.ts, and
+    // a host that writes from the schema must not send what they refuse.
+    expect(schema.$defs.settings).toMatchObject(map(SETTINGS));
+    expect(Object.keys(schema.$defs.settings.properties)).toStrictEqual(Object.keys(SETTINGS));
+    const options = schema.$defs.snapshot.properties.args.oneOf[1];
+    expect(options).toMatchObject(map(SNAPSHOT_OPTIONS));
+    expect(Object.keys(options?.properties ?? {})).toStrictEqual(Object.keys(SNAPSHOT_OPTIONS));
+    const reconnect = schema.$defs.settings.properties.reconnect.oneOf[1];
+    expect(Object.keys(reconnect?.properties ?? {})).toStrictEqual(Object.keys(RECONNECT_OPTIONS));
   });
 
   it('takes what the encoder writes for every command PlayerHost sends', () => {

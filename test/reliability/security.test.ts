@@ -151,10 +151,9 @@ describe('what reaches the console', () => {
       );
     const passwords = [...descriptions.join('\n').matchAll(/^a=ice-pwd:(\S+)/gm)].map((m) => m[1] ?? '');
     expect(passwords.length).toBeGreaterThanOrEqual(4);
-    const moduleLines = await session
-      .player()
-      .evaluate(() => [...(window as unknown as { __playerConsoleLines: string[] }).__playerConsoleLines]);
-    const lines = [...session.console, ...moduleLines];
+    // The browser's own capture of every frame's console: what a developer or a log collector
+    // sees, the module's lines among them.
+    const lines = [...session.console];
     const leaks = [...Object.values(secrets), ...passwords].flatMap((secret) =>
       lines.filter((l) => l.includes(secret)).map((l) => `${secret} in ${l.slice(0, 120)}`),
     );

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -53,6 +54,33 @@ describe('dist/player.html', () => {
     expect(csp.get('connect-src')).toStrictEqual(['http:', 'https:']);
     expect(html).not.toContain('unsafe-eval');
     expect(html).not.toContain('unsafe-inline');
+  });
+});
+
+describe('dist/player.html.map (npm test builds dist/ first)', () => {
+  const dist = new URL('../../dist/', import.meta.url);
+
+  it('lies beside the page, which names it nowhere, and maps the positions in the page to src/', () => {
+    const page = readFileSync(new URL('player.html', dist), 'utf8');
+    const map = new TraceMap(readFileSync(new URL('player.html.map', dist), 'utf8'));
+    // No comment, no URL: a browser fetches nothing (the page's policy would refuse it anyway).
+    expect(page).not.toMatch(/sourceMappingURL|player\.html\.map/);
+    // Strings the minifier keeps as they are, each found where the page holds it.
+    for (const [text, file] of [
+      ['playback started muted because the browser refused autoplay', 'src/platform/media/renderer.ts'],
+      ['WebRTC: createPeerConnection done', 'src/session/webrtc_player.ts'],
+    ] as const) {
+      const at = page.indexOf(text);
+      expect(at).toBeGreaterThan(0);
+      const before = page.slice(0, at).split('\n');
+      // Positions in the page are what a debugger shows: lines from 1, columns from 0, at the
+      // quote that opens the string.
+      const position = { line: before.length, column: (before.at(-1)?.length ?? 0) - 1 };
+      const original = originalPositionFor(map, position);
+      expect(original.source).toBe(`../${file}`);
+      const source = readFileSync(new URL(`../${file}`, dist), 'utf8').split('\n');
+      expect(source[(original.line ?? 0) - 1]).toContain(text.slice(0, 20));
+    }
   });
 });
 

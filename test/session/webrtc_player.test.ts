@@ -408,8 +408,52 @@ describe('play', () => {
     stream = `webrtc://127.0.0.1:${server.port}/live/s`;
     expect(await failure(player.play(stream))).toBeInstanceOf(TypeError);
     expect(engine.calls).toEqual([CREATE, ...SETUP]);
-    expect(logged.at(-1)).toMatch(/^WebRTC reply: /);
+    expect(logged.at(-2)).toMatch(/^WebRTC reply: /);
+    expect(logged.at(-1)).toBe(
+      `WebRTC: the play API request to http://127.0.0.1:${server.port}/rtc/v1/play/ (HTTP 200) failed: TypeError: The answer has no SDP text`,
+    );
   });
+
+  it.each([
+    {
+      what: 'no server at the port (the network fails the request)',
+      serve: null,
+      failure: 'network',
+      says: /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?token=\*\*\* failed: TypeError: fetch failed$/,
+    },
+    {
+      what: 'an HTML error page',
+      serve: '<html>bad gateway</html>',
+      status: 502,
+      failure: 'badReply',
+      says: /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?token=\*\*\* \(HTTP 502\) failed: SyntaxError: /,
+    },
+  ])(
+    'a failed request is named in the line and to the observer, its secret redacted: $what',
+    async ({ serve, status, failure: kind, says }) => {
+      await server.close();
+      server = await startHttpServer(reply(serve ?? '', status));
+      const port = server.port;
+      if (serve === null) await server.close();
+      const told: string[] = [];
+      const watched = new WebRTCPlayer({
+        engine,
+        observer: {
+          connecting: () => {},
+          failed: (f, error, _code, request) => told.push(`${f} ${request} failed: ${(error as Error).name}`),
+          answerArrived: () => {},
+          answerApplied: () => {},
+        },
+      });
+      await failure(watched.play(`webrtc://127.0.0.1:${port}/live/s?token=t1`));
+      const line = logged.at(-1) ?? '';
+      expect(line.replace(/^WebRTC: /, '')).toMatch(says);
+      expect(line).not.toContain('t1');
+      const request = line.replace(/^WebRTC: /, '').split(' failed: ')[0];
+      expect(told).toHaveLength(1);
+      expect(told[0]?.startsWith(`${kind} ${request} failed: `)).toBe(true);
+    },
+  );
 
   it('log lines of the offer and answer hold no line break, whatever the SDP holds', async () => {
     engine.offer = { type: 'offer', sdp: 'a\nb\r\nc\rd\n\r' };

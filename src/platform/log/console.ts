@@ -120,13 +120,13 @@ export function log(text: string): void {
   tell(line);
 }
 
+// Name and message only: the stack of the built page is frames of minified code, which say
+// nothing without the source map (see README), and a frame's URL can carry the page's query.
+// Name and message only: a stack of the built page is frames of minified code, which say nothing
+// without the source map that the build writes beside the page (see README).
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const head = error.message ? `${error.name}: ${error.message}` : error.name;
-  const stack = String(error.stack ?? '').trim();
-  // Only V8 starts a stack with "Name: message"; Firefox and WebKit give the frames alone, so a
-  // line made of the stack would name neither the error nor its cause there.
-  return stack.startsWith(head) ? stack : `${head}\n${stack}`.trim();
+  return error.message ? `${error.name}: ${error.message}` : error.name;
 }
 
 /** Writes the failure of a task that nobody awaits to the console. */

@@ -1,7 +1,7 @@
 // The video renderer: one <video> element that shows one MediaStream, with the engine-style
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { PlayerStateError } from '../../errors.js';
-import { log, reportUnawaited } from '../log/console.js';
+import { log, reportUnawaited, runUnawaited } from '../log/console.js';
 import { TrackOutputs } from './tracks.js';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
@@ -61,6 +61,13 @@ function measurePlaceholder(doc: Document, done: () => void): () => void {
 export class VideoRenderer {
   /** Called once for each new picture size (a rotation shows as a size change in browsers). */
   onFrame: (() => void) | undefined;
+  /**
+   * Reads how many pictures the engine has decoded on the play's connection (null: no inbound
+   * video yet). Where it is set, a size counts only once this is above 0: Firefox reads a remote
+   * track as unmuted before any media came, and its placeholder (shown while the track is off)
+   * stays up with the track on again, presented anew (frame callback and all).
+   */
+  decodedFrames: (() => Promise<number | null>) | undefined;
 
   #view: HTMLVideoElement | undefined;
   #initialized = false;
@@ -72,6 +79,10 @@ export class VideoRenderer {
   #frameHandle: number | undefined;
   /** Ends a placeholder measurement under way. */
   #endMeasure: (() => void) | undefined;
+  /** A reading of decodedFrames under way: one at a time. */
+  #reading = false;
+  /** Without frame callbacks: the next timeupdate checks the decoded count again. */
+  #waitingForTime = false;
   readonly #doc: Document;
   readonly #outputs: TrackOutputs;
 
@@ -173,6 +184,7 @@ export class VideoRenderer {
     const view = this.#view as FrameCallbackVideo | undefined;
     if (this.#frameHandle !== undefined) view?.cancelVideoFrameCallback?.(this.#frameHandle);
     this.#frameHandle = undefined;
+    this.#stopWaitingForTime();
   }
 
   /** The element shows a new picture: a size it reports with the track on is a real one. */
@@ -187,24 +199,39 @@ export class VideoRenderer {
   readonly #onSettled = (): void => this.#check(false);
 
   #check(confirmed: boolean): void {
+    const size = this.#pictureSize(confirmed);
+    if (size === undefined) return;
+    // The track's mute state is no sign of media (Firefox unmutes a remote track with none), and
+    // a size may come before the placeholder was ever measured: the decoded count decides.
+    const read = this.decodedFrames;
+    if (read === undefined) this.#count(size);
+    else this.#countIfDecoded(read, confirmed);
+  }
+
+  /**
+   * The size shown, where it may be a picture and is not counted yet; undefined where it waits
+   * (and what checks it again is arranged).
+   */
+  #pictureSize(confirmed: boolean): string | undefined {
     const view = this.#view;
-    if (view === undefined || !this.#initialized) return;
+    if (view === undefined || !this.#initialized) return undefined;
     const { videoWidth, videoHeight } = view;
-    if (videoWidth === 0 || videoHeight === 0) return;
+    if (videoWidth === 0 || videoHeight === 0) return undefined;
     const size = `${videoWidth}x${videoHeight}`;
     // Chromium fires two resize events of the same size for the first picture.
-    if (size === this.#lastSize) return;
+    if (size === this.#lastSize) return undefined;
     const track = this.#track;
     const off = track !== undefined && (track.muted || !track.enabled);
-    if (off && placeholderSize === undefined) {
+    if (placeholderSize === undefined && (off || this.#endMeasure !== undefined)) {
       // Whether this size is the engine's own placeholder is measured once; until then the size
-      // waits, and is checked again when the answer comes.
+      // waits, and is checked again when the answer comes. Also with the track on again: the
+      // placeholder that started the measurement is still up until a real picture replaces it.
       if (this.#endMeasure === undefined)
         this.#endMeasure = measurePlaceholder(this.#doc, () => {
           this.#endMeasure = undefined;
           this.#check(false);
         });
-      return;
+      return undefined;
     }
     // A switched-off track shows the engine's placeholder until its first picture (Firefox keeps
     // showing it while the track is off, even as pictures decode); Chromium decodes the real size
@@ -214,10 +241,65 @@ export class VideoRenderer {
     const maybePlaceholder = placeholderSize === null ? off : size === placeholderSize;
     if (maybePlaceholder && (off || !confirmed)) {
       this.#checkAtNextFrame();
-      return;
+      return undefined;
     }
+    return size;
+  }
+
+  #count(size: string): void {
     this.#lastSize = size;
     this.onFrame?.();
+  }
+
+  /**
+   * The engine's statistics tell whether a picture was decoded at all. If not, what is shown is
+   * the placeholder, checked again at the next presented frame (the first real picture of the
+   * same size brings no resize).
+   */
+  #countIfDecoded(read: () => Promise<number | null>, confirmed: boolean): void {
+    if (this.#reading) return;
+    this.#reading = true;
+    const track = this.#track;
+    // A failed reading (the connection closed meanwhile) counts as nothing decoded.
+    const reading = read().then(undefined, () => null);
+    runUnawaited(
+      reading.then((decoded) => {
+        this.#reading = false;
+        // A newer attach or a release came meanwhile: this reading is of nothing shown.
+        if (track !== this.#track || !this.#initialized) return;
+        if (decoded === null || decoded <= 0) {
+          this.#waitForPicture();
+          return;
+        }
+        // Checked again: the track may have gone off, or the size changed, while the engine read.
+        const size = this.#pictureSize(confirmed);
+        if (size !== undefined) this.#count(size);
+      }),
+    );
+  }
+
+  #waitForPicture(): void {
+    const view = this.#view as FrameCallbackVideo | undefined;
+    if (view === undefined) return;
+    if (view.requestVideoFrameCallback !== undefined) {
+      this.#checkAtNextFrame();
+      return;
+    }
+    // No frame callbacks: the clock of a playing stream moves on a few times a second.
+    if (this.#waitingForTime) return;
+    this.#waitingForTime = true;
+    view.addEventListener('timeupdate', this.#onTime);
+  }
+
+  readonly #onTime = (): void => {
+    this.#stopWaitingForTime();
+    this.#check(true);
+  };
+
+  #stopWaitingForTime(): void {
+    if (!this.#waitingForTime) return;
+    this.#waitingForTime = false;
+    this.#view?.removeEventListener('timeupdate', this.#onTime);
   }
 
   #checkAtNextFrame(): void {

@@ -88,17 +88,17 @@ describe('failure lines', () => {
         new TypeError('Failed to fetch'),
         'TypeError: Failed to fetch\n    at play (player.html:11:1)',
       ),
-      out: 'Unhandled exception: TypeError: Failed to fetch\n    at play (player.html:11:1)',
+      out: 'Unhandled exception: TypeError: Failed to fetch',
     },
     {
       engine: 'SpiderMonkey and JavaScriptCore',
       error: withStack(new Error('WebRTC is not available here: no RTCPeerConnection'), frames),
-      out: `Unhandled exception: Error: WebRTC is not available here: no RTCPeerConnection\n${frames}`,
+      out: 'Unhandled exception: Error: WebRTC is not available here: no RTCPeerConnection',
     },
     {
       engine: 'V8, after the name changed once the stack was written',
       error: withStack(new PlayError('refused'), 'Error: refused\n    at play (player.html:11:1)'),
-      out: 'Unhandled exception: PlayError: refused\nError: refused\n    at play (player.html:11:1)',
+      out: 'Unhandled exception: PlayError: refused',
     },
     {
       engine: 'any, without a stack',
@@ -108,9 +108,9 @@ describe('failure lines', () => {
     {
       engine: 'any, without a message',
       error: withStack(new PlayError(), frames),
-      out: `Unhandled exception: PlayError\n${frames}`,
+      out: 'Unhandled exception: PlayError',
     },
-  ])('name and message lead the line ($engine)', ({ error, out }) => {
+  ])('name and message only, no stack frames ($engine)', ({ error, out }) => {
     reportUnawaited(error);
     expect(recentConsoleLines).toStrictEqual([out]);
   });

@@ -158,6 +158,39 @@ describe.each([{ frameCallbacks: true }, { frameCallbacks: false }])(
       },
     );
 
+    it('pictures that come late, paused while none came: the placeholder shown meanwhile is no picture', async () => {
+      // Firefox reads the remote track as unmuted with no media yet, shows its placeholder while
+      // the track is off, and keeps it up with the track on again. Paused once the track reads
+      // unmuted, resumed as the placeholder shows (the renderer has only begun to measure it).
+      const { page } = await open();
+      const url = env.media.streamUrl('late', { stallAfter: 0, stallFor: 4000 });
+      await start(page, url, 'never');
+      await page.evaluate(async () => {
+        const view = await new Promise<HTMLVideoElement>((resolve) => {
+          const look = () => {
+            const video = document.querySelector('video');
+            if (video?.srcObject instanceof MediaStream) resolve(video);
+            else requestAnimationFrame(look);
+          };
+          look();
+        });
+        const track = (view.srcObject as MediaStream).getVideoTracks()[0] as MediaStreamTrack;
+        if (track.muted)
+          await new Promise((resolve) => track.addEventListener('unmute', resolve, { once: true }));
+        window.__seen.push('paused');
+        window.harness.lifecycle('paused');
+        const onResize = () => {
+          if (view.videoWidth === 0) return;
+          view.removeEventListener('resize', onResize);
+          window.__seen.push(`resumed at ${view.videoWidth}x${view.videoHeight}`);
+          window.harness.lifecycle('resumed');
+        };
+        view.addEventListener('resize', onResize);
+      });
+      await page.waitForFunction(() => window.__seen.some((e) => e.startsWith('firstFrame')));
+      expect((await seen(page)).filter((e) => e.startsWith('firstFrame'))).toEqual(['firstFrame 640x360']);
+    });
+
     it('removes every listener it added from the <video> and the tracks at release', async () => {
       const { page } = await open();
       const id = await start(page, env.media.streamUrl('live'), 'attach');
