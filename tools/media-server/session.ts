@@ -200,7 +200,9 @@ export class MediaSession {
         this.framesSent++;
       }, 1000 / FRAME_RATE);
     };
-    startVideo();
+    // A stall from the start sends no picture at all: a 0 ms timer that stops the video is no
+    // promise that its first frame (due 33 ms later) never goes out on a loaded machine.
+    if (this.#options.stallAfterMs !== 0) startVideo();
     if (audio) {
       // Timers drift; send every chunk that is due so the receiver never runs dry.
       const start = Date.now();
