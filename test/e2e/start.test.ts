@@ -218,6 +218,39 @@ describe('npm start', () => {
     }
   });
 
+  it('plays the test pattern over WHEP, takes a snapshot of it, and ends the server session', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const media = demo.mediaServer;
+    if (!media || demo.whepUrl === null) throw new Error('no media server');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(demo.consoleUrl);
+      await page.locator('#videoUrl:enabled').waitFor();
+      await page.locator('#settings summary').click();
+      await page.check('input[name="signaling"][value="whep"]');
+      expect(await page.inputValue('#stream-url')).toBe(demo.whepUrl);
+      const deletes = media.deletes.length;
+      await page.locator('#videoUrl').click();
+      await page.locator('#state[data-phase="playing"]').waitFor();
+      expect(await page.locator('#effective').innerText()).toContain('"signaling":"whep"');
+      const player = page.frameLocator('#player');
+      expect(await player.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+      expect(media.offers.at(-1)?.url).toMatch(/^\/whep\//);
+
+      await page.locator('#snapshot-button').click();
+      await page.locator('#snapshot-img:visible').waitFor();
+      expect(await page.locator('#snapshot-img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+      await page.locator('button[data-cmd="doDestroy"]').click();
+      await page.locator('#state[data-phase="left"]').waitFor();
+      // The demo's server runs in the console's own process, with no change reports: polled.
+      await expect.poll(() => media.deletes.length, { timeout: 10_000 }).toBe(deletes + 1);
+      await media.waitForLive(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('labels a call that got no reply in time as such, not as unsent', async () => {
     if (!demo || !browser) throw new Error('setup failed');
     const page = await browser.newPage();
