@@ -1,24 +1,12 @@
 // The player page in real Chromium, playing from the test media server over real WebRTC.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
 import { brightCornersOnScreen } from '../support/browser/picture.js';
-import { type HarnessPage, type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
+import { type HarnessPage, usePlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
 
-let env: PlayerEnv;
-
-beforeAll(async () => {
-  env = await startPlayerEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const env = usePlayerEnv();
 
 type Entry = 'onMute' | 'speakOn' | 'doVolume' | 'rotation' | 'doDestroy';
 
