@@ -1,26 +1,16 @@
 // The opt-in notifications end to end: the built page in Chromium, loaded as a native host loads
 // it (its messages land in an inbox byte for byte), playing from the test media server whose
 // controls produce each fault for real.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
-import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
+import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
+import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
 import { deadPort } from '../support/ports.js';
-
-declare global {
-  interface Window {
-    __sent: Array<{ at: number; text: string }>;
-    PlayerBridge: { receive(message: string): void };
-  }
-}
-
-const P = 'com.velinor.webrtc/player';
-const DIST = join(import.meta.dirname, '..', '..', 'dist');
 
 let env: BrowserEnv<'player'>;
 
 beforeAll(async () => {
-  env = await startBrowserEnv({ origins: { player: { roots: [DIST] } } });
+  env = await startBuiltPageEnv();
 });
 
 afterAll(async () => {
@@ -41,19 +31,9 @@ interface Opened {
 }
 
 async function openPlayer(query: string, init?: (page: DriverPage) => Promise<unknown>): Promise<Opened> {
-  const opened = await env.open(`${env.origins.player.origin}/player.html${query}`, {
-    init: async (page) => {
-      await init?.(page);
-      await page.addInitScript(() => {
-        window.__sent = [];
-        (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
-          postMessage: (text: string) => window.__sent.push({ at: performance.now(), text }),
-        };
-      });
-    },
-  });
+  const opened = await openNativePage(env, query, init);
   const { page } = opened;
-  const inbox = () => page.evaluate(() => window.__sent.map((m) => m.text));
+  const inbox = () => page.evaluate(() => [...window.__inbox]);
   const states = async () =>
     (await inbox())
       .map((text) => JSON.parse(text) as { method?: string; args?: Record<string, unknown> })
@@ -66,8 +46,8 @@ async function openPlayer(query: string, init?: (page: DriverPage) => Promise<un
     async waitForState(match) {
       await page.waitForFunction(
         (m) =>
-          window.__sent.some((entry) => {
-            const message = JSON.parse(entry.text) as { method?: string; args?: Record<string, unknown> };
+          window.__inbox.some((text) => {
+            const message = JSON.parse(text) as { method?: string; args?: Record<string, unknown> };
             return (
               message.method === 'playState' &&
               Object.entries(m).every(([key, value]) => message.args?.[key] === value)
@@ -79,16 +59,13 @@ async function openPlayer(query: string, init?: (page: DriverPage) => Promise<un
     },
     async waitForStates(count) {
       await page.waitForFunction(
-        (n) => window.__sent.filter((entry) => entry.text.includes('"method":"playState"')).length >= n,
+        (n) => window.__inbox.filter((text) => text.includes('"method":"playState"')).length >= n,
         count,
         { timeout: 30_000 },
       );
     },
     async send(id, method, args) {
-      const call = JSON.stringify(
-        args === undefined ? { channel: P, id, method } : { channel: P, id, method, args },
-      );
-      await page.evaluate((m) => window.PlayerBridge.receive(m), call);
+      await page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args));
     },
     close: () => opened.close(),
   };
@@ -102,7 +79,7 @@ describe('without events', () => {
     const p = await openPlayer('');
     try {
       await p.send(1, 'videoUrl', env.media.streamUrl('plain'));
-      await p.opened.page.waitForFunction(() => window.__sent.some((m) => m.text.includes('"firstFrame"')));
+      await p.opened.page.waitForFunction(() => window.__inbox.some((m) => m.includes('"firstFrame"')));
       await p.send(2, 'doDestroy');
       await env.media.waitForLive(0);
       expect(await p.inbox()).toStrictEqual([
@@ -374,8 +351,8 @@ describe('payloads', () => {
       await p.send(1, 'videoUrl', env.media.streamUrl('stats'));
       await p.opened.page.waitForFunction(
         () =>
-          window.__sent.filter(
-            (m) => /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m.text) && !m.text.includes('"fps":null'),
+          window.__inbox.filter(
+            (m) => /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m) && !m.includes('"fps":null'),
           ).length >= 2,
         undefined,
         { timeout: 30_000 },
@@ -498,7 +475,7 @@ describe('with the browser’s own autoplay policy', () => {
   let strict: BrowserEnv<'player'>;
 
   beforeAll(async () => {
-    strict = await startBrowserEnv({ origins: { player: { roots: [DIST] } }, autoplay: false });
+    strict = await startBuiltPageEnv({ autoplay: false });
   });
 
   afterAll(async () => {
@@ -509,12 +486,7 @@ describe('with the browser’s own autoplay policy', () => {
     // Nothing is evaluated in the page before the start: an evaluate counts as a user gesture and
     // would lift the block. The call goes in with the first animation frame, and each message the
     // page sends is echoed as a console line to wait for.
-    const call = JSON.stringify({
-      channel: P,
-      id: 1,
-      method: 'videoUrl',
-      args: strict.media.streamUrl('muted'),
-    });
+    const call = callText(1, 'videoUrl', strict.media.streamUrl('muted'));
     const opened = await strict.open(`${strict.origins.player.origin}/player.html?events=state`, {
       init: (page) =>
         page.addInitScript((message: string) => {

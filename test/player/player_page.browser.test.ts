@@ -1,23 +1,12 @@
 // The player page in real Chromium, playing from the test media server over real WebRTC.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
-import { type HarnessPage, type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
+import { brightCornersOnScreen } from '../support/browser/picture.js';
+import { type HarnessPage, usePlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
 
-let env: PlayerEnv;
-
-beforeAll(async () => {
-  env = await startPlayerEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const env = usePlayerEnv();
 
 type Entry = 'onMute' | 'speakOn' | 'doVolume' | 'rotation' | 'doDestroy';
 
@@ -55,39 +44,6 @@ async function playing(query: Record<string, string | number> = {}): Promise<Har
   await waitForEvent(h.page, 'firstFrame');
   await h.page.waitForFunction((i) => window.harness.inspect(i).currentTime > 0, id);
   return { ...h, id };
-}
-
-/** Which corners of the screen are bright, from a screenshot decoded in a separate page. */
-async function brightCorners(page: DriverPage): Promise<string[]> {
-  const png = (await page.screenshot()).toString('base64');
-  const decoder = await page.openSibling();
-  try {
-    return await decoder.evaluate(async (b64: string) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) throw new Error('no 2d context');
-      ctx.drawImage(bitmap, 0, 0);
-      const { width: w, height: h } = bitmap;
-      const at = (x: number, y: number) => {
-        const [r = 0, g = 0, b = 0] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return (r + g + b) / 3;
-      };
-      const m = 0.03;
-      const corners = {
-        'top-left': at(w * m, h * m),
-        'top-right': at(w * (1 - m), h * m),
-        'bottom-right': at(w * (1 - m), h * (1 - m)),
-        'bottom-left': at(w * m, h * (1 - m)),
-      };
-      return Object.entries(corners)
-        .filter(([, v]) => v > 180)
-        .map(([k]) => k);
-    }, png);
-  } finally {
-    await decoder.close();
-  }
 }
 
 describe('player page start', () => {
@@ -165,7 +121,7 @@ describe('player page start', () => {
     expect(await covered).toEqual([black, black]);
     // And on the screen: the first page's bright marker is hidden, before the offer is out...
     await nextFrame(page);
-    expect(await brightCorners(page)).toEqual([]);
+    expect(await brightCornersOnScreen(page)).toEqual([]);
     const fetches = () =>
       page.evaluate(() => window.harness.events.filter((e) => e.startsWith('fetch http')));
     const before = (await fetches()).length;
@@ -176,7 +132,7 @@ describe('player page start', () => {
       before,
     );
     await nextFrame(page);
-    expect(await brightCorners(page)).toEqual([]);
+    expect(await brightCornersOnScreen(page)).toEqual([]);
     expect(await inspect(page, late)).toMatchObject({ streamId: null });
   });
 
@@ -265,7 +221,7 @@ describe('rotation', () => {
       const { page, id } = await playing();
       expect(await call(page, id, 'rotation', turns)).toEqual({ ok: true });
       await nextFrame(page);
-      expect(await brightCorners(page)).toEqual([corner]);
+      expect(await brightCornersOnScreen(page)).toEqual([corner]);
       const rect = await page.evaluate(() => {
         const r = document.querySelector('video')?.getBoundingClientRect();
         return r && [r.x, r.y, r.width, r.height].map(Math.round);
@@ -494,7 +450,7 @@ describe('teardown', () => {
 
     expect(await call(page, top, 'doDestroy')).toEqual({ ok: true });
     await expectGone(h, top);
-    expect(await brightCorners(page)).toEqual([]);
+    expect(await brightCornersOnScreen(page)).toEqual([]);
   });
 
   it('detached tears the page down the same way, and a second detached changes nothing', async () => {

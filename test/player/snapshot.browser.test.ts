@@ -2,25 +2,16 @@
 // from the test media server. The still must show the pattern's marker (the white square in the
 // picture's top-left corner) where the viewer sees it, and every case without a picture to give
 // gets an error reply.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
-import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
-
-declare global {
-  interface Window {
-    __inbox: string[];
-    PlayerBridge: { receive(message: string): void };
-  }
-}
-
-const P = 'com.velinor.webrtc/player';
-const DIST = join(import.meta.dirname, '..', '..', 'dist');
+import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
+import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
+import { brightCorners } from '../support/browser/picture.js';
 
 let env: BrowserEnv<'player'>;
 
 beforeAll(async () => {
-  env = await startBrowserEnv({ origins: { player: { roots: [DIST] } } });
+  env = await startBuiltPageEnv();
 });
 
 afterEach(async () => {
@@ -37,16 +28,8 @@ interface Reply {
   error?: { message: string };
 }
 
-async function open(query = ''): Promise<OpenedPage> {
-  return env.open(`${env.origins.player.origin}/player.html${query}`, {
-    init: (page) =>
-      page.addInitScript(() => {
-        window.__inbox = [];
-        (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
-          postMessage: (text: string) => window.__inbox.push(text),
-        };
-      }),
-  });
+function open(query = ''): Promise<OpenedPage> {
+  return openNativePage(env, query);
 }
 
 async function call(
@@ -56,10 +39,7 @@ async function call(
   args?: unknown,
   channel = P,
 ): Promise<Reply> {
-  const message = JSON.stringify(
-    args === undefined ? { channel, id, method } : { channel, id, method, args },
-  );
-  await page.evaluate((m) => window.PlayerBridge.receive(m), message);
+  await page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args, channel));
   await page.waitForFunction((i) => window.__inbox.some((t) => t.includes(`"replyTo":${i},`)), id);
   const text = (await page.evaluate(() => [...window.__inbox])).find((t) => t.includes(`"replyTo":${id},`));
   return JSON.parse(text ?? '{}') as Reply;
@@ -67,39 +47,6 @@ async function call(
 
 async function waitFor(page: DriverPage, what: string): Promise<void> {
   await page.waitForFunction((w) => window.__inbox.some((t) => t.includes(w)), what, { timeout: 20_000 });
-}
-
-/** Which corners of a still are bright (the marker), decoded in a page of its own. */
-async function brightCorners(page: DriverPage, dataUrl: string): Promise<string[]> {
-  const decoder = await page.openSibling();
-  try {
-    return await decoder.evaluate(async (url: string) => {
-      const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-      const type = url.slice('data:'.length, url.indexOf(';'));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) throw new Error('no 2d context');
-      ctx.drawImage(bitmap, 0, 0);
-      const { width: w, height: h } = bitmap;
-      const at = (x: number, y: number) => {
-        const [r = 0, g = 0, b = 0] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return (r + g + b) / 3;
-      };
-      const m = 0.03;
-      const corners = {
-        'top-left': at(w * m, h * m),
-        'top-right': at(w * (1 - m), h * m),
-        'bottom-right': at(w * (1 - m), h * (1 - m)),
-        'bottom-left': at(w * m, h * (1 - m)),
-      };
-      return Object.entries(corners)
-        .filter(([, v]) => v > 180)
-        .map(([k]) => k);
-    }, dataUrl);
-  } finally {
-    await decoder.close();
-  }
 }
 
 describe('snapshot', () => {

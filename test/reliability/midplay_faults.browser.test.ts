@@ -6,7 +6,7 @@
 // stream, no request.
 import { describe, type ExpectStatic, it } from 'vitest';
 import { startTestMediaServer } from '../support/media_server.js';
-import { expectNothingOpen } from './support/cases.js';
+import { expectNothingOpen, isState, playStates, waitForState } from './support/cases.js';
 import {
   candidatePorts,
   cutPorts,
@@ -17,36 +17,6 @@ import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
 
 const ctx = useReliabilityEnv({ session: false });
 
-type PlayState = { at: number; state: Record<string, unknown> };
-
-/** The "playState" notifications so far, oldest first. */
-const playStates = (session: PlayerSession) => session.rel<PlayState[]>('playStates');
-
-/**
- * Waits until a "playState" after the first `from` ones matches, and returns it. `expect` is the
- * test's own: the cases run concurrently.
- */
-async function waitForState(
-  expect: ExpectStatic,
-  session: PlayerSession,
-  from: number,
-  match: (state: Record<string, unknown>) => boolean,
-  timeout = 60_000,
-): Promise<PlayState> {
-  let found: PlayState | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await playStates(session)).slice(from).find((s) => match(s.state));
-        return found !== undefined;
-      },
-      { timeout, interval: 100 },
-    )
-    .toBe(true);
-  return found as PlayState;
-}
-
-const isState = (name: string) => (state: Record<string, unknown>) => state.state === name;
 const isEnd = (state: Record<string, unknown>) =>
   state.state === 'ended' || (state.state === 'failed' && state.reason === 'ice');
 
@@ -206,7 +176,8 @@ describe('a play API that hangs after reading the offer', () => {
     const destroyed = await session.rel<number>('now');
     expect(await session.rel('doDestroy')).toBe('success');
     const closed = await waitForState(expect, session, 0, isState('closed'));
-    await annotate(`"closed" +${Math.round(closed.at - destroyed)} ms after "doDestroy"`);
+    const closedAt = (await playStates(session))[closed]?.at ?? Number.NaN;
+    await annotate(`"closed" +${Math.round(closedAt - destroyed)} ms after "doDestroy"`);
     expect(await stateNames(session)).toEqual(['connecting', 'closed']);
     // The page's own view, in every engine: its one request to the play API was aborted.
     await expect

@@ -5,7 +5,13 @@
 // open at any reading, and after "doDestroy" no timer, listener or connection of the page is left.
 import { describe, type ExpectStatic, it } from 'vitest';
 import { startTestMediaServer } from '../support/media_server.js';
-import { expectNothingOpen, waitForNoPlayerPages } from './support/cases.js';
+import {
+  expectNothingOpen,
+  isState,
+  playStates,
+  waitForNoPlayerPages,
+  waitForState,
+} from './support/cases.js';
 import {
   candidatePorts,
   cutPorts,
@@ -16,32 +22,6 @@ import {
 import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
 
 const ctx = useReliabilityEnv({ session: false });
-
-type PlayState = { at: number; state: Record<string, unknown> };
-const playStates = (session: PlayerSession) => session.rel<PlayState[]>('playStates');
-
-async function waitForState(
-  expect: ExpectStatic,
-  session: PlayerSession,
-  from: number,
-  match: (state: Record<string, unknown>) => boolean,
-  timeout = 60_000,
-): Promise<number> {
-  let index = -1;
-  await expect
-    .poll(
-      async () => {
-        const states = await playStates(session);
-        index = states.findIndex((s, i) => i >= from && match(s.state));
-        return index >= 0;
-      },
-      { timeout, interval: 100 },
-    )
-    .toBe(true);
-  return index;
-}
-
-const isState = (name: string) => (state: Record<string, unknown>) => state.state === name;
 
 /** States from `from` on: "failed:<reason>", "reconnecting:<reason>", or the name. */
 async function stateNames(session: PlayerSession, from = 0): Promise<string[]> {

@@ -160,6 +160,52 @@ export function misuse(player: PlayerHost, stats: PlayStats): void {
 }
 `;
 
+// The element's export, as an app uses it: the side-effect import defines the tag, and the global
+// tag map types createElement() with the element class. That map is the one check that a
+// side-effect import resolved at all: an unresolved one is no error, so the Equal pins catch it.
+const ELEMENT_GOOD = `import 'webrtc-live-player/element';
+import { ELEMENT_NAME, type WebRtcLivePlayerElement } from 'webrtc-live-player/element';
+import type { PlayerHost, PlayerSettings, Snapshot } from 'webrtc-live-player/host';
+
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+const el = document.createElement('webrtc-live-player');
+export const pinned: [
+  Equal<typeof el, WebRtcLivePlayerElement>,
+  Equal<typeof ELEMENT_NAME, 'webrtc-live-player'>,
+  Equal<WebRtcLivePlayerElement['host'], PlayerHost | undefined>,
+  Equal<ReturnType<WebRtcLivePlayerElement['configure']>, Promise<PlayerSettings>>,
+  Equal<ReturnType<WebRtcLivePlayerElement['snapshot']>, Promise<Snapshot>>,
+] = [true, true, true, true, true];
+
+export async function show(parent: HTMLElement): Promise<string> {
+  el.setAttribute('events', 'state');
+  el.muted = true;
+  el.volume = 0.5;
+  el.addEventListener('playstate', (e) => console.log((e as CustomEvent).detail));
+  parent.append(el);
+  await el.play('webrtc://media.example.com/live/cam1', { latencyMs: 500 });
+  await el.configure({ reconnect: { maxAttempts: 3 } }).catch(() => undefined);
+  el.host?.on('playState', (s) => console.log(s.state));
+  const found = document.querySelector('webrtc-live-player');
+  await found?.setVolume(1);
+  const { dataUrl } = await el.snapshot({ type: 'image/png', maxWidth: 640 });
+  return dataUrl;
+}
+`;
+
+const ELEMENT_BAD = `import 'webrtc-live-player/element';
+
+export function misuse(): void {
+  const el = document.createElement('webrtc-live-player');
+  el.pause(); // TS2551
+  el.play(new URL('webrtc://h/a/b')); // TS2345
+  el.configure({ latency: 500 }); // TS2561
+  el.snapshot({ type: 'image/gif' }); // TS2322
+  el.volume = '0.5'; // TS2322
+  el.host.dispose(); // TS18048
+}
+`;
+
 /** `file(line): TSnnnn` of each error that a trailing `// TSnnnn` marks in the text. */
 function marked(file: string, text: string): string[] {
   return text.split('\n').flatMap((line, i) => {
@@ -200,6 +246,8 @@ describe('the packed package in an app of its own', () => {
     app = await createScratchApp({ tarball: packed.tarball });
     app.write('src/good.ts', GOOD);
     app.write('src/bad.ts', BAD);
+    app.write('src/element_good.ts', ELEMENT_GOOD);
+    app.write('src/element_bad.ts', ELEMENT_BAD);
     app.write('cjs/load.cts', CJS);
     app.write('cjs/static.cts', CJS_STATIC);
     app.write('cjs/run.cjs', "require('webrtc-live-player/host');\n");
@@ -209,7 +257,7 @@ describe('the packed package in an app of its own', () => {
     packed?.dispose();
   });
 
-  describe('the types of ./host', () => {
+  describe('the types of ./host and ./element', () => {
     it.each([
       { resolution: 'bundler', module: 'esnext', skipLibCheck: false },
       { resolution: 'bundler', module: 'esnext', skipLibCheck: true },
@@ -231,7 +279,10 @@ describe('the packed package in an app of its own', () => {
           },
           include: ['src'],
         });
-        expect(reported(output)).toStrictEqual(marked('src/bad.ts', BAD));
+        // tsc's order of the files is its own: the errors are compared as sets of lines.
+        expect(reported(output).sort()).toStrictEqual(
+          [...marked('src/bad.ts', BAD), ...marked('src/element_bad.ts', ELEMENT_BAD)].sort(),
+        );
       },
     );
   });

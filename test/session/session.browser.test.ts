@@ -1,9 +1,9 @@
 // WebRTCPlayer in Chromium on its default engine (the browser's RTCPeerConnection and fetch),
 // playing from the test media server. Run through netns-run.
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
-import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
+import type { BrowserEnv } from '../support/browser/env.js';
+import { startScriptPageEnv } from '../support/browser/script_page.js';
 import type { TestMediaServer } from '../support/media_server.js';
 import { startStaticServer } from '../support/static_server.js';
 
@@ -61,25 +61,7 @@ let page: DriverPage;
 let lines: string[];
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    format: 'esm',
-    write: false,
-  });
-  env = await startBrowserEnv({
-    origins: {
-      pages: {
-        routes: {
-          '/': {
-            type: 'text/html',
-            body: '<!doctype html><script type="module" src="/session.js"></script>',
-          },
-          '/session.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
-        },
-      },
-    },
-  });
+  env = await startScriptPageEnv(ENTRY);
   media = env.media;
   const opened = await env.open(`${env.origins.pages.origin}/`);
   page = opened.page;

@@ -2,10 +2,10 @@
 // from a page on another origin than the media server's: CORS preflights, exposed headers,
 // redirects the browser hides and a DELETE as the page leaves are the browser's, not Node's.
 // Run through netns-run.
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DriverPage } from '../support/browser/driver.js';
-import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
+import type { BrowserEnv } from '../support/browser/env.js';
+import { startScriptPageEnv } from '../support/browser/script_page.js';
 import type { TestMediaServer } from '../support/media_server.js';
 
 declare global {
@@ -57,22 +57,7 @@ let media: TestMediaServer;
 let page: DriverPage;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    format: 'esm',
-    write: false,
-  });
-  env = await startBrowserEnv({
-    origins: {
-      pages: {
-        routes: {
-          '/': { type: 'text/html', body: '<!doctype html><script type="module" src="/whep.js"></script>' },
-          '/whep.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
-        },
-      },
-    },
-  });
+  env = await startScriptPageEnv(ENTRY);
   media = env.media;
   page = await openPage();
 });

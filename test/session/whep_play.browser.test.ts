@@ -2,26 +2,22 @@
 // loads it (every message it sends lands in an inbox as written), from another origin than the
 // server's: "configure" chooses the dialect, "videoUrl" names the endpoint, and every way a page
 // ends must send the one DELETE that ends the server's session. Run through netns-run.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserEnv, type OpenedPage, startBrowserEnv } from '../support/browser/env.js';
+import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
+import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
 
 declare global {
   interface Window {
-    __inbox: string[];
     __reloaded?: boolean;
-    PlayerBridge: { receive(message: string): void };
   }
 }
 
-const P = 'com.velinor.webrtc/player';
-const DIST = join(import.meta.dirname, '..', '..', 'dist');
 const TOKEN = 'whep-Bearer-7f3a9c';
 
 let env: BrowserEnv<'player'>;
 
 beforeAll(async () => {
-  env = await startBrowserEnv({ origins: { player: { roots: [DIST] } } });
+  env = await startBuiltPageEnv();
 });
 
 afterAll(async () => {
@@ -53,8 +49,7 @@ class Player {
   /** Sends a call and gives its reply. */
   async call(method: string, args?: unknown, channel = P): Promise<Message> {
     const id = ++this.#id;
-    const text = JSON.stringify(args === undefined ? { channel, id, method } : { channel, id, method, args });
-    await this.page.evaluate((m) => window.PlayerBridge.receive(m), text);
+    await this.page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args, channel));
     await this.page.waitForFunction(
       ([c, n]) => window.__inbox.some((t) => t.includes(`"channel":"${c}","replyTo":${n},`)),
       [channel, id] as const,
@@ -85,16 +80,7 @@ class Player {
 }
 
 async function openPlayer(query = '?events=state,log'): Promise<Player> {
-  const opened = await env.open(`${env.origins.player.origin}/player.html${query}`, {
-    init: (page) =>
-      page.addInitScript(() => {
-        window.__inbox = [];
-        (window as unknown as { PlayerBridgeHost: unknown }).PlayerBridgeHost = {
-          postMessage: (text: string) => window.__inbox.push(text),
-        };
-      }),
-  });
-  return new Player(opened);
+  return new Player(await openNativePage(env, query));
 }
 
 /** Every place a secret could reach the host or a reader: the messages and the console lines. */

@@ -5,6 +5,7 @@
 // on purpose, and the bench starts it again when it dies.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { controlledUrls } from './controls.js';
 import type { MediaServer, MediaServerOptions } from './server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -208,7 +209,6 @@ export function startControlledMediaServer(
   });
 
   function server(port: number): ControlledMediaServer {
-    const urlHost = host.includes(':') ? `[${host}]` : host;
     let closed: Promise<void> | undefined;
     return {
       port,
@@ -218,14 +218,7 @@ export function startControlledMediaServer(
       lines,
       child,
       output,
-      streamUrl(name = 'livestream', query = {}) {
-        const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-        return `webrtc://${urlHost}:${port}/live/${name}${search ? `?${search}` : ''}`;
-      },
-      whepUrl(name = 'livestream', query = {}) {
-        const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-        return `http://${urlHost}:${port}/whep/${name}${search ? `?${search}` : ''}`;
-      },
+      ...controlledUrls(host, port),
       liveCount: () => live,
       totalSessions: () => total,
       waitForLive(n, timeoutMs = 20_000) {

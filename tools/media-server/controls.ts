@@ -39,6 +39,43 @@ function flag(params: URLSearchParams, key: string): boolean {
 }
 
 /** The controls of a request, or a message naming the first control whose value is unusable. */
+/**
+ * The whole number of `key` from `min` to `max`: undefined when the query lacks it, the problem
+ * as a string when it is no such number.
+ */
+export function wholeParam(
+  params: URLSearchParams,
+  key: string,
+  min: number,
+  max: number,
+): number | string | undefined {
+  const text = params.get(key);
+  if (text === null) return undefined;
+  const value = Number(text);
+  if (text === '' || !Number.isInteger(value) || value < min || value > max) {
+    return `${key}=${text}: expected a whole number from ${min} to ${max}`;
+  }
+  return value;
+}
+
+/**
+ * The play and WHEP URLs of a server at `host`:`port` for the stream `name`, the controls of
+ * `query` in their query (an IPv6 host in brackets).
+ */
+export function controlledUrls(host: string, port: number) {
+  const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const search = (query: Record<string, string | number>): string => {
+    const text = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    return text === '' ? '' : `?${text}`;
+  };
+  return {
+    streamUrl: (name = 'livestream', query: Record<string, string | number> = {}): string =>
+      `webrtc://${authority}/live/${name}${search(query)}`,
+    whepUrl: (name = 'livestream', query: Record<string, string | number> = {}): string =>
+      `http://${authority}/whep/${name}${search(query)}`,
+  };
+}
+
 export function parseControls(params: URLSearchParams): Controls | string {
   const controls: Controls = {
     hang: flag(params, 'hang'),
@@ -55,15 +92,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     if (!JSON_NUMBER.test(reject)) return `reject=${reject}: expected a JSON number`;
     controls.reject = reject;
   }
-  const whole = (key: string, min: number, max: number): number | string | undefined => {
-    const text = params.get(key);
-    if (text === null) return undefined;
-    const value = Number(text);
-    if (text === '' || !Number.isInteger(value) || value < min || value > max) {
-      return `${key}=${text}: expected a whole number from ${min} to ${max}`;
-    }
-    return value;
-  };
+  const whole = (key: string, min: number, max: number) => wholeParam(params, key, min, max);
   const numbers = [
     ['errorPage', whole('errorPage', 200, 599)],
     ['delayMs', whole('delay', 0, 3_600_000)],

@@ -3,7 +3,13 @@
 import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Controls, parseControls, withExtraCandidates, withVideoRejected } from './controls.js';
+import {
+  type Controls,
+  controlledUrls,
+  parseControls,
+  withExtraCandidates,
+  withVideoRejected,
+} from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
@@ -273,21 +279,13 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     throw error;
   }
   const bound = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
     port: bound,
     host,
     offers,
     deletes,
-    whepUrl(name = 'livestream', query = {}) {
-      const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-      return `http://${urlHost}:${bound}/whep/${name}${search ? `?${search}` : ''}`;
-    },
-    streamUrl(name = 'livestream', query = {}) {
-      const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-      return `webrtc://${urlHost}:${bound}/live/${name}${search ? `?${search}` : ''}`;
-    },
+    ...controlledUrls(host, bound),
     liveCount: () => live.size,
     totalSessions: () => total,
     waitForLive(n, timeoutMs = 20_000) {

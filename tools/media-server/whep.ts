@@ -10,7 +10,7 @@
 // noAudio, badIce and the media timers of the play API.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Controls, parseControls } from './controls.js';
+import { type Controls, parseControls, wholeParam } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { drained, readBody } from './replies.js';
 import type { MediaSession } from './session.js';
@@ -64,15 +64,7 @@ interface WhepControls {
 
 function parseWhepControls(params: URLSearchParams): WhepControls | string {
   const controls: WhepControls = { noLocation: ['1', 'true'].includes(params.get('noLocation') ?? '') };
-  const whole = (key: string, min: number, max: number): number | string | undefined => {
-    const text = params.get(key);
-    if (text === null) return undefined;
-    const value = Number(text);
-    if (text === '' || !Number.isInteger(value) || value < min || value > max) {
-      return `${key}=${text}: expected a whole number from ${min} to ${max}`;
-    }
-    return value;
-  };
+  const whole = (key: string, min: number, max: number) => wholeParam(params, key, min, max);
   const status = whole('status', 200, 599);
   const retryAfter = whole('retryAfter', 0, 86_400);
   const redirect = whole('redirect', 300, 399);

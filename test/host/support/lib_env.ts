@@ -1,8 +1,7 @@
 // The built player page on one origin, a web host page with the host library on another, and the
 // test media server; every frame counts the peer connections it makes, for reading from the test.
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPlayerPage } from '../../../scripts/build.js';
-import { type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
+import { type OpenedPage, startBrowserEnv, useFileEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
 
@@ -60,9 +59,7 @@ function countPeerConnections(): void {
 }
 
 export function useLibEnv(): LibEnv {
-  let env: Awaited<ReturnType<typeof start>> | undefined;
-  let current: OpenedPage | undefined;
-  const start = async () => {
+  const file = useFileEnv('the environment', async () => {
     const [page, libJs] = await Promise.all([
       buildPlayerPage(),
       bundleForBrowser(new URL('./lib_page.ts', import.meta.url)),
@@ -83,38 +80,25 @@ export function useLibEnv(): LibEnv {
         },
       },
     });
-  };
-  beforeAll(async () => {
-    env = await start();
   });
-  afterAll(async () => {
-    await env?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = undefined;
-    await env?.media.waitForLive(0);
-  });
-  const need = () => {
-    if (env === undefined) throw new Error('the environment is not started');
-    return env;
-  };
   return {
     get playerOrigin() {
-      return need().origins.player.origin;
+      return file.env.origins.player.origin;
     },
     get hostOrigin() {
-      return need().origins.host.origin;
+      return file.env.origins.host.origin;
     },
     get media() {
-      return need().media;
+      return file.env.media;
     },
     async open() {
-      current = await need().open(`${need().origins.host.origin}/`, {
-        init: (page) => page.addInitScript(countPeerConnections),
-      });
-      await current.page.waitForFunction(() => window.lib !== undefined);
-      return current;
+      const opened = file.track(
+        await file.env.open(`${file.env.origins.host.origin}/`, {
+          init: (page) => page.addInitScript(countPeerConnections),
+        }),
+      );
+      await opened.page.waitForFunction(() => window.lib !== undefined);
+      return opened;
     },
   };
 }

@@ -4,24 +4,12 @@
 // placeholder of its own for a switched-off track (Firefox), that placeholder is no picture and
 // the report may wait for "resumed"; where it decodes the real picture while the track is off
 // (Chromium), the report comes while paused.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DriverPage } from '../../support/browser/driver.js';
 import { currentEngine } from '../../support/browser/env.js';
-import { type PlayerEnv, startPlayerEnv } from '../../support/browser/player_env.js';
+import { usePlayerEnv } from '../../support/browser/player_env.js';
 
-let env: PlayerEnv;
-
-beforeAll(async () => {
-  env = await startPlayerEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const env = usePlayerEnv();
 
 declare global {
   interface Window {

@@ -1,7 +1,41 @@
-// Steps the reliability tests share: the end of a case (everything torn down, nothing left open).
-import { expect } from 'vitest';
+// Steps the reliability tests share: waiting for the page's states, and the end of a case
+// (everything torn down, nothing left open).
+import { type ExpectStatic, expect } from 'vitest';
 import type { TestMediaServer } from '../../support/media_server.js';
 import type { HostSession, PlayerSession } from './host_env.js';
+
+/** A "playState" notification as the host page recorded it: its arrival time and its map. */
+export type PlayState = { at: number; state: Record<string, unknown> };
+
+/** The "playState" notifications so far, oldest first. */
+export const playStates = (session: PlayerSession) => session.rel<PlayState[]>('playStates');
+
+export const isState = (name: string) => (state: Record<string, unknown>) => state.state === name;
+
+/**
+ * Waits until a "playState" after the first `from` ones matches, and returns its index among all
+ * of them. `expect` is the test's own: cases run concurrently.
+ */
+export async function waitForState(
+  expect: ExpectStatic,
+  session: PlayerSession,
+  from: number,
+  match: (state: Record<string, unknown>) => boolean,
+  timeout = 60_000,
+): Promise<number> {
+  let index = -1;
+  await expect
+    .poll(
+      async () => {
+        const states = await playStates(session);
+        index = states.findIndex((s, i) => i >= from && match(s.state));
+        return index >= 0;
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe(true);
+  return index;
+}
 
 /** Waits until nothing of a player page is left in the player frame (20 s at most). */
 export async function waitForNoPlayerPages(session: PlayerSession): Promise<void> {

@@ -1,13 +1,12 @@
 // Chromium, the built player page on its own origin, a web host page on another, a third origin
 // for intruders, and the test media server.
 
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPlayerPage } from '../../../scripts/build.js';
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
 import type { StaticServer } from '../static_server.js';
 import type { DriverBrowser, DriverPage } from './driver.js';
-import { type OpenedPage, startBrowserEnv } from './env.js';
+import { type OpenedPage, startBrowserEnv, useFileEnv } from './env.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -79,32 +78,17 @@ export interface BridgeContext {
  * page it opened is closed and the media server must have no live session left.
  */
 export function useBridgeEnv(): BridgeContext {
-  let env: BridgeEnv | undefined;
-  let current: OpenPage | undefined;
-  beforeAll(async () => {
-    env = await startBridgeEnv();
-  });
-  afterAll(async () => {
-    await env?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = undefined;
-    await env?.media.waitForLive(0);
-  });
-  const context: BridgeContext = {
+  const file = useFileEnv('the bridge environment', startBridgeEnv);
+  return {
     get env() {
-      if (env === undefined) throw new Error('the bridge environment is not started (used outside a test?)');
-      return env;
+      return file.env;
     },
     async open(url, init) {
-      current = await context.env.open(url, init);
-      return current;
+      return file.track(await file.env.open(url, init));
     },
     get current() {
-      if (current === undefined) throw new Error('this test has opened no page');
-      return current;
+      if (file.current === undefined) throw new Error('this test has opened no page');
+      return file.current;
     },
   };
-  return context;
 }

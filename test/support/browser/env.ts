@@ -2,7 +2,7 @@
 // suite runs in both), static servers on loopback origins, the test media server, and pages whose
 // console lines are kept and can be waited for. Each suite names the origins it needs and what
 // they serve; nothing else differs between them.
-import { afterAll, afterEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
 import { ProtocolTap } from '../protocol_check.js';
 import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
@@ -194,6 +194,53 @@ export async function startBrowserEnv<O extends string>(
       await closePages();
       await browser.close();
       await closeStarted();
+    },
+  };
+}
+
+/** What `useFileEnv` hands the fixture of a test file. */
+export interface FileEnv<E> {
+  /** The environment (throws before the file's `beforeAll` has run). */
+  readonly env: E;
+  /** Makes `opened` the running test's page, to be closed after it; returns it. */
+  track(opened: OpenedPage): OpenedPage;
+  /** The page the running test opened, if any. */
+  readonly current: OpenedPage | undefined;
+}
+
+/**
+ * Starts an environment once for the calling file and closes it at the end. After each test the
+ * page it opened is closed and the media server must have no live session left: a play the test
+ * left running fails it, not the next one.
+ */
+export function useFileEnv<E extends { media: TestMediaServer; close(): Promise<void> }>(
+  what: string,
+  start: () => Promise<E>,
+): FileEnv<E> {
+  let env: E | undefined;
+  let current: OpenedPage | undefined;
+  beforeAll(async () => {
+    env = await start();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    await env?.media.waitForLive(0);
+  });
+  return {
+    get env() {
+      if (env === undefined) throw new Error(`${what} is not started (used outside a test?)`);
+      return env;
+    },
+    track(opened) {
+      current = opened;
+      return opened;
+    },
+    get current() {
+      return current;
     },
   };
 }

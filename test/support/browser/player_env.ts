@@ -1,5 +1,6 @@
 // Chromium + harness page + test media server for the player's browser tests.
 
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
 import type { StaticServer } from '../static_server.js';
@@ -83,5 +84,40 @@ export async function startPlayerEnv(options: { autoplay?: boolean } = {}): Prom
     },
     closePages: env.closePages,
     close: env.close,
+  };
+}
+
+/**
+ * The environment of the calling file: started before its first test, its harness pages closed
+ * after each test, and closed after the last. Its members throw before the start.
+ */
+export function usePlayerEnv(options: { autoplay?: boolean } = {}): PlayerEnv {
+  let env: PlayerEnv | undefined;
+  beforeAll(async () => {
+    env = await startPlayerEnv(options);
+  });
+  afterEach(async () => {
+    await env?.closePages();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  const need = (): PlayerEnv => {
+    if (env === undefined) throw new Error('the player environment is not started (used outside a test?)');
+    return env;
+  };
+  return {
+    get browser() {
+      return need().browser;
+    },
+    get web() {
+      return need().web;
+    },
+    get media() {
+      return need().media;
+    },
+    open: (openOptions) => need().open(openOptions),
+    closePages: () => need().closePages(),
+    close: () => need().close(),
   };
 }
