@@ -237,6 +237,9 @@ const CJS = `export async function load(): Promise<void> {
 const CJS_STATIC = `import { PlayerHost } from 'webrtc-live-player/host'; // TS2307
 export const host = PlayerHost;
 `;
+const CJS_ELEMENT = `import { ELEMENT_NAME } from 'webrtc-live-player/element'; // TS2307
+export const name = ELEMENT_NAME;
+`;
 
 describe('the packed package in an app of its own', () => {
   let packed: Awaited<ReturnType<typeof packTarball>>;
@@ -250,7 +253,9 @@ describe('the packed package in an app of its own', () => {
     app.write('src/element_bad.ts', ELEMENT_BAD);
     app.write('cjs/load.cts', CJS);
     app.write('cjs/static.cts', CJS_STATIC);
+    app.write('cjs/element.cts', CJS_ELEMENT);
     app.write('cjs/run.cjs', "require('webrtc-live-player/host');\n");
+    app.write('cjs/run_element.cjs', "require('webrtc-live-player/element');\n");
   });
   afterAll(() => {
     app?.dispose();
@@ -287,10 +292,10 @@ describe('the packed package in an app of its own', () => {
     );
   });
 
-  describe('./host from CommonJS', () => {
-    it('is refused at run time', () => {
+  describe('./host and ./element from CommonJS', () => {
+    it.each(['cjs/run.cjs', 'cjs/run_element.cjs'])('%s is refused at run time', (file) => {
       const run = () =>
-        execFileSync(process.execPath, ['cjs/run.cjs'], { cwd: app.dir, encoding: 'utf8', stdio: 'pipe' });
+        execFileSync(process.execPath, [file], { cwd: app.dir, encoding: 'utf8', stdio: 'pipe' });
       expect(run).toThrow(/ERR_PACKAGE_PATH_NOT_EXPORTED/);
     });
 
@@ -309,10 +314,13 @@ describe('the packed package in an app of its own', () => {
           },
           include: ['cjs'],
         });
-        expect(reported(output)).toStrictEqual([
-          ...marked('cjs/load.cts', CJS),
-          ...marked('cjs/static.cts', CJS_STATIC),
-        ]);
+        expect(reported(output).sort()).toStrictEqual(
+          [
+            ...marked('cjs/load.cts', CJS),
+            ...marked('cjs/static.cts', CJS_STATIC),
+            ...marked('cjs/element.cts', CJS_ELEMENT),
+          ].sort(),
+        );
       },
     );
   });
