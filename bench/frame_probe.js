@@ -78,6 +78,12 @@
     };
     for (const name of ['addTransceiver', 'createOffer', 'setLocalDescription', 'setRemoteDescription'])
       stamp(name);
+    // The latest answer, whose candidates name the media server's ports (the recovery rows cut them).
+    const setRemote = proto.setRemoteDescription;
+    proto.setRemoteDescription = function (description, ...rest) {
+      if (typeof description?.sdp === 'string') window.__benchLastAnswer = description.sdp;
+      return setRemote.call(this, description, ...rest);
+    };
     window.RTCPeerConnection = class extends NativePeerConnection {
       constructor(...args) {
         mark('peerConnection');

@@ -1,4 +1,4 @@
-// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox`
+// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox,recovery`
 // for a subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
 // target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
 // through ../shared/netns-run: it starts Chromium, Firefox and a WebRTC peer.
@@ -8,13 +8,14 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../scripts/stale_build.js';
 import { benchCpu, type CpuFigures } from './cpu.js';
-import { type BenchEnv, ROOT, startBenchEnv } from './env.js';
+import { type BenchEnv, chromiumEngine, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';
 import { startFirefox } from './firefox.js';
 import { DEFAULT_DELAY_TEXT, startJitterRelay } from './jitter_relay.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchLatency, type LatencyFigures, type ModuleSetup } from './latency.js';
 import { benchMany, type ManyFigures, type ManyRound } from './many.js';
+import { benchRecovery, recoveryNotes, recoveryRows } from './recovery.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { round } from './stats.js';
@@ -34,7 +35,7 @@ import type { ParseFigures } from './uri_parse.js';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox';
+const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox,recovery';
 /** Figures that start a browser. */
 const BROWSER_FIGURES = [
   'ttff',
@@ -48,6 +49,7 @@ const BROWSER_FIGURES = [
   'many',
   'jitter',
   'firefox',
+  'recovery',
 ];
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
@@ -69,6 +71,8 @@ const COUNTS_BY_MODE = quick
       manySeconds: 3,
       manyBareRounds: 1,
       jitterSessions: 1,
+      recoveryTrials: 1,
+      recoveryBaselineTrials: 1,
     }
   : {
       plays: 30,
@@ -85,6 +89,8 @@ const COUNTS_BY_MODE = quick
       manySeconds: 20,
       manyBareRounds: 2,
       jitterSessions: 4,
+      recoveryTrials: 20,
+      recoveryBaselineTrials: 3,
     };
 // `--plays=N` sets the number of first-frame plays of each kind (in both engines), for a closer
 // look at one figure.
@@ -615,6 +621,44 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     progress('firefox');
     if (built) await firefoxFigures(env);
     else skip('1 Firefox first frame', 'player not built');
+  }
+  if (only.has('recovery')) {
+    progress('recovery');
+    if (built) await recoveryFigures(env);
+    else skip('11 recovery', 'player not built');
+  }
+}
+
+/**
+ * Recovery after faults in Chromium and Firefox at once, each engine on media servers of its own:
+ * the faults' outages (3 s, 5 s) are most of a trial's time, and one engine's fault never reaches
+ * the other's server or flows.
+ */
+async function recoveryFigures(env: BenchEnv): Promise<void> {
+  const counts = { trials: COUNTS.recoveryTrials, baselineTrials: COUNTS.recoveryBaselineTrials };
+  let firefox: Awaited<ReturnType<typeof startFirefox>> | undefined;
+  try {
+    firefox = await startFirefox();
+    firefoxVersion ??= firefox.version;
+  } catch (error) {
+    skip('11 Firefox recovery', `not started: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    const [chromium, gecko] = await Promise.all([
+      benchRecovery(env, chromiumEngine(env), counts),
+      firefox === undefined ? undefined : benchRecovery(env, firefox, counts),
+    ]);
+    results.recovery = { chromium, firefox: gecko };
+    for (const [figures, e] of [
+      [chromium, ''],
+      [gecko, 'Firefox '],
+    ] as const) {
+      if (figures === undefined) continue;
+      for (const r of recoveryRows(figures, e, quick)) row(r);
+      notes.push(...recoveryNotes(figures, e));
+    }
+  } finally {
+    await firefox?.close();
   }
 }
 

@@ -2,6 +2,7 @@
 // of "playState" with their reasons, "playStats" at the asked interval. Built only when the
 // extension is on, so a page without it has none of these timers or listeners. It reads the play
 // through the engine adapter alone (connection events, statistics), never the native connection.
+import { SignalingRefusedError } from '../errors.js';
 import { log, redactLine, runUnawaited } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
 import {
@@ -85,7 +86,7 @@ export interface MonitorOptions {
    * end; undefined to report the break as it always did.
    */
   readonly onBreak?:
-    | ((reason: BreakReason, code: number | undefined) => ReconnectPlan | undefined)
+    | ((reason: BreakReason, code: number | undefined, retryAfterMs?: number) => ReconnectPlan | undefined)
     | undefined;
 }
 /** A failure message is for people; a server's whole reply does not belong in it. */
@@ -231,8 +232,8 @@ export class PlayMonitor {
   }
 
   /** Asks the page for a reconnect; true when one is scheduled (and reported). */
-  #break(reason: BreakReason, code?: number): boolean {
-    const plan = this.#options.onBreak?.(reason, code);
+  #break(reason: BreakReason, code?: number, retryAfterMs?: number): boolean {
+    const plan = this.#options.onBreak?.(reason, code, retryAfterMs);
     if (plan === undefined) return false;
     this.reconnecting(plan, reason);
     return true;
@@ -244,7 +245,9 @@ export class PlayMonitor {
    */
   failed(reason: FailReason, error: unknown, code?: number, request?: string): void {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    this.#fail(reason, request === undefined ? text : `${request} failed: ${text}`, code);
+    // A refusal's Retry-After goes to the schedule: the next attempt waits what the server asked.
+    const retryAfterMs = error instanceof SignalingRefusedError ? error.retryAfterMs : undefined;
+    this.#fail(reason, request === undefined ? text : `${request} failed: ${text}`, code, retryAfterMs);
   }
 
   /**
@@ -446,9 +449,9 @@ export class PlayMonitor {
     ]);
   }
 
-  #fail(reason: FailReason, message: string, code?: number): void {
+  #fail(reason: FailReason, message: string, code?: number, retryAfterMs?: number): void {
     if (this.#closed || this.#terminal()) return;
-    if (this.#break(reason, code)) {
+    if (this.#break(reason, code, retryAfterMs)) {
       log(`Play: ${reason}: ${safeMessage(message)}; trying again`);
       return;
     }

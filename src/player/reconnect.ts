@@ -96,15 +96,22 @@ export class Reconnector {
     this.#count = 0;
   }
 
-  /** A break: the attempt scheduled for it, or undefined when none is (off, not retried, run out). */
-  schedule(reason: BreakReason, code: number | undefined): ReconnectPlan | undefined {
+  /**
+   * A break: the attempt scheduled for it, or undefined when none is (off, not retried, run out).
+   * `retryAfterMs` is the wait a refusing server asked for: the attempt waits at least that long
+   * (up to maxDelayMs), since one sent sooner meets the same refusal and spends an attempt on it.
+   */
+  schedule(reason: BreakReason, code: number | undefined, retryAfterMs?: number): ReconnectPlan | undefined {
     const policy = this.#policy;
     if (policy === undefined || this.#stopped || !retried(reason, code, this.#signaling)) return undefined;
     const allowed = policy.maxAttempts === 0 ? Number.POSITIVE_INFINITY : policy.maxAttempts;
     const limit = this.#pictured ? allowed : Math.min(MAX_ATTEMPTS_BEFORE_PICTURE, allowed);
     if (this.#count >= limit) return undefined;
     this.#count++;
-    const delayMs = attemptDelay(policy, this.#count, this.#clock.random());
+    const drawn = attemptDelay(policy, this.#count, this.#clock.random());
+    const asked =
+      retryAfterMs !== undefined && retryAfterMs > 0 ? Math.min(retryAfterMs, policy.maxDelayMs) : 0;
+    const delayMs = Math.max(drawn, asked);
     this.#wait(delayMs);
     return { attempt: this.#count, delayMs };
   }

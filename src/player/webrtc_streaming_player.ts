@@ -77,7 +77,9 @@ export class WebRTCStreamingPlayer extends PageObject {
     const reconnects = settings.reconnect !== undefined;
     this.#monitor = host.createMonitor?.(number, this.#pictureView(), settings, {
       mediaTimeoutMs: settings.mediaTimeoutMs,
-      onBreak: reconnects ? (reason, code) => this.pageState?.onBreak(reason, code) : undefined,
+      onBreak: reconnects
+        ? (reason, code, retryAfterMs) => this.pageState?.onBreak(reason, code, retryAfterMs)
+        : undefined,
     });
   }
 
@@ -205,9 +207,9 @@ export class _WebRTCStreamingPlayerState
   }
 
   /** A break of the play (told by the monitor): the reconnect scheduled for it, if any. */
-  onBreak(reason: BreakReason, code: number | undefined): ReconnectPlan | undefined {
+  onBreak(reason: BreakReason, code: number | undefined, retryAfterMs?: number): ReconnectPlan | undefined {
     if (this.#tornDown || this.page.isCovered) return undefined;
-    return this.#reconnector?.schedule(reason, code);
+    return this.#reconnector?.schedule(reason, code, retryAfterMs);
   }
 
   covered(): void {

@@ -1,16 +1,19 @@
 // When a page tries again: which breaks, how long each attempt waits, how many, and the one timer
 // and listener of a waiting attempt, on a clock the test runs.
 import { describe, expect, it } from 'vitest';
-import type { BreakReason } from '../../src/player/play_monitor.js';
+import { SignalingRefusedError } from '../../src/errors.js';
+import { type BreakReason, PlayMonitor } from '../../src/player/play_monitor.js';
 import { attemptDelay, type ReconnectClock, Reconnector, retried } from '../../src/player/reconnect.js';
 import { RECONNECT_DEFAULTS } from '../../src/session/play_settings.js';
 
 function testClock(random = 0.5) {
   const timers = new Map<number, () => void>();
   const online = new Set<() => void>();
+  const delays: number[] = [];
   let next = 0;
   const clock: ReconnectClock = {
-    setTimeout: (fn) => {
+    setTimeout: (fn, ms) => {
+      delays.push(ms);
       timers.set(++next, fn);
       return next;
     },
@@ -29,6 +32,7 @@ function testClock(random = 0.5) {
   return {
     clock,
     timers,
+    delays,
     online,
     fire,
     goOnline: () => {
@@ -136,5 +140,57 @@ describe('Reconnector', () => {
     expect(r.schedule('ended', undefined)).toBeUndefined();
     expect(r.immediate()).toBeUndefined();
     expect(starts()).toBe(0);
+  });
+});
+
+describe('a refusal that says when to come back (Retry-After)', () => {
+  const policy = { maxAttempts: 0, minDelayMs: 500, maxDelayMs: 5000 };
+  it.each<[string, number | undefined, number]>([
+    // random 0: the drawn delay of the first attempt is minDelayMs, 500
+    ['longer than the drawn delay: waits the asked delay', 2000, 2000],
+    ['longer than maxDelayMs: waits maxDelayMs', 3_600_000, 5000],
+    ['shorter than the drawn delay: waits the drawn one', 100, 500],
+    ['zero (a date in the past)', 0, 500],
+    ['none readable', undefined, 500],
+  ])('%s', (_title, retryAfterMs, delay) => {
+    const { r, t } = reconnector(policy, 'whep', 0);
+    expect(r.schedule('refused', 503, retryAfterMs)).toEqual({ attempt: 1, delayMs: delay });
+    expect(t.delays).toEqual([delay]);
+  });
+
+  it('reaches the schedule from the failure the session reports, and "reconnecting" says the delay used', () => {
+    const { r, t, starts } = reconnector(policy, 'whep', 0);
+    const sent: Array<Record<string, unknown>> = [];
+    const monitor = new PlayMonitor(
+      1,
+      {
+        state: true,
+        stats: false,
+        statsIntervalMs: 1000,
+        send: (_m, args) => sent.push(Object.fromEntries(args)),
+      },
+      { size: () => undefined, mutedByAutoplay: () => false, videoOn: () => true },
+      undefined,
+      {
+        mediaTimeoutMs: 10_000,
+        onBreak: (reason, code, retryAfterMs) => r.schedule(reason, code, retryAfterMs),
+      },
+    );
+    monitor.connecting();
+    monitor.failed(
+      'refused',
+      new SignalingRefusedError(429, 'WHEP endpoint refused the offer: 429', 3000),
+      429,
+    );
+    expect(sent.at(-1)).toMatchObject({
+      state: 'reconnecting',
+      reason: 'refused',
+      attempt: 1n,
+      delayMs: 3000n,
+    });
+    expect(t.delays).toEqual([3000]);
+    t.fire();
+    expect(starts()).toBe(1);
+    monitor.close();
   });
 });

@@ -1,7 +1,12 @@
 // The media server in a process of its own, as every suite starts it: the control channel mirrors
 // it, and no path leaves its process running.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ControlledMediaServer, startControlledMediaServer } from './child.js';
+import {
+  type ControlledMediaServer,
+  restartGracefully,
+  spawnMediaServer,
+  startControlledMediaServer,
+} from './child.js';
 
 let server: ControlledMediaServer | undefined;
 
@@ -50,5 +55,33 @@ describe('a media server process', () => {
     const wait = server.waitForLive(1);
     server.child.kill('SIGKILL');
     await expect(wait).rejects.toThrow(/media server process exited with SIGKILL/);
+  });
+});
+
+describe('a graceful restart (SIGUSR2)', () => {
+  it('closes every session with a DTLS close, and listens again on the same port', async () => {
+    const { play, playApiUrl } = await import('./client.js');
+    const started = await spawnMediaServer(0);
+    const client = await play(playApiUrl(started.port));
+    try {
+      await client.waitFrames(3);
+      const times = await restartGracefully(started);
+      expect(times.listeningAt).toBeGreaterThan(times.closedAt);
+      // A close_notify, which a killed server never sends: the peer's DTLS transport closes.
+      const dtls = () => client.pc.getReceivers().map((r) => r.transport?.state);
+      await expect.poll(dtls, { timeout: 10_000 }).toContain('closed');
+      const stats = (await (await fetch(`http://127.0.0.1:${started.port}/stats`)).json()) as {
+        live: number;
+      };
+      expect(stats.live).toBe(0);
+      const again = await play(playApiUrl(started.port));
+      await again.waitFrames(3);
+      again.close();
+    } finally {
+      client.close();
+      const gone = new Promise((ok) => started.child.once('exit', ok));
+      started.child.kill('SIGTERM');
+      await gone;
+    }
   });
 });

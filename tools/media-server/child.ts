@@ -102,6 +102,64 @@ export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
   });
 }
 
+/** When a graceful restart's steps happened, on this process's clock (performance.now()). */
+export interface RestartTimes {
+  /** Every session was closed, and the port with them. */
+  readonly closedAt: number;
+  /** The server listens on the same port again. */
+  readonly listeningAt: number;
+}
+
+/**
+ * Restarts a server of spawnMediaServer gracefully (SIGUSR2, see cli.ts): its sessions closed, its
+ * port closed for the child's --restart-down (3 s), then open again. Resolves once it listens
+ * again; rejects when the process exits first or nothing comes within `timeoutMs`.
+ */
+export function restartGracefully(server: MediaServerChild, timeoutMs = 30_000): Promise<RestartTimes> {
+  const { child } = server;
+  return new Promise<RestartTimes>((resolve, reject) => {
+    let seen = '';
+    let closedAt: number | undefined;
+    const done = (error?: Error, times?: RestartTimes): void => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else if (times) resolve(times);
+    };
+    // Matched on what arrived since the signal alone (the first start's line is older), and only
+    // the tail is kept: a line may come in two chunks.
+    const onData = (chunk: Buffer): void => {
+      seen = (seen + chunk.toString()).slice(-512);
+      if (closedAt === undefined) {
+        const at = seen.indexOf('media-server: closed for a restart');
+        if (at < 0) return;
+        closedAt = performance.now();
+        seen = seen.slice(at);
+      }
+      if (seen.includes('media-server: listening on http:'))
+        done(undefined, { closedAt, listeningAt: performance.now() });
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void =>
+      done(
+        new Error(
+          `media server exited with ${signal ?? code} during its restart:\n${server.output.join('')}`,
+        ),
+      );
+    const timer = setTimeout(
+      () => done(new Error(`media server: no restart within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    if (!running(child)) {
+      done(new Error('media server: not running'));
+      return;
+    }
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    child.kill('SIGUSR2');
+  });
+}
+
 export interface ControlledMediaServer extends MediaServer {
   /** The server's log lines so far, as it reported them. */
   readonly lines: string[];

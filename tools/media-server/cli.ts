@@ -1,6 +1,9 @@
 // Runs the test media server until interrupted:
 //   tsx tools/media-server/cli.ts [--port 1985] [--host 127.0.0.1] [--connect-timeout <ms>]
-//     [--disconnected-grace <ms>] [--full-gathering] [--whep-token <token>]
+//     [--disconnected-grace <ms>] [--full-gathering] [--whep-token <token>] [--restart-down <ms>]
+// SIGUSR2 restarts it gracefully: every session is closed (its peer gets a DTLS close), the port
+// is closed for --restart-down ms (default 3000), then it listens on the same port again and prints
+// its "listening" line once more.
 // Started with an IPC channel (child.ts, startControlledMediaServer), it reports its log lines,
 // offers and counts over it instead of printing them, closes when asked, and exits when the
 // channel closes: the process that started it has gone, and no server may outlive it.
@@ -16,6 +19,7 @@ const { values } = parseArgs({
     'disconnected-grace': { type: 'string' },
     'full-gathering': { type: 'boolean', default: false },
     'whep-token': { type: 'string' },
+    'restart-down': { type: 'string', default: '3000' },
   },
 });
 const port = Number(values.port);
@@ -34,6 +38,7 @@ function milliseconds(flag: string, text: string | undefined): number | undefine
 }
 const connectTimeoutMs = milliseconds('connect-timeout', values['connect-timeout']);
 const disconnectedGraceMs = milliseconds('disconnected-grace', values['disconnected-grace']);
+const restartDownMs = milliseconds('restart-down', values['restart-down']) ?? 3000;
 
 const send = process.send?.bind(process);
 const report = (message: ControlReport): void => {
@@ -44,29 +49,32 @@ let reportedOffers = 0;
 let reportedDeletes = 0;
 
 const whepToken = values['whep-token'];
-const server = await startMediaServer({
-  port,
-  host: values.host,
-  ...(whepToken !== undefined && { whepToken }),
-  fullGathering: values['full-gathering'],
-  ...(connectTimeoutMs !== undefined && { connectTimeoutMs }),
-  ...(disconnectedGraceMs !== undefined && { disconnectedGraceMs }),
-  ...(send && {
-    log: (line: string) => report({ kind: 'line', line }),
-    onChange: () => {
-      // Called from inside startMediaServer's handlers, so `server` is assigned by then.
-      const offers = server.offers.slice(reportedOffers);
-      reportedOffers = server.offers.length;
-      const deletes = server.deletes.slice(reportedDeletes);
-      reportedDeletes = server.deletes.length;
-      report({ kind: 'state', offers, deletes, live: server.liveCount(), total: server.totalSessions() });
-    },
-  }),
-}).catch((error: NodeJS.ErrnoException) => {
-  const why = error.code === 'EADDRINUSE' ? 'the port is taken (choose another with --port)' : error.message;
-  console.error(`media-server: cannot listen on ${values.host}:${port}: ${why}`);
-  process.exit(1);
-});
+const start = (listenPort: number) =>
+  startMediaServer({
+    port: listenPort,
+    host: values.host,
+    ...(whepToken !== undefined && { whepToken }),
+    fullGathering: values['full-gathering'],
+    ...(connectTimeoutMs !== undefined && { connectTimeoutMs }),
+    ...(disconnectedGraceMs !== undefined && { disconnectedGraceMs }),
+    ...(send && {
+      log: (line: string) => report({ kind: 'line', line }),
+      onChange: () => {
+        // Called from inside startMediaServer's handlers, so `server` is assigned by then.
+        const offers = server.offers.slice(reportedOffers);
+        reportedOffers = server.offers.length;
+        const deletes = server.deletes.slice(reportedDeletes);
+        reportedDeletes = server.deletes.length;
+        report({ kind: 'state', offers, deletes, live: server.liveCount(), total: server.totalSessions() });
+      },
+    }),
+  }).catch((error: NodeJS.ErrnoException) => {
+    const why =
+      error.code === 'EADDRINUSE' ? 'the port is taken (choose another with --port)' : error.message;
+    console.error(`media-server: cannot listen on ${values.host}:${port}: ${why}`);
+    process.exit(1);
+  });
+let server = await start(port);
 console.log(`media-server: listening on http://${values.host}:${server.port}/rtc/v1/play/`);
 console.log(`media-server: try ${server.streamUrl()}`);
 console.log(
@@ -89,6 +97,33 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+let restarting = false;
+process.on('SIGUSR2', () => {
+  if (stopping || restarting) return;
+  restarting = true;
+  // The port it listens on now, not --port: the players know this one even where --port was 0.
+  const listening = server.port;
+  const restart = server
+    .close()
+    .then(async () => {
+      console.log(`media-server: closed for a restart of ${restartDownMs} ms`);
+      await new Promise((ok) => setTimeout(ok, restartDownMs));
+      if (stopping) return;
+      reportedOffers = 0;
+      reportedDeletes = 0;
+      server = await start(listening);
+      console.log(`media-server: listening on http://${values.host}:${server.port}/rtc/v1/play/`);
+      if (send) report({ kind: 'listening', port: server.port });
+    })
+    .finally(() => {
+      restarting = false;
+    });
+  // A port taken meanwhile ends the process in start(); anything else is a fault of the server.
+  restart.catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+});
 if (send) {
   process.on('message', (request: ControlRequest) => {
     if (request.kind === 'close') stop();

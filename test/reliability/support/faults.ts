@@ -1,13 +1,16 @@
 // Faults in the middle of a play, made for real: a test media server in a child process that a
 // test kills without warning, and a cut of the media flows between the page and a media server
-// inside the sealed network namespace of the test run. (A play API that hangs after reading the
-// offer is a control of the media server itself: `hang`.)
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
+// inside the sealed network namespace of the test run (test/support/network_cut.ts, which the
+// bench's recovery rows use too). (A play API that hangs after reading the offer is a control of
+// the media server itself: `hang`.)
 import { spawnMediaServer } from '../../../tools/media-server/child.js';
 
-const run = promisify(execFile);
+export {
+  type CandidatePorts,
+  candidatePorts,
+  cutPorts,
+  insideSealedNamespace,
+} from '../../support/network_cut.js';
 
 export interface MediaServerProcess {
   readonly port: number;
@@ -41,68 +44,4 @@ export async function startMediaServerProcess(port = 0): Promise<MediaServerProc
       await exited;
     },
   };
-}
-
-/**
- * Whether this process runs inside the private network namespace that netns-run makes (loopback
- * and its one veth pair, nothing else) with the right to change its packet filter. Only there
- * may a test add nftables rules: anywhere else they would reach the machine's own network.
- */
-export function insideSealedNamespace(): boolean {
-  if (process.env.NETNS_RUN_INSIDE !== '1' || process.getuid?.() !== 0) return false;
-  // /proc/self/net is this process's namespace; /sys/class/net would show the machine's.
-  const links = readFileSync('/proc/self/net/dev', 'utf8')
-    .split('\n')
-    .slice(2)
-    .map((line) => line.split(':')[0]?.trim())
-    .filter((name) => name)
-    .sort();
-  return links.join(' ') === 'lo nsrun0 nsrun1';
-}
-
-let cuts = 0;
-
-/** Ports of a peer's ICE candidates, as its SDP names them. */
-export interface CandidatePorts {
-  readonly udp: readonly number[];
-  readonly tcp: readonly number[];
-}
-
-/**
- * Drops every packet to or from these ports (a media server's candidates), in both directions,
- * until the returned function restores the flow. Both protocols go: with its UDP pairs cut, an
- * engine moves the media to an ICE-TCP pair and stays connected. Other flows of the namespace
- * (other tests' media, the play API's HTTP port) are left alone.
- */
-export async function cutPorts(ports: CandidatePorts): Promise<() => Promise<void>> {
-  if (!insideSealedNamespace()) throw new Error('cutPorts runs only inside netns-run');
-  const table = `reliability_cut_${process.pid}_${++cuts}`;
-  const commands = [
-    `add table inet ${table}`,
-    `add chain inet ${table} input { type filter hook input priority 0 ; }`,
-  ];
-  for (const protocol of ['udp', 'tcp'] as const) {
-    if (ports[protocol].length === 0) continue;
-    const set = `{ ${ports[protocol].join(', ')} }`;
-    commands.push(`add rule inet ${table} input ${protocol} sport ${set} drop`);
-    commands.push(`add rule inet ${table} input ${protocol} dport ${set} drop`);
-  }
-  if (commands.length === 2) throw new Error('cutPorts: no port to cut');
-  for (const command of commands) await run('nft', command.split(' '));
-  let restored = false;
-  return async () => {
-    if (restored) return;
-    restored = true;
-    await run('nft', ['delete', 'table', 'inet', table]);
-  };
-}
-
-/** The ports of the candidates in an SDP text, by protocol. */
-export function candidatePorts(sdp: string): CandidatePorts {
-  const udp = new Set<number>();
-  const tcp = new Set<number>();
-  for (const m of sdp.matchAll(/^a=candidate:\S+ \d+ (udp|tcp) \d+ \S+ (\d+) typ /gim)) {
-    (m[1]?.toLowerCase() === 'udp' ? udp : tcp).add(Number(m[2]));
-  }
-  return { udp: [...udp], tcp: [...tcp] };
 }
