@@ -325,6 +325,9 @@ export class WebRTCPlayer {
     checkAnswerSize(answerSdp);
     await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
+    // Right after the answer: the receivers are bound to their streams, and no packet has come yet
+    // (ICE and DTLS still run), so the first picture already waits for the set delay.
+    applyLatency(created, settings.latencyMs);
     // A connection that fails is over (no ICE restart here): the server's session goes with it.
     // One the peer closed is the server's own end, and needs no DELETE.
     const unwatch = created.watch((event) => {
@@ -384,6 +387,26 @@ export class WebRTCPlayer {
     }
     callback(stream);
   }
+}
+
+/**
+ * Holds the video `latencyMs` behind real time, where the host set it. 0 leaves the engine's own
+ * choice: the knobs only raise the delay, so there is nothing to set. Video alone: Chromium and
+ * Firefox both hold the stream's sound back with its picture (lip sync), and a raised audio
+ * target on top of that would only add to the sound's delay.
+ */
+function applyLatency(connection: EnginePeerConnection, latencyMs: number | undefined): void {
+  if (latencyMs === undefined) return;
+  if (latencyMs === 0) {
+    log("Play: latency left to the engine's own (latencyMs 0)");
+    return;
+  }
+  const knob = connection.setPlayoutDelay?.(latencyMs) ?? null;
+  log(
+    knob === null
+      ? `Play: latency ${latencyMs} ms not applied: the engine has no playout delay`
+      : `Play: latency ${latencyMs} ms (${knob})`,
+  );
 }
 
 /** The TURN credentials of a play's ICE servers: never shown in its lines. */
