@@ -390,10 +390,12 @@ export class WebRTCPlayer {
 }
 
 /**
- * Holds the video `latencyMs` behind real time, where the host set it. 0 leaves the engine's own
- * choice: the knobs only raise the delay, so there is nothing to set. Video alone: Chromium and
- * Firefox both hold the stream's sound back with its picture (lip sync), and a raised audio
- * target on top of that would only add to the sound's delay.
+ * Holds the picture and the sound `latencyMs` behind real time, where the host set it. 0 leaves
+ * the engine's own choice: the knobs only raise the delay, so there is nothing to set. Both
+ * receivers: Chromium and Firefox do bring a stream's sound into step with its raised picture,
+ * but only once both senders' reports have come (about 7 s from the media server here) and then
+ * by about 75 ms a second, so with the picture alone held 1000 ms the sound ran ahead of it for
+ * 20 s. Held alike, they stay in step from the first second.
  */
 function applyLatency(connection: EnginePeerConnection, latencyMs: number | undefined): void {
   if (latencyMs === undefined) return;
@@ -401,7 +403,8 @@ function applyLatency(connection: EnginePeerConnection, latencyMs: number | unde
     log("Play: latency left to the engine's own (latencyMs 0)");
     return;
   }
-  const knob = connection.setPlayoutDelay?.(latencyMs) ?? null;
+  const knob = connection.setPlayoutDelay?.(latencyMs, 'video') ?? null;
+  connection.setPlayoutDelay?.(latencyMs, 'audio');
   log(
     knob === null
       ? `Play: latency ${latencyMs} ms not applied: the engine has no playout delay`

@@ -235,37 +235,40 @@ describe('play', () => {
         'latencyMs 200',
         200,
         'jitterBufferTarget',
-        ['#1 setPlayoutDelay 200 video'],
+        ['#1 setPlayoutDelay 200 video', '#1 setPlayoutDelay 200 audio'],
         ['Play: latency 200 ms (jitterBufferTarget)'],
       ],
       [
         'latencyMs 1000, the older knob',
         1000,
         'playoutDelayHint',
-        ['#1 setPlayoutDelay 1000 video'],
+        ['#1 setPlayoutDelay 1000 video', '#1 setPlayoutDelay 1000 audio'],
         ['Play: latency 1000 ms (playoutDelayHint)'],
       ],
       [
         'latencyMs 200 and no knob',
         200,
         null,
-        ['#1 setPlayoutDelay 200 video'],
+        ['#1 setPlayoutDelay 200 video', '#1 setPlayoutDelay 200 audio'],
         ['Play: latency 200 ms not applied: the engine has no playout delay'],
       ],
     ],
-  )('holds the video back once the answer is applied: %s', async (_what, latencyMs, knob, calls, lines) => {
-    engine.playoutKnob = knob;
-    const settings = new PageSettings();
-    if (latencyMs !== undefined) settings.configure(new Map([['latencyMs', BigInt(latencyMs)]]));
-    await player.play(stream, settings.forPlay());
-    expect(engine.calls).toEqual([
-      CREATE,
-      ...SETUP,
-      `#1 setRemoteDescription answer ${ANSWER_SDP}`,
-      ...calls,
-    ]);
-    expect(logged.filter((l) => l.startsWith('Play: latency'))).toEqual(lines);
-  });
+  )(
+    'holds the picture and the sound back once the answer is applied: %s',
+    async (_what, latencyMs, knob, calls, lines) => {
+      engine.playoutKnob = knob;
+      const settings = new PageSettings();
+      if (latencyMs !== undefined) settings.configure(new Map([['latencyMs', BigInt(latencyMs)]]));
+      await player.play(stream, settings.forPlay());
+      expect(engine.calls).toEqual([
+        CREATE,
+        ...SETUP,
+        `#1 setRemoteDescription answer ${ANSWER_SDP}`,
+        ...calls,
+      ]);
+      expect(logged.filter((l) => l.startsWith('Play: latency'))).toEqual(lines);
+    },
+  );
 
   it('a play disposed while its answer is applied sets no latency', async () => {
     const settings = new PageSettings();
