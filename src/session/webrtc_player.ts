@@ -395,7 +395,8 @@ export class WebRTCPlayer {
  * receivers: Chromium and Firefox do bring a stream's sound into step with its raised picture,
  * but only once both senders' reports have come (about 7 s from the media server here) and then
  * by about 75 ms a second, so with the picture alone held 1000 ms the sound ran ahead of it for
- * 20 s. Held alike, they stay in step from the first second.
+ * 20 s. Held alike, the sound's buffer grows towards V from its first packets (by stretching,
+ * about 75 ms a second, in both): 200 is in step within two seconds, 1000 within about 12.
  */
 function applyLatency(connection: EnginePeerConnection, latencyMs: number | undefined): void {
   if (latencyMs === undefined) return;
