@@ -22,6 +22,7 @@ const IN_EVERY_ENGINE = [
   'test/session/whep.browser.test.ts',
   'test/session/whep_play.browser.test.ts',
   'test/session/relay.browser.test.ts',
+  'test/session/latency.browser.test.ts',
 ];
 
 export default defineConfig({

@@ -40,19 +40,21 @@ export interface LatencyRoute {
 export type ModuleSetup = (page: BenchPage) => Promise<void>;
 
 /**
- * The hook for the player's coming latency setting: a setup that sends it before the play, as a
- * host would, through PlayerHost's opt-in "configure" call. With it, rows of "latencyMs V against
- * the default, on a clean link and on a jittery one" are a `benchLatency(..., { setup })` each.
+ * A setup that sends the player's latency setting before the play, as a host would, through
+ * PlayerHost's opt-in "configure" call. A page whose effective settings do not hold V (an engine
+ * without the knob says null) fails the session: its rows would measure the default.
  */
 export function latencyMsSetting(latencyMs: number): ModuleSetup {
   return async (page) => {
-    await page.evaluate(
-      (json) =>
-        (
-          window as unknown as { bench: { host: { callRaw(m: string, a: string): Promise<unknown> } } }
-        ).bench.host.callRaw('configure', json),
-      JSON.stringify({ latencyMs }),
-    );
+    const effective = await page.evaluate(async (json) => {
+      const host = (
+        window as unknown as { bench: { host: { callRaw(m: string, a: string): Promise<unknown> } } }
+      ).bench.host;
+      const reply = await host.callRaw('configure', json);
+      return reply instanceof Map ? String(reply.get('latencyMs')) : `no map: ${String(reply)}`;
+    }, JSON.stringify({ latencyMs }));
+    if (effective !== String(latencyMs))
+      throw new Error(`configure answered latencyMs ${effective}, not ${latencyMs}`);
   };
 }
 

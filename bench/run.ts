@@ -13,7 +13,7 @@ import { benchField, type FieldFigures } from './field.js';
 import { startFirefox } from './firefox.js';
 import { DEFAULT_DELAY_TEXT, startJitterRelay } from './jitter_relay.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
-import { benchLatency, type LatencyFigures, type ModuleSetup } from './latency.js';
+import { benchLatency, type LatencyFigures, latencyMsSetting, type ModuleSetup } from './latency.js';
 import { benchMany, type ManyFigures, type ManyRound } from './many.js';
 import { benchRecovery, recoveryNotes, recoveryRows } from './recovery.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
@@ -437,12 +437,47 @@ function latencyRows(l: LatencyFigures, key: string, e: string, withTarget: bool
     notes.push(`${e}glass-to-glass ${l.label}: ${l.failures} session(s) failed; last: ${l.lastFailure}`);
 }
 
+/** The player's latency settings, each against its default on the clean link and the jittery one. */
+const LATENCY_SETTINGS: Array<{ label: string; latencyMs: number; setup: ModuleSetup }> = [200, 1000].map(
+  (v) => ({ label: `latencyMs ${v}`, latencyMs: v, setup: latencyMsSetting(v) }),
+);
+
 /**
- * The player's latency settings to compare with its default, on the clean link and the jittery
- * one: empty until the player takes a latency setting. Each entry adds its rows, e.g.
- * `{ label: 'latencyMs 200', setup: latencyMsSetting(200) }` (latency.ts).
+ * The verdict rows of one latency setting: on the clean link its median is V + 15 ms within 10 %
+ * (the engine's own 10-25 ms of decoding and drawing stay on top of the held V); on the jittery
+ * link it is at least V, and the 200 ms setting freezes less than the default (none where the
+ * default has none).
  */
-const LATENCY_SETTINGS: Array<{ label: string; setup: ModuleSetup }> = [];
+function latencySettingRows(l: LatencyFigures, latencyMs: number, jittery: LatencyFigures | undefined): void {
+  const m = l.module;
+  if (jittery === undefined) {
+    const aim = latencyMs + 15;
+    row({
+      figure: `  ${l.label}: median against ${aim} ms +/- 10%`,
+      module: ms(m.median),
+      diff: signedMs(m.median - aim),
+      target: `${ms(aim * 0.9)} .. ${ms(aim * 1.1)}`,
+      verdict: verdict(Math.abs(m.median - aim) <= aim * 0.1 && l.failures === 0),
+    });
+    return;
+  }
+  row({
+    figure: `  ${l.label}: median at least ${latencyMs} ms`,
+    module: ms(m.median),
+    diff: signedMs(m.median - latencyMs),
+    target: `>= ${ms(latencyMs)}`,
+    verdict: verdict(m.median >= latencyMs && l.failures === 0),
+  });
+  if (latencyMs !== 200) return;
+  const before = jittery.module.freezes;
+  row({
+    figure: `  ${l.label}: freezes against the default's`,
+    module: `${m.freezes}`,
+    baseline: `${before} (default)`,
+    target: '< default, or none',
+    verdict: verdict((m.freezes < before || m.freezes === 0) && l.failures === 0),
+  });
+}
 
 async function jitterFigures(env: BenchEnv): Promise<void> {
   const relay = await startJitterRelay(env.media.port);
@@ -450,24 +485,23 @@ async function jitterFigures(env: BenchEnv): Promise<void> {
     const route = { streamUrl: relay.streamUrl('jitter', 'stamp=1'), api: relay.api('stamp=1') };
     const rounds = COUNTS.jitterSessions;
     const seconds = COUNTS.latencySeconds;
-    latencyRows(
-      await benchLatency(env, { label: 'jittery link', rounds, seconds, route }),
-      'jitter',
-      '',
-      false,
-    );
+    const jittery = await benchLatency(env, { label: 'jittery link', rounds, seconds, route });
+    latencyRows(jittery, 'jitter', '', false);
     for (const setting of LATENCY_SETTINGS) {
       for (const [name, r] of [
         ['clean link', undefined],
         ['jittery link', route],
       ] as const) {
         const label = `${setting.label}, ${name}`;
-        latencyRows(
-          await benchLatency(env, { label, rounds, seconds, setup: setting.setup, ...(r && { route: r }) }),
+        const figures = await benchLatency(env, {
           label,
-          '',
-          false,
-        );
+          rounds,
+          seconds,
+          setup: setting.setup,
+          ...(r && { route: r }),
+        });
+        latencyRows(figures, label, '', false);
+        latencySettingRows(figures, setting.latencyMs, r && jittery);
       }
     }
     const held = relay.stats();

@@ -105,6 +105,7 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   // session, engine and network
   'engine',
   'createPeerConnection',
+  'setPlayoutDelay',
   'peerConnection',
   'onAddStream',
   'onRemoteStream',

@@ -12,6 +12,7 @@ import {
   RecentLines,
   reportUnawaited,
 } from './platform/log/console.js';
+import { playoutDelayKnob } from './platform/media/engine.js';
 import { VideoRenderer } from './platform/media/renderer.js';
 import { TrackOutputs } from './platform/media/tracks.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
@@ -75,7 +76,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   // The module's own lines, for a native host that cannot read the page console.
   if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
-  const settings = new PageSettings();
+  const settings = new PageSettings(playoutDelayKnob);
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),

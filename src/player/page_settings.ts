@@ -2,6 +2,7 @@
 // its "videoUrl" is carried out. Read with the protocol's readers, so the page refuses exactly
 // what the host library refuses.
 import { PlayerArgumentError } from '../errors.js';
+import type { PlayoutDelayKnob } from '../platform/media/engine.js';
 import type { HostArg, HostMap } from '../protocol/host_value.js';
 import { maskSettings, type PlayerSettings, readSettings, settingsToWire } from '../protocol/settings.js';
 import {
@@ -12,8 +13,11 @@ import {
   type ReconnectPolicy,
 } from '../session/play_settings.js';
 
-/** The effective settings of a "configure" argument: the defaults filled in, secrets as given. */
-function effective(given: PlayerSettings): PlayerSettings {
+/**
+ * The effective settings of a "configure" argument: the defaults filled in, secrets as given. A
+ * latency above 0 is null where the engine has no knob for it (`knob` null): it will not be held.
+ */
+function effective(given: PlayerSettings, knob?: PlayoutDelayKnob | null): PlayerSettings {
   const reconnect =
     given.reconnect === undefined || given.reconnect === false
       ? undefined
@@ -28,13 +32,24 @@ function effective(given: PlayerSettings): PlayerSettings {
   if (given.closeWhenPausedMs !== undefined) out.closeWhenPausedMs = given.closeWhenPausedMs;
   out.signaling = given.signaling ?? 'play';
   if (given.token !== undefined) out.token = given.token;
-  if (given.latencyMs !== undefined) out.latencyMs = given.latencyMs;
+  if (given.latencyMs !== undefined)
+    out.latencyMs = knob === null && given.latencyMs ? null : given.latencyMs;
   return out;
 }
 
 /** The page's "configure" calls: the latest accepted one, and the settings a new page takes. */
 export class PageSettings {
   #current: PlayerSettings = effective({});
+  readonly #knob: (() => PlayoutDelayKnob | null) | undefined;
+  #askedLatency: number | undefined;
+
+  /**
+   * `latencyKnob` tells the engine's playout delay knob (engine.ts `playoutDelayKnob`); without it
+   * the page does not know its engine, and answers a latency as it was given.
+   */
+  constructor(latencyKnob?: () => PlayoutDelayKnob | null) {
+    this.#knob = latencyKnob;
+  }
 
   /**
    * Carries out one "configure": replaces the earlier settings and answers the effective ones,
@@ -53,7 +68,8 @@ export class PageSettings {
           `configure: reconnect.maxDelayMs: expected at least minDelayMs (${min}), got ${max}`,
         );
     }
-    this.#current = effective(given);
+    this.#current = effective(given, this.#knob?.());
+    this.#askedLatency = given.latencyMs ?? undefined;
     return settingsToWire(maskSettings(this.#current));
   }
 
@@ -75,7 +91,9 @@ export class PageSettings {
       mediaTimeoutMs: fixed.mediaTimeoutMs ?? MEDIA_TIMEOUT_DEFAULT_MS,
       closeWhenPausedMs: fixed.closeWhenPausedMs,
       signaling: fixed.signaling ?? 'play',
-      latencyMs: fixed.latencyMs,
+      // What the host asked for, also where the effective settings say null: the play then
+      // logs that it could not hold it.
+      latencyMs: this.#askedLatency,
       token,
       secrets: () => {
         const now = token();

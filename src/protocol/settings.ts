@@ -86,8 +86,11 @@ export interface PlayerSettings {
   closeWhenPausedMs?: number;
   signaling?: 'play' | 'whep';
   token?: string;
-  /** 0 to 4000. */
-  latencyMs?: number;
+  /**
+   * 0 to 4000. The effective settings say null where the engine has no knob to hold the picture
+   * back (a host never sends null).
+   */
+  latencyMs?: number | null;
 }
 
 export interface SnapshotOptions {

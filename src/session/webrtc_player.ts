@@ -341,6 +341,9 @@ export class WebRTCPlayer {
     checkAnswerSize(answerSdp);
     await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
     throwIfDisposed(signal);
+    // Right after the answer: the receivers are bound to their streams, and no packet has come yet
+    // (ICE and DTLS still run), so the first picture already waits for the set delay.
+    applyLatency(created, settings.latencyMs);
     // A connection that fails is over (no ICE restart here): the server's session goes with it.
     // One the peer closed is the server's own end, and needs no DELETE.
     const unwatch = created.watch((event) => {
@@ -400,6 +403,30 @@ export class WebRTCPlayer {
     }
     callback(stream);
   }
+}
+
+/**
+ * Holds the picture and the sound `latencyMs` behind real time, where the host set it. 0 leaves
+ * the engine's own choice: the knobs only raise the delay, so there is nothing to set. Both
+ * receivers: Chromium and Firefox do bring a stream's sound into step with its raised picture,
+ * but only once both senders' reports have come (about 7 s from the media server here) and then
+ * by about 75 ms a second, so with the picture alone held 1000 ms the sound ran ahead of it for
+ * 20 s. Held alike, the sound's buffer grows towards V from its first packets (by stretching,
+ * about 75 ms a second, in both): 200 is in step within two seconds, 1000 within about 12.
+ */
+function applyLatency(connection: EnginePeerConnection, latencyMs: number | undefined): void {
+  if (latencyMs === undefined) return;
+  if (latencyMs === 0) {
+    log("Play: latency left to the engine's own (latencyMs 0)");
+    return;
+  }
+  const knob = connection.setPlayoutDelay?.(latencyMs, 'video') ?? null;
+  connection.setPlayoutDelay?.(latencyMs, 'audio');
+  log(
+    knob === null
+      ? `Play: latency ${latencyMs} ms not applied: the engine has no playout delay`
+      : `Play: latency ${latencyMs} ms (${knob})`,
+  );
 }
 
 /** The TURN credentials of a play's ICE servers: never shown in its lines. */

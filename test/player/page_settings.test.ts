@@ -38,6 +38,20 @@ describe('configure', () => {
     });
   });
 
+  it.each<[string, 'jitterBufferTarget' | 'playoutDelayHint' | null, string, unknown]>([
+    ['an engine with jitterBufferTarget', 'jitterBufferTarget', '{"latencyMs":200}', 200],
+    ['an engine with playoutDelayHint alone', 'playoutDelayHint', '{"latencyMs":200}', 200],
+    ['an engine with no knob', null, '{"latencyMs":200}', null],
+    ['an engine with no knob, asked for its default', null, '{"latencyMs":0}', 0],
+  ])(
+    'answers the effective latency of %s, and the play still takes what was asked',
+    (_what, knob, json, shown) => {
+      const settings = new PageSettings(() => knob);
+      expect(reply(settings, json).latencyMs).toBe(shown);
+      expect(settings.forPlay().latencyMs).toBe(JSON.parse(json).latencyMs);
+    },
+  );
+
   it('writes whole settings whole on the wire', () => {
     const text = encodeSuccess('c', 1, new PageSettings().configure(args('{"reconnect":{"maxAttempts":3}}')));
     expect(text).toContain('"reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":5000}');

@@ -331,6 +331,15 @@ describe('the schema', () => {
     expect(Object.keys(reconnect?.properties ?? {})).toStrictEqual(Object.keys(RECONNECT_OPTIONS));
   });
 
+  it('takes the effective settings the page answers, latencyMs null among them, and no null from a host', () => {
+    const result = (json: string) => protocolProblems(json, F, 'configureResult');
+    expect(result('{"iceTransportPolicy":"all","reconnect":false,"latencyMs":null}')).toStrictEqual([]);
+    expect(result('{"mediaTimeoutMs":10000,"latencyMs":200}')).toStrictEqual([]);
+    expect(result('{"latencyMs":4001}')).not.toStrictEqual([]);
+    expect(result('{"retries":1}')).not.toStrictEqual([]);
+    expect(protocolProblems(call('configure', ',"args":{"latencyMs":null}'), H)).not.toStrictEqual([]);
+  });
+
   it('takes what the encoder writes for every command PlayerHost sends', () => {
     const sent: Array<[string, Parameters<typeof encodeCall>[3]]> = [
       ['videoUrl', 'webrtc://h/live/s'],

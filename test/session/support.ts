@@ -12,6 +12,7 @@ import type {
   MediaKind,
   OfferConstraints,
   PeerConnectionConfig,
+  PlayoutDelayKnob,
   WebRTCEngine,
 } from '../../src/platform/media/engine.js';
 import type { ConnectionEvent, VideoSample } from '../../src/platform/media/play_stats.js';
@@ -181,6 +182,8 @@ export class ScriptedEngine implements WebRTCEngine {
   readonly connections: ScriptedConnection[] = [];
   offer: RTCSessionDescriptionInit = { type: 'offer', sdp: 'v=0\r\na=ice-pwd:secret\r\n' };
   readonly holds = new Map<EngineStep, Deferred<void>>();
+  /** The knob its connections' `setPlayoutDelay` reports. */
+  playoutKnob: PlayoutDelayKnob | null = 'jitterBufferTarget';
   readonly failures = new Map<EngineStep, unknown>();
 
   /** Makes the next request of this step wait until the returned deferred is resolved. */
@@ -238,6 +241,10 @@ export class ScriptedConnection implements EnginePeerConnection {
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
     await this.engine.step('setRemoteDescription', `#${this.id} setRemoteDescription ${d.type} ${d.sdp}`);
+  }
+  setPlayoutDelay(ms: number, kind: MediaKind = 'video'): PlayoutDelayKnob | null {
+    this.engine.calls.push(`#${this.id} setPlayoutDelay ${ms} ${kind}`);
+    return this.engine.playoutKnob;
   }
   close(): Promise<void> {
     this.closed = true;

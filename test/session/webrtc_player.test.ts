@@ -221,6 +221,68 @@ describe('play', () => {
     watched.dispose();
   });
 
+  it.each<[string, number | undefined, 'jitterBufferTarget' | 'playoutDelayHint' | null, string[], string[]]>(
+    [
+      ['no latency set: nothing asked of the engine, no line', undefined, 'jitterBufferTarget', [], []],
+      [
+        'latencyMs 0: the engine keeps its own',
+        0,
+        'jitterBufferTarget',
+        [],
+        ["Play: latency left to the engine's own (latencyMs 0)"],
+      ],
+      [
+        'latencyMs 200',
+        200,
+        'jitterBufferTarget',
+        ['#1 setPlayoutDelay 200 video', '#1 setPlayoutDelay 200 audio'],
+        ['Play: latency 200 ms (jitterBufferTarget)'],
+      ],
+      [
+        'latencyMs 1000, the older knob',
+        1000,
+        'playoutDelayHint',
+        ['#1 setPlayoutDelay 1000 video', '#1 setPlayoutDelay 1000 audio'],
+        ['Play: latency 1000 ms (playoutDelayHint)'],
+      ],
+      [
+        'latencyMs 200 and no knob',
+        200,
+        null,
+        ['#1 setPlayoutDelay 200 video', '#1 setPlayoutDelay 200 audio'],
+        ['Play: latency 200 ms not applied: the engine has no playout delay'],
+      ],
+    ],
+  )(
+    'holds the picture and the sound back once the answer is applied: %s',
+    async (_what, latencyMs, knob, calls, lines) => {
+      engine.playoutKnob = knob;
+      const settings = new PageSettings();
+      if (latencyMs !== undefined) settings.configure(new Map([['latencyMs', BigInt(latencyMs)]]));
+      await player.play(stream, settings.forPlay());
+      expect(engine.calls).toEqual([
+        CREATE,
+        ...SETUP,
+        `#1 setRemoteDescription answer ${ANSWER_SDP}`,
+        ...calls,
+      ]);
+      expect(logged.filter((l) => l.startsWith('Play: latency'))).toEqual(lines);
+    },
+  );
+
+  it('a play disposed while its answer is applied sets no latency', async () => {
+    const settings = new PageSettings();
+    settings.configure(new Map([['latencyMs', 200n]]));
+    const held = engine.hold('setRemoteDescription');
+    const reached = engine.whenReached('setRemoteDescription');
+    const playing = player.play(stream, settings.forPlay());
+    await reached;
+    player.dispose();
+    held.resolve();
+    await expect(playing).rejects.toBeInstanceOf(PlayerDisposedError);
+    expect(engine.calls.filter((c) => c.includes('setPlayoutDelay'))).toEqual([]);
+  });
+
   it('a play API that never replies fails at replyTimeoutMs as the network, and its request is cancelled', async () => {
     const hung = await startHttpServer(() => {});
     const settings = new PageSettings();

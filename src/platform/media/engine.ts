@@ -51,6 +51,32 @@ export interface EnginePeerConnection {
    * a stream of sound alone. Engines that cannot tell leave it out, and count as sending video.
    */
   answerSendsVideo?(): boolean;
+  /**
+   * Holds the receivers of `kind` (video by default) at least `ms` behind real time, through the
+   * first knob the engine has; says which, or null when it has none (or no such receiver yet).
+   * Engines without it leave it out, and count as having no knob.
+   */
+  setPlayoutDelay?(ms: number, kind?: MediaKind): PlayoutDelayKnob | null;
+}
+
+/**
+ * The receiver's knob for a playout delay: `jitterBufferTarget` (ms; Chromium 114+, Firefox) or
+ * the older `playoutDelayHint` (s; Chromium before it). Both only raise the delay above the
+ * engine's own choice, never lower it.
+ */
+export type PlayoutDelayKnob = 'jitterBufferTarget' | 'playoutDelayHint';
+
+/** The knob of the environment's receivers (the browser's), or null where there is none. */
+export function playoutDelayKnob(): PlayoutDelayKnob | null {
+  const receiver = (globalThis as { RTCRtpReceiver?: { prototype: object } }).RTCRtpReceiver;
+  return receiver === undefined ? null : knobOf(receiver.prototype);
+}
+
+// `in`, not a read: on the prototype the accessors throw when read.
+function knobOf(receiver: object): PlayoutDelayKnob | null {
+  if ('jitterBufferTarget' in receiver) return 'jitterBufferTarget';
+  if ('playoutDelayHint' in receiver) return 'playoutDelayHint';
+  return null;
 }
 
 export interface WebRTCEngine {
@@ -141,6 +167,22 @@ class StandardPeerConnection implements EnginePeerConnection {
   answerSendsVideo(): boolean {
     const sdp = this.native.remoteDescription?.sdp;
     return sdp === undefined || sendsVideo(sdp);
+  }
+
+  setPlayoutDelay(ms: number, kind: MediaKind = 'video'): PlayoutDelayKnob | null {
+    let used: PlayoutDelayKnob | null = null;
+    for (const transceiver of this.native.getTransceivers()) {
+      const receiver = transceiver.receiver as RTCRtpReceiver & {
+        jitterBufferTarget?: number | null;
+        playoutDelayHint?: number | null;
+      };
+      if (receiver.track.kind !== kind) continue;
+      const knob = knobOf(receiver);
+      if (knob === 'jitterBufferTarget') receiver.jitterBufferTarget = ms;
+      else if (knob === 'playoutDelayHint') receiver.playoutDelayHint = ms / 1000;
+      used = knob ?? used;
+    }
+    return used;
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.

@@ -109,6 +109,20 @@ describe('add-stream event', () => {
   });
 });
 
+describe('playout delay', () => {
+  // This engine's receivers have neither jitterBufferTarget nor playoutDelayHint: the adapter
+  // says so rather than setting a member that nothing reads.
+  it('reports no knob on an engine whose receivers have none, before and after the answer', async () => {
+    const bare = await engine.createPeerConnection({ sdpSemantics: 'unified-plan' });
+    cleanups.push(() => void bare.close());
+    await bare.addTransceiver('video', { direction: 'recvonly' });
+    expect(bare.setPlayoutDelay?.(200)).toBeNull();
+    const { pc } = await negotiate({ audio: ['a'], video: ['a'] });
+    expect(pc.setPlayoutDelay?.(200)).toBeNull();
+    expect(pc.setPlayoutDelay?.(200, 'audio')).toBeNull();
+  });
+});
+
 /** Waits until the connection has gathered its candidates, so its description carries them. */
 function gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
