@@ -110,6 +110,12 @@ export interface Snapshot {
 
 export type Read<T> = { readonly value: T } | { readonly problem: string };
 
+/** A host's text in a message, cut short: a key of a megabyte must not come back as a megabyte. */
+function quoted(text: string): string {
+  const LIMIT = 64;
+  return JSON.stringify(text.length <= LIMIT ? text : `${text.slice(0, LIMIT)}...`);
+}
+
 // Readers over wire values (whole numbers as bigint): the page reads a call's args with them, the
 // host checks what it is about to send with them.
 
@@ -158,7 +164,7 @@ function readMap(
     const kind = Object.keys(kinds).includes(key) ? kinds[key] : undefined;
     if (kind === undefined)
       return {
-        problem: `${name}: unknown key ${JSON.stringify(key)} (known: ${Object.keys(kinds).join(', ')})`,
+        problem: `${name}: unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
       };
     const read = readKind(name === '' ? key : `${name}.${key}`, kind, value);
     if ('problem' in read) return read;
@@ -177,7 +183,7 @@ function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
     for (const key of item.keys())
       if (!ICE_SERVER_MEMBERS.some((m) => m === key))
         return {
-          problem: `${at}: unknown key ${JSON.stringify(key)} (known: ${ICE_SERVER_MEMBERS.join(', ')})`,
+          problem: `${at}: unknown key ${quoted(key)} (known: ${ICE_SERVER_MEMBERS.join(', ')})`,
         };
     const urls = item.get('urls');
     const list = Array.isArray(urls) ? urls : [urls];
@@ -189,7 +195,7 @@ function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
     const wrong = list.find((u) => !ICE_URL.test(u as string));
     if (wrong !== undefined)
       return {
-        problem: `${at}.urls: ${JSON.stringify(wrong)} is not a stun:, stuns:, turn: or turns: URL`,
+        problem: `${at}.urls: ${quoted(wrong)} is not a stun:, stuns:, turn: or turns: URL`,
       };
     const server: IceServerSetting = { urls: Array.isArray(urls) ? (urls as string[]) : (urls as string) };
     for (const key of ['username', 'credential'] as const) {

@@ -95,6 +95,18 @@ describe('configure', () => {
     expect(settings.forPlay().token()).toBe('kept-token');
   });
 
+  it('names an unknown key of a megabyte by its first characters only', () => {
+    const key = 'k'.repeat(1_000_000);
+    const call = () => new PageSettings().configure(args(`{"${key}":1}`));
+    expect(call).toThrow(PlayerArgumentError);
+    expect(call).toThrow(/unknown key "k{64}\.\.\."/);
+    try {
+      call();
+    } catch (error) {
+      expect(String((error as Error).message).length).toBeLessThan(300);
+    }
+  });
+
   it('replaces the earlier settings; a page keeps its own but reads the latest token', () => {
     const settings = new PageSettings();
     settings.configure(
