@@ -300,9 +300,7 @@ async function reconnectTrials(
           ),
         );
       } catch (error) {
-        out.failures++;
-        out.lastFailure = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
-        await server.alive();
+        await failedTrial(out, error, server);
       }
     }
   } finally {
@@ -346,9 +344,7 @@ async function baselineTrials(
         );
         out.baseline.push(back);
       } catch (error) {
-        out.failures++;
-        out.lastFailure = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
-        await server.alive();
+        await failedTrial(out, error, server);
       } finally {
         await doDestroy(page).catch(() => {});
         await page.close().catch(() => {});
@@ -472,4 +468,11 @@ export function recoveryNotes(all: RecoveryFigures[], e: string): string[] {
       (f) =>
         `${e}recovery, ${RECOVERY_FAULT_LABELS[f.fault]}: ${f.failures} trial(s) failed; last: ${f.lastFailure}`,
     );
+}
+
+/** Counts a trial that failed, keeps its first line, and has the server up for the next one. */
+async function failedTrial(out: RecoveryFigures, error: unknown, server: FaultServer): Promise<void> {
+  out.failures++;
+  out.lastFailure = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+  await server.alive();
 }

@@ -287,12 +287,7 @@ describe('the monitor and the lifecycle', () => {
     paged.lifecycle.dispatch('paused');
     expect(told).toEqual([]);
     const video = { kind: 'video', enabled: true } as MediaStreamTrack;
-    played?.onRemoteStream?.({
-      id: 's',
-      getAudioTracks: () => [],
-      getVideoTracks: () => [video],
-      getTracks: () => [video],
-    } as unknown as MediaStream);
+    played?.onRemoteStream?.(videoOnlyStream(video));
     paged.lifecycle.dispatch('paused');
     expect(video.enabled).toBe(false);
     paged.lifecycle.dispatch('resumed');
@@ -341,13 +336,7 @@ describe('reconnects', () => {
       async stream() {
         gated?.open();
         await settle();
-        const video = { kind: 'video', enabled: true } as MediaStreamTrack;
-        played?.onRemoteStream?.({
-          id: 's',
-          getAudioTracks: () => [],
-          getVideoTracks: () => [video],
-          getTracks: () => [video],
-        } as unknown as MediaStream);
+        played?.onRemoteStream?.(videoOnlyStream({ kind: 'video', enabled: true } as MediaStreamTrack));
       },
     };
   }
@@ -390,3 +379,13 @@ describe('reconnects', () => {
     for (const { page } of [lower, newer]) page.pageState?.dispose();
   });
 });
+
+/** A stand-in stream with one video track and no audio: all a page reads of a stream here. */
+function videoOnlyStream(video: MediaStreamTrack): MediaStream {
+  return {
+    id: 's',
+    getAudioTracks: () => [],
+    getVideoTracks: () => [video],
+    getTracks: () => [video],
+  } as unknown as MediaStream;
+}
