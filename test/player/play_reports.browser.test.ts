@@ -349,17 +349,27 @@ describe('payloads', () => {
     const p = await openPlayer('?events=stats&statsInterval=250');
     try {
       await p.send(1, 'videoUrl', env.media.streamUrl('stats'));
+      // Polling starts at "connected": the reports before the first decoded picture, and the one
+      // read right after it, may not have the frame size yet. Wait for two that have both.
       await p.opened.page.waitForFunction(
         () =>
           window.__inbox.filter(
-            (m) => /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m) && !m.includes('"fps":null'),
+            (m) =>
+              /"method":"playStats".*"fps":(?!0\.0,)\d/.test(m) &&
+              !m.includes('"fps":null') &&
+              m.includes('"width":640'),
           ).length >= 2,
         undefined,
         { timeout: 30_000 },
       );
       const sent = await p.inbox();
       expect(sent.some((m) => m.includes('"playState"'))).toBe(false);
-      const stats = sent.filter((m) => m.includes('"playStats"'));
+      const all = sent.filter((m) => m.includes('"playStats"'));
+      // Once the size is known it stays in every report; before, a report says it has none.
+      const sizedFrom = all.findIndex((m) => m.includes('"width":640'));
+      for (const text of all.slice(0, sizedFrom)) expect(text).toMatch(/"width":null,"height":null,/);
+      const stats = all.slice(sizedFrom);
+      expect(stats.length).toBeGreaterThanOrEqual(2);
       for (const text of stats) {
         expect(text).toMatch(/"width":640,"height":360,"framesDecoded":\d+,/);
         // A rate is a real number on the wire even when it is whole: 30.0, never 30.

@@ -181,11 +181,17 @@ describe('connection events and statistics', () => {
     });
     await up;
     stop();
-    await vi.waitFor(async () => expect((await pc.getStats()).framesDecoded).toBeGreaterThan(0), {
-      timeout: 20_000,
-    });
-    const sample = await pc.getStats();
-    expect(sample).toMatchObject({ width, height });
+    // A decoded frame is not enough: the engine reports the frame size a little later, so wait
+    // for the sample that the assertions need (a read right after the first decode can lack it).
+    const sample = await vi.waitFor(
+      async () => {
+        const s = await pc.getStats();
+        expect(s.framesDecoded).toBeGreaterThan(0);
+        expect(s).toMatchObject({ width, height });
+        return s;
+      },
+      { timeout: 20_000 },
+    );
     expect(sample.bytesReceived).toBeGreaterThan(0);
     remote.close();
     await down;
