@@ -760,9 +760,9 @@ function printTable(): void {
   for (const n of notes) console.log(`note: ${n}`);
 }
 
-/** Replaces the results section of bench/README.md with this run's table. */
+/** Replaces the results section of bench/RESULTS.md with this run's table. */
 function writeReadmeResults(date: string, machine: Record<string, unknown>, seconds: number): void {
-  const path = new URL('./README.md', import.meta.url);
+  const path = new URL('./RESULTS.md', import.meta.url);
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

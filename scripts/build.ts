@@ -3,7 +3,7 @@
 //                     a native app ships as an asset (file://) or a server serves from any origin;
 //   dist/player.html.map  the source map of the page's inline script, which the page does not name
 //                     (its CSP would refuse the fetch, and a shipped app has no use for it): a
-//                     developer adds it by hand in the browser's debugger (see README);
+//                     developer adds it by hand in the browser's debugger (see docs/development.md);
 //   dist/host/        the ESM library for web hosts (PlayerHost), minified with a source map, and
 //                     its type declarations, with those of the protocol that they import in
 //                     dist/protocol/; element.js beside it, the <webrtc-live-player> element;

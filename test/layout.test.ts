@@ -1,6 +1,7 @@
-// The folder rules of README's Layout section, checked against every import in src/: a module
-// that reaches across (the session reading the page toolkit, the protocol importing the bridge,
-// the host library pulling the page's platform code into every web host's bundle) fails here.
+// The folder rules of docs/layout.md, read from that page and checked against every import in
+// src/: a module that reaches across (the session reading the page toolkit, the protocol
+// importing the bridge, the host library pulling the page's platform code into every web host's
+// bundle) fails here, and so does a page that no longer says what the code does.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,37 +9,38 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const SRC = fileURLToPath(new URL('../src/', import.meta.url));
+const LAYOUT_DOC = fileURLToPath(new URL('../docs/layout.md', import.meta.url));
 
-// Each folder with what it may import besides itself and `src/errors.ts` ("Each line: what the
-// folder holds, and what its code may import (besides the folders it names, only itself and
-// `src/errors.ts`, the module's error classes, which import nothing)"). Each entry mirrors the
-// README sentence beside it; `platform/` stands for every folder under src/platform/.
-const MAY_IMPORT: Record<string, readonly string[] | 'anything'> = {
-  // "`src/main.ts`: the page entry and composition root; ... May import anything"
-  main: 'anything',
-  // "`src/errors.ts`, the module's error classes, which import nothing"
-  errors: [],
-  // "`src/app/`: ... Imports `player/`, `platform/`, `protocol/`."
-  app: ['player', 'platform/*', 'protocol'],
-  // "`src/player/`: ... Imports `session/`, `platform/`, `protocol/`."
-  player: ['session', 'platform/*', 'protocol'],
-  // "`src/session/`: ... Imports `platform/log`, `platform/media`, `platform/net`."
-  session: ['platform/log', 'platform/media', 'platform/net'],
-  // "`src/protocol/`: ... Imports nothing of the module."
-  protocol: [],
-  // "`src/platform/media/`: ... Imports `platform/log`."
-  'platform/media': ['platform/log'],
-  // "`src/platform/ui/`: ... Imports `platform/log`, `protocol/`."
-  'platform/ui': ['platform/log', 'protocol'],
-  // "`src/platform/bridge/`: ... Imports `platform/log`, `protocol/`."
-  'platform/bridge': ['platform/log', 'protocol'],
-  // "`src/platform/net/`: ... Imports nothing else."
-  'platform/net': [],
-  // "`src/platform/log/`: ... Imports `platform/net` (the query decoder)."
-  'platform/log': ['platform/net'],
-  // "`src/host/`: the `PlayerHost` library for web hosts (`./host`). Imports `protocol/` only."
-  host: ['protocol'],
-};
+type Rule = readonly string[] | 'anything';
+
+/**
+ * The rules of the Layout page: each `- \`src/x/\`: ...` item names a folder (or a file at the
+ * top of src/), and its last sentence says what it may import: "May import anything", "Imports
+ * nothing ...", or "Imports" with the folders in backticks (`platform/` stands for every folder
+ * under src/platform/). `src/errors.ts` imports nothing, as the page's opening says.
+ */
+function layoutRules(markdown: string): Record<string, Rule> {
+  const rules: Record<string, Rule> = {};
+  if (markdown.includes("`src/errors.ts`, the module's error classes, which import nothing"))
+    rules.errors = [];
+  const items = markdown.split(/\n(?=- )/).filter((item) => item.startsWith('- `src/'));
+  for (const item of items) {
+    const text = item.replace(/\s+/g, ' ');
+    const name = /^- `src\/([^`]+?)\/?`:/.exec(text)?.[1]?.replace(/\.ts$/, '');
+    if (name === undefined) continue;
+    const sentence = [...text.matchAll(/(?:^|[.;] )((?:Imports|May import) [^.;]*)[.;]/g)].at(-1)?.[1];
+    if (sentence === undefined) throw new Error(`docs/layout.md: src/${name} says nothing of its imports`);
+    if (/^May import anything/.test(sentence)) rules[name] = 'anything';
+    else if (/^Imports nothing/.test(sentence)) rules[name] = [];
+    else
+      rules[name] = [...sentence.matchAll(/`([^`]+)`/g)].map(([, folder = '']) =>
+        folder === 'platform/' ? 'platform/*' : folder.replace(/\/$/, ''),
+      );
+  }
+  return rules;
+}
+
+const MAY_IMPORT = layoutRules(readFileSync(LAYOUT_DOC, 'utf8'));
 
 /** The Layout's name for the folder of a file under src/: `main`, `errors`, `app`, `platform/ui`, ... */
 function folderOf(file: string): string {
@@ -87,7 +89,7 @@ function violation({ file, specifier }: Import): string | undefined {
   return allowed(from, to) ? undefined : `${where}: ${from} may not import ${to}`;
 }
 
-describe("README's Layout, checked against src/", () => {
+describe('docs/layout.md, checked against src/', () => {
   const files = sourceFiles(SRC);
 
   it('finds the modules it checks, and no folder that the Layout does not name', () => {
@@ -116,6 +118,30 @@ describe("README's Layout, checked against src/", () => {
     { from: 'tools', to: 'protocol', ok: false },
   ])('$from may import $to: $ok', ({ from, to, ok }) => {
     expect(allowed(from, to)).toBe(ok);
+  });
+
+  it('reads each way the page words a rule', () => {
+    const page = [
+      "Each line ... only itself and `src/errors.ts`, the module's error classes, which import nothing).",
+      '',
+      '- `src/main.ts`: the entry; builds `x/`. May import',
+      '  anything; the only file that touches `window`.',
+      '- `src/player/`: the page (`reconnect.ts`). Imports `session/` (types), `platform/`,',
+      '  `protocol/`.',
+      '- `src/host/`: the library (`./host`). Imports `protocol/` only.',
+      '- `src/platform/log/`: console lines. Imports `platform/net` (the query decoder).',
+      '- `src/platform/net/`: the HTTP client. Imports nothing else.',
+      '- `test/`: the tests, laid out like `src/`. Imports anything.',
+    ].join('\n');
+    expect(layoutRules(page)).toStrictEqual({
+      errors: [],
+      main: 'anything',
+      player: ['session', 'platform/*', 'protocol'],
+      host: ['protocol'],
+      'platform/log': ['platform/net'],
+      'platform/net': [],
+    });
+    expect(() => layoutRules('- `src/app/`: the home page.')).toThrow('src/app says nothing of its imports');
   });
 
   it('reads each form of import, and names the one that breaks a rule', () => {

@@ -121,9 +121,10 @@ export function log(text: string): void {
 }
 
 // Name and message only: the stack of the built page is frames of minified code, which say
-// nothing without the source map (see README), and a frame's URL can carry the page's query.
+// nothing without the source map (see docs/development.md), and a frame's URL can carry the
+// page's query.
 // Name and message only: a stack of the built page is frames of minified code, which say nothing
-// without the source map that the build writes beside the page (see README).
+// without the source map that the build writes beside the page (see docs/development.md).
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message ? `${error.name}: ${error.message}` : error.name;
