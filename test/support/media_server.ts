@@ -22,7 +22,7 @@ export interface TestMediaServer extends MediaServer {
 
 export type TestMediaServerOptions = Pick<
   MediaServerOptions,
-  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken' | 'log'
+  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken' | 'turn' | 'log'
 >;
 
 /**

@@ -31,6 +31,7 @@ export type ControlReport =
       kind: 'state';
       offers: MediaServer['offers'];
       deletes: MediaServer['deletes'];
+      patches: MediaServer['patches'];
       live: number;
       total: number;
     };
@@ -41,7 +42,7 @@ export type ControlRequest = { kind: 'close' };
 /** The server options that travel to the child, as cli.ts flags. */
 export type ChildServerOptions = Pick<
   MediaServerOptions,
-  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken'
+  'host' | 'connectTimeoutMs' | 'disconnectedGraceMs' | 'fullGathering' | 'whepToken' | 'turn'
 >;
 
 function serverArgs(port: number, options: ChildServerOptions): string[] {
@@ -53,6 +54,15 @@ function serverArgs(port: number, options: ChildServerOptions): string[] {
   }
   if (options.fullGathering === true) args.push('--full-gathering');
   if (options.whepToken !== undefined) args.push('--whep-token', options.whepToken);
+  if (options.turn !== undefined)
+    args.push(
+      '--turn',
+      options.turn.url,
+      '--turn-username',
+      options.turn.username,
+      '--turn-credential',
+      options.turn.credential,
+    );
   return args;
 }
 
@@ -198,6 +208,7 @@ export function startControlledMediaServer(
   const lines: string[] = [];
   const offers: MediaServer['offers'] = [];
   const deletes: MediaServer['deletes'] = [];
+  const patches: MediaServer['patches'] = [];
   let live = 0;
   let total = 0;
   let exitedWith: string | undefined;
@@ -255,6 +266,7 @@ export function startControlledMediaServer(
       } else if (report.kind === 'state') {
         offers.push(...report.offers);
         deletes.push(...report.deletes);
+        patches.push(...report.patches);
         live = report.live;
         total = report.total;
         changed();
@@ -273,6 +285,7 @@ export function startControlledMediaServer(
       host,
       offers,
       deletes,
+      patches,
       lines,
       child,
       output,

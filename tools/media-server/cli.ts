@@ -1,6 +1,7 @@
 // Runs the test media server until interrupted:
 //   tsx tools/media-server/cli.ts [--port 1985] [--host 127.0.0.1] [--connect-timeout <ms>]
 //     [--disconnected-grace <ms>] [--full-gathering] [--whep-token <token>] [--restart-down <ms>]
+//     [--turn <url> --turn-username <name> --turn-credential <password>]
 // SIGUSR2 restarts it gracefully: every session is closed (its peer gets a DTLS close), the port
 // is closed for --restart-down ms (default 3000), then it listens on the same port again and prints
 // its "listening" line once more.
@@ -20,6 +21,9 @@ const { values } = parseArgs({
     'full-gathering': { type: 'boolean', default: false },
     'whep-token': { type: 'string' },
     'restart-down': { type: 'string', default: '3000' },
+    turn: { type: 'string' },
+    'turn-username': { type: 'string', default: '' },
+    'turn-credential': { type: 'string', default: '' },
   },
 });
 const port = Number(values.port);
@@ -47,6 +51,7 @@ const report = (message: ControlReport): void => {
 };
 let reportedOffers = 0;
 let reportedDeletes = 0;
+let reportedPatches = 0;
 
 const whepToken = values['whep-token'];
 const start = (listenPort: number) =>
@@ -54,6 +59,9 @@ const start = (listenPort: number) =>
     port: listenPort,
     host: values.host,
     ...(whepToken !== undefined && { whepToken }),
+    ...(values.turn !== undefined && {
+      turn: { url: values.turn, username: values['turn-username'], credential: values['turn-credential'] },
+    }),
     fullGathering: values['full-gathering'],
     ...(connectTimeoutMs !== undefined && { connectTimeoutMs }),
     ...(disconnectedGraceMs !== undefined && { disconnectedGraceMs }),
@@ -65,7 +73,16 @@ const start = (listenPort: number) =>
         reportedOffers = server.offers.length;
         const deletes = server.deletes.slice(reportedDeletes);
         reportedDeletes = server.deletes.length;
-        report({ kind: 'state', offers, deletes, live: server.liveCount(), total: server.totalSessions() });
+        const patches = server.patches.slice(reportedPatches);
+        reportedPatches = server.patches.length;
+        report({
+          kind: 'state',
+          offers,
+          deletes,
+          patches,
+          live: server.liveCount(),
+          total: server.totalSessions(),
+        });
       },
     }),
   }).catch((error: NodeJS.ErrnoException) => {
@@ -111,6 +128,7 @@ process.on('SIGUSR2', () => {
       if (stopping) return;
       reportedOffers = 0;
       reportedDeletes = 0;
+      reportedPatches = 0;
       server = await start(listening);
       console.log(`media-server: listening on http://${values.host}:${server.port}/rtc/v1/play/`);
       if (send) report({ kind: 'listening', port: server.port });

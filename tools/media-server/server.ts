@@ -13,7 +13,7 @@ import {
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { CORS, readBody, SERVER_NAME, sendFault, sendJson } from './replies.js';
 import { MediaSession } from './session.js';
-import { createWhepEndpoint, type WhepDelete } from './whep.js';
+import { createWhepEndpoint, type WhepDelete, type WhepPatch } from './whep.js';
 
 export { SERVER_NAME } from './replies.js';
 
@@ -31,6 +31,8 @@ export interface MediaServerOptions {
   fullGathering?: boolean;
   /** Require "Authorization: Bearer <token>" on every WHEP request. */
   whepToken?: string;
+  /** A TURN server for WHEP's relayOnly and link controls. */
+  turn?: { url: string; username: string; credential: string };
   /**
    * Called after each change of offers, liveCount() or totalSessions(), in order with the log
    * lines: what a control channel mirrors the server with.
@@ -54,6 +56,8 @@ export interface MediaServer {
   whepUrl(name?: string, query?: Record<string, string | number>): string;
   /** Every WHEP DELETE as received, known session or not. */
   readonly deletes: WhepDelete[];
+  /** Every WHEP PATCH as received, with the status it was answered with. */
+  readonly patches: WhepPatch[];
   /** Resolves when liveCount() === n; rejects after timeoutMs (default 20 s). */
   waitForLive(n: number, timeoutMs?: number): Promise<void>;
   /** Ends every session and pending reply, then the HTTP server. */
@@ -69,6 +73,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const pending = new Set<ServerResponse>();
   const offers: MediaServer['offers'] = [];
   const deletes: WhepDelete[] = [];
+  const patches: WhepPatch[] = [];
   const waiters = new Set<() => void>();
   // A response whose connection closed before it was finished: its client went away.
   const gone = new WeakSet<ServerResponse>();
@@ -182,10 +187,11 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     );
   }
 
-  function startSession(controls: Controls): MediaSession {
+  function startSession(controls: Controls, relay?: RTCIceServer): MediaSession {
     total++;
     const session = new MediaSession({
       id: total,
+      relay,
       audio: !controls.noAudio,
       video: !controls.noVideo,
       connectTimeoutMs,
@@ -214,7 +220,12 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     silentPort: () => silentPort,
     offers,
     deletes,
+    patches,
     changed,
+    turn:
+      options.turn === undefined
+        ? undefined
+        : { urls: options.turn.url, username: options.turn.username, credential: options.turn.credential },
   });
 
   const server = createServer((req, res) => {
@@ -285,6 +296,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     host,
     offers,
     deletes,
+    patches,
     ...controlledUrls(host, bound),
     liveCount: () => live.size,
     totalSessions: () => total,

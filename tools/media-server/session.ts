@@ -1,6 +1,12 @@
 // One play session of the media server: a send-only peer connection fed by the test pattern and
 // the tone, from the offer to the moment the remote side goes away.
 import wrtc from '@roamhq/wrtc';
+import {
+  fragmentText,
+  type IceFragment,
+  iceOfDescription,
+  withRemoteIce,
+} from '../../src/session/sdp_fragment.js';
 import { AUDIO_SAMPLE_RATE, FRAME_RATE, patternFrame, stampFrame, toneChunk } from './pattern.js';
 
 export interface SessionOptions {
@@ -25,6 +31,12 @@ export interface SessionOptions {
   disconnectedGraceMs: number;
   /** Answer once ICE gathering is complete rather than once the UDP host candidates are in. */
   fullGathering: boolean;
+  /**
+   * Gather relay candidates only, through this TURN server: the page's checks then reach the
+   * server only through a TURN permission, which its peer makes for the addresses it was told of
+   * (the offer's candidates, or trickled ones). A server that needs the viewer's candidates.
+   */
+  relay?: RTCIceServer | undefined;
   onEnd: (session: MediaSession, reason: string) => void;
 }
 
@@ -57,11 +69,17 @@ export class MediaSession {
   #stopGathering: (() => void) | undefined;
   #ended = false;
   #options: SessionOptions;
+  /** The remote offer as applied: an ICE restart changes its ICE part alone. */
+  #offer = '';
 
   constructor(options: SessionOptions) {
     this.id = options.id;
     this.#options = options;
-    this.#pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+    this.#pc = new wrtc.RTCPeerConnection(
+      options.relay === undefined
+        ? { iceServers: [] }
+        : { iceServers: [options.relay], iceTransportPolicy: 'relay' },
+    );
     this.#pc.onconnectionstatechange = () => this.#check();
   }
 
@@ -89,10 +107,8 @@ export class MediaSession {
     // take them, and the answer comes out send-only with the stream id on its m-lines.
     for (const track of this.#tracks) this.#pc.addTrack(track, stream);
 
-    await this.#pc.setRemoteDescription({
-      type: 'offer',
-      sdp: withStartBitrate(offerSdp, START_BITRATE_KBPS),
-    });
+    this.#offer = withStartBitrate(offerSdp, START_BITRATE_KBPS);
+    await this.#pc.setRemoteDescription({ type: 'offer', sdp: this.#offer });
     this.#checkOpen();
     const answer = await this.#pc.createAnswer();
     this.#checkOpen();
@@ -106,6 +122,37 @@ export class MediaSession {
     const sdp = this.#pc.localDescription?.sdp;
     if (!sdp) throw new Error('no local description after gathering');
     return sdp;
+  }
+
+  /** The ICE username fragment of the peer's latest offer (or restart). */
+  remoteUfrag(): string | undefined {
+    return iceOfDescription(this.#offer).ufrag;
+  }
+
+  /** Trickled candidates of the peer, for its current ICE session. */
+  async addCandidates(fragment: IceFragment): Promise<void> {
+    const mid = fragment.mid ?? iceOfDescription(this.#offer).mid ?? '0';
+    for (const candidate of fragment.candidates) {
+      this.#checkOpen();
+      await this.#pc.addIceCandidate({ candidate, sdpMid: mid });
+    }
+  }
+
+  /**
+   * An ICE restart asked by the peer: its offer applied again with the fragment's credentials and
+   * candidates, and the fragment of the new answer (fresh credentials and candidates) given back.
+   */
+  async restartIce(fragment: IceFragment): Promise<string> {
+    this.#checkOpen();
+    this.#offer = withRemoteIce(this.#offer, fragment, true);
+    await this.#pc.setRemoteDescription({ type: 'offer', sdp: this.#offer });
+    this.#checkOpen();
+    await this.#pc.setLocalDescription(await this.#pc.createAnswer());
+    this.#checkOpen();
+    await this.#hostCandidatesGathered();
+    this.#checkOpen();
+    const local = iceOfDescription(this.#pc.localDescription?.sdp ?? '');
+    return fragmentText({ ...local, end: this.#pc.iceGatheringState === 'complete' });
   }
 
   /** Idempotent: stops the media, the tracks and the peer connection. */
@@ -145,9 +192,10 @@ export class MediaSession {
       }
       // Candidates that came before this wait are in the local description already.
       const fullGathering = this.#options.fullGathering;
+      const type = this.#options.relay === undefined ? 'host' : 'relay';
       const check = (): void => {
         clearTimeout(quiet);
-        if (!fullGathering && hasHostCandidates(pc.localDescription?.sdp ?? ''))
+        if (!fullGathering && hasHostCandidates(pc.localDescription?.sdp ?? '', type))
           quiet = setTimeout(done, HOST_CANDIDATES_QUIET_MS);
       };
       pc.onicecandidate = check;
@@ -259,7 +307,7 @@ export class MediaSession {
  * Whether every transport of an SDP text has a UDP host candidate: each m-section that is in no
  * BUNDLE group, and the first of each group (its members share that one's transport).
  */
-export function hasHostCandidates(sdp: string): boolean {
+export function hasHostCandidates(sdp: string, type: 'host' | 'relay' = 'host'): boolean {
   const [session = '', ...sections] = sdp.split(/\r?\n(?=m=)/);
   const bundled = new Set<string>();
   for (const group of session.matchAll(/^a=group:BUNDLE (.*)$/gm)) {
@@ -270,7 +318,7 @@ export function hasHostCandidates(sdp: string): boolean {
     const mid = /^a=mid:(\S+)/m.exec(section)?.[1];
     // A rejected m-section (port 0) and a bundled one have no transport of their own.
     if (/^m=\S+ 0 /.test(section) || (mid !== undefined && bundled.has(mid))) return true;
-    return /^a=candidate:\S+ \d+ udp \d+ \S+ \d+ typ host/im.test(section);
+    return new RegExp(`^a=candidate:\\S+ \\d+ udp \\d+ \\S+ \\d+ typ ${type}`, 'im').test(section);
   });
 }
 

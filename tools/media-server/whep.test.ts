@@ -143,14 +143,16 @@ describe('WHEP fault controls', () => {
 });
 
 describe('WHEP endpoint HTTP', () => {
-  it('allows the headers a browser needs, and exposes Location, ETag and Retry-After', async () => {
+  it('allows the methods and headers a browser needs, and exposes Location, ETag, Link and Retry-After', async () => {
     await start();
     const reply = await fetch(server.whepUrl('demo'), { method: 'OPTIONS' });
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(reply.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+    expect(reply.headers.get('access-control-allow-headers')).toMatch(/If-Match/);
     expect(reply.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
-    expect(reply.headers.get('access-control-expose-headers')).toBe('Location, ETag, Retry-After');
+    expect(reply.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
+    expect(reply.headers.get('access-control-expose-headers')).toBe('Location, ETag, Link, Retry-After');
   });
 
   it.each<[string, string, RequestInit, number]>([

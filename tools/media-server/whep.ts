@@ -6,10 +6,19 @@
 //   noLocation=1       a 201 without Location
 //   redirect=<code>    301, 302, 303, 307 or 308 to the same URL without this parameter
 //   requireToken=<t>   require "Authorization: Bearer <t>" (as the server's whepToken option does)
+//   patch=<code>       refuse every PATCH of the session with that status (405, 501, 403...)
+//   noTrickle=1        answer a trickle PATCH 422 (the server takes ICE restarts only)
+//   noRestart=1        answer an ICE restart PATCH 422 (the server takes trickle only)
+//   noEtag=1           a 201 without ETag
+//   relayOnly=1        the server's peer gathers relay candidates only, through the server's TURN
+//                      server: the viewer's checks reach it only once it knows the viewer's
+//                      candidates (from the offer, or trickled)
+//   link=1             the 201 names the server's TURN server in a Link header (rel="ice-server")
 // and delay, hang, errorPage, bigBody (a 201 whose SDP body is that long), badSdp, badUtf8, drop,
 // noAudio, badIce and the media timers of the play API.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IceFragment, parseFragment, SDP_FRAGMENT_TYPE } from '../../src/session/sdp_fragment.js';
 import { type Controls, parseControls, wholeParam } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { drained, readBody } from './replies.js';
@@ -17,9 +26,9 @@ import type { MediaSession } from './session.js';
 
 export const WHEP_CORS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, DELETE, OPTIONS',
+  'access-control-allow-methods': 'POST, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers': 'Authorization, Content-Type, If-Match',
-  'access-control-expose-headers': 'Location, ETag, Retry-After',
+  'access-control-expose-headers': 'Location, ETag, Link, Retry-After',
   'access-control-max-age': '600',
 };
 
@@ -35,6 +44,19 @@ export interface WhepDelete {
   authorization: string | undefined;
 }
 
+/** One PATCH of a session resource as received, and how it was answered. */
+export interface WhepPatch {
+  at: number;
+  url: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  ifMatch: string | undefined;
+  body: string;
+  /** "trickle", "restart", or undefined when refused before it was told apart. */
+  kind: 'trickle' | 'restart' | undefined;
+  status: number;
+}
+
 /** What the WHEP endpoint needs of the server it is part of. */
 export interface WhepContext {
   log(line: string): void;
@@ -44,14 +66,17 @@ export interface WhepContext {
   closing(): boolean;
   /** The token every request must carry, from the server's options. */
   readonly token: string | undefined;
-  /** Makes, counts and tracks one session for these controls. */
-  startSession(controls: Controls): MediaSession;
+  /** Makes, counts and tracks one session for these controls (relay-only through `relay`). */
+  startSession(controls: Controls, relay?: RTCIceServer): MediaSession;
   /** A port where nothing answers ICE checks (for badIce). */
   silentPort(): number;
   readonly offers: Array<{ at: number; url: string; body: string; authorization?: string | undefined }>;
   readonly deletes: WhepDelete[];
-  /** Told after each offer and DELETE is recorded. */
+  readonly patches: WhepPatch[];
+  /** Told after each offer, PATCH and DELETE is recorded. */
   changed(): void;
+  /** The server's TURN server, for relayOnly and link; undefined without one. */
+  readonly turn: RTCIceServer | undefined;
 }
 
 interface WhepControls {
@@ -60,15 +85,31 @@ interface WhepControls {
   redirect?: number;
   noLocation: boolean;
   requireToken?: string;
+  patch?: number;
+  noTrickle: boolean;
+  noRestart: boolean;
+  noEtag: boolean;
+  relayOnly: boolean;
+  link: boolean;
 }
 
 function parseWhepControls(params: URLSearchParams): WhepControls | string {
-  const controls: WhepControls = { noLocation: ['1', 'true'].includes(params.get('noLocation') ?? '') };
+  const on = (key: string) => ['1', 'true'].includes(params.get(key) ?? '');
+  const controls: WhepControls = {
+    noLocation: on('noLocation'),
+    noTrickle: on('noTrickle'),
+    noRestart: on('noRestart'),
+    noEtag: on('noEtag'),
+    relayOnly: on('relayOnly'),
+    link: on('link'),
+  };
   const whole = (key: string, min: number, max: number) => wholeParam(params, key, min, max);
   const status = whole('status', 200, 599);
   const retryAfter = whole('retryAfter', 0, 86_400);
   const redirect = whole('redirect', 300, 399);
-  for (const value of [status, retryAfter, redirect]) if (typeof value === 'string') return value;
+  const patch = whole('patch', 300, 599);
+  for (const value of [status, retryAfter, redirect, patch]) if (typeof value === 'string') return value;
+  if (typeof patch === 'number') controls.patch = patch;
   if (typeof redirect === 'number' && !REDIRECTS.has(redirect))
     return `redirect=${redirect}: expected 301, 302, 303, 307 or 308`;
   if (typeof status === 'number') controls.status = status;
@@ -96,8 +137,9 @@ function sendText(
 
 /** The WHEP request handler: true when it took the request (a path under /whep/). */
 export function createWhepEndpoint(ctx: WhepContext) {
-  // Sessions by id, with the token their POST was made with. Ended ones are dropped as new ones come.
-  const sessions = new Map<string, { session: MediaSession; token: string | undefined }>();
+  // Sessions by id, with the token their POST was made with, their controls and their ETag. Ended
+  // ones are dropped as new ones come.
+  const sessions = new Map<string, SessionEntry>();
 
   async function post(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
@@ -117,6 +159,11 @@ export function createWhepEndpoint(ctx: WhepContext) {
       target.searchParams.delete('redirect');
       ctx.log(`media-server: ${where} -> redirect ${whep.redirect}`);
       sendText(res, whep.redirect, '', { location: `${target.pathname}${target.search}` });
+      return;
+    }
+    if ((whep.relayOnly || whep.link) && ctx.turn === undefined) {
+      ctx.log(`media-server: ${where} -> refused: relayOnly and link need the server's TURN server`);
+      sendText(res, 400, "relayOnly and link need the server's TURN server (--turn)");
       return;
     }
     const token = whep.requireToken ?? ctx.token;
@@ -163,7 +210,7 @@ export function createWhepEndpoint(ctx: WhepContext) {
   ): Promise<void> {
     if (ctx.closing() || ctx.left(res)) return;
     for (const [id, entry] of sessions) if (entry.session.ended) sessions.delete(id);
-    const session = ctx.startSession(controls);
+    const session = ctx.startSession(controls, whep.relayOnly ? ctx.turn : undefined);
     let sdp: string;
     try {
       sdp = await session.answer(controls.badIce ? withoutCandidates(offer) : offer);
@@ -179,13 +226,13 @@ export function createWhepEndpoint(ctx: WhepContext) {
     }
     if (controls.badIce) sdp = candidatesOnPort(sdp, ctx.silentPort());
     const id = String(session.id);
-    sessions.set(id, { session, token });
+    const etag = newEtag(id);
+    sessions.set(id, { session, token, whep, etag });
     ctx.log(`media-server: session ${id} ${where} audio=${!controls.noAudio}`);
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/sdp',
-      etag: `"${id}-${randomBytes(4).toString('hex')}"`,
-    };
+    const headers: Record<string, string | number | string[]> = { 'content-type': 'application/sdp' };
+    if (!whep.noEtag) headers.etag = etag;
     if (!whep.noLocation) headers.location = `/whep/session/${id}`;
+    if (whep.link && ctx.turn !== undefined) headers.link = linkHeaders(ctx.turn);
     res.writeHead(201, { ...WHEP_CORS, ...headers, 'content-length': Buffer.byteLength(sdp) });
     res.end(sdp);
   }
@@ -213,6 +260,75 @@ export function createWhepEndpoint(ctx: WhepContext) {
     res.end();
   }
 
+  async function patch(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const record: WhepPatch = {
+      at: Date.now(),
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      contentType: req.headers['content-type'],
+      ifMatch: req.headers['if-match'],
+      body: '',
+      kind: undefined,
+      status: 0,
+    };
+    const reply = (status: number, why: string, body = why, headers: Record<string, string> = {}): void => {
+      record.status = status;
+      ctx.patches.push(record);
+      ctx.changed();
+      ctx.log(
+        `media-server: WHEP PATCH session ${id}${record.kind ? ` (${record.kind})` : ''} -> ${status}${why === '' ? '' : `: ${why}`}`,
+      );
+      if (status === 204) {
+        res.writeHead(204, { ...WHEP_CORS, ...headers });
+        res.end();
+      } else sendText(res, status, body, headers);
+    };
+    record.body = await readBody(req);
+    const entry = sessions.get(id);
+    if (entry === undefined || entry.session.ended) return reply(404, 'no such session');
+    if (entry.token !== undefined && record.authorization !== `Bearer ${entry.token}`)
+      return reply(401, 'a bearer token is required', undefined, { 'www-authenticate': 'Bearer' });
+    if (entry.whep.patch !== undefined) return reply(entry.whep.patch, 'refused on request');
+    const type = (record.contentType ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== SDP_FRAGMENT_TYPE) return reply(415, `expected Content-Type: ${SDP_FRAGMENT_TYPE}`);
+    const ifMatch = record.ifMatch;
+    if (ifMatch === undefined) return reply(428, 'If-Match is required');
+    let fragment: IceFragment;
+    try {
+      fragment = parseFragment(record.body);
+    } catch (error) {
+      return reply(400, error instanceof Error ? error.message : String(error));
+    }
+    if (ifMatch.trim() === '*') {
+      record.kind = 'restart';
+      if (entry.whep.noRestart) return reply(422, 'this server takes no ICE restart');
+      if (fragment.ufrag === undefined || fragment.pwd === undefined)
+        return reply(400, 'an ICE restart needs a=ice-ufrag and a=ice-pwd');
+      const answer = await entry.session.restartIce(fragment);
+      if (entry.session.ended) return reply(404, 'the session ended during the restart');
+      entry.etag = newEtag(id);
+      record.status = 200;
+      ctx.patches.push(record);
+      ctx.changed();
+      ctx.log(`media-server: WHEP PATCH session ${id} (restart) -> 200`);
+      res.writeHead(200, {
+        ...WHEP_CORS,
+        'content-type': SDP_FRAGMENT_TYPE,
+        etag: entry.etag,
+        'content-length': Buffer.byteLength(answer),
+      });
+      res.end(answer);
+      return;
+    }
+    record.kind = 'trickle';
+    if (ifMatch.trim() !== entry.etag) return reply(412, `the ETag is ${entry.etag}`);
+    if (entry.whep.noTrickle) return reply(422, 'this server takes no trickled candidates');
+    if (fragment.ufrag !== undefined && fragment.ufrag !== entry.session.remoteUfrag())
+      return reply(422, 'the fragment is for another ICE session');
+    await entry.session.addCandidates(fragment);
+    reply(204, `${fragment.candidates.length} candidates${fragment.end ? ', end' : ''}`);
+  }
+
   return function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     if (!url.pathname.startsWith('/whep/')) return false;
     const sessionPath = SESSION_PATH.exec(url.pathname);
@@ -220,6 +336,14 @@ export function createWhepEndpoint(ctx: WhepContext) {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, WHEP_CORS);
       res.end();
+    } else if (sessionPath && req.method === 'PATCH') {
+      patch(req, res, decodeURIComponent(sessionPath[1] ?? '')).catch((error: unknown) => {
+        ctx.log(
+          `media-server: WHEP PATCH ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (!res.headersSent && !ctx.left(res)) sendText(res, 500, String(error));
+        else res.destroy();
+      });
     } else if (sessionPath && req.method === 'DELETE') {
       remove(req, res, decodeURIComponent(sessionPath[1] ?? ''));
     } else if (streamPath && req.method === 'POST') {
@@ -232,12 +356,37 @@ export function createWhepEndpoint(ctx: WhepContext) {
       });
     } else {
       req.resume();
-      const allow = sessionPath ? 'DELETE' : streamPath ? 'POST' : undefined;
+      const allow = sessionPath ? 'PATCH, DELETE' : streamPath ? 'POST' : undefined;
       if (allow === undefined) sendText(res, 404, 'POST the offer to /whep/<stream>');
       else sendText(res, 405, `use ${allow}`, { allow });
     }
     return true;
   };
+}
+
+interface SessionEntry {
+  readonly session: MediaSession;
+  readonly token: string | undefined;
+  readonly whep: WhepControls;
+  /** The current ETag: a restart makes a new one. */
+  etag: string;
+}
+
+function newEtag(id: string): string {
+  return `"${id}-${randomBytes(4).toString('hex')}"`;
+}
+
+/** The TURN server as Link headers: one per URL, as a WHEP endpoint names its ICE servers. */
+function linkHeaders(server: RTCIceServer): string[] {
+  const urls = Array.isArray(server.urls) ? server.urls : [server.urls];
+  const quoted = (text: string) => `"${text.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+  return urls.map((url) => {
+    let link = `<${url}>; rel="ice-server"`;
+    if (server.username !== undefined) link += `; username=${quoted(server.username)}`;
+    if (typeof server.credential === 'string')
+      link += `; credential=${quoted(server.credential)}; credential-type="password"`;
+    return link;
+  });
 }
 
 /** Sends the reply-shaping fault asked for and says which, or sends nothing and gives undefined. */
