@@ -1,5 +1,12 @@
 import { PlayerDisposedError, SignalingRefusedError, SignalingRejectedError } from '../errors.js';
-import { log, redactSecrets, runUnawaited } from '../platform/log/console.js';
+import {
+  deferLine,
+  flushLines,
+  holdLines,
+  log,
+  redactSecrets,
+  runUnawaited,
+} from '../platform/log/console.js';
 import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
   type EnginePeerConnection,
@@ -236,6 +243,8 @@ export class WebRTCPlayer {
   }
 
   #tellFailure(run: PlayRun, error: unknown): void {
+    // The lines of the steps that ran come before the failure's, on the console and to the host.
+    flushLines();
     const { step } = run;
     // A browser's network failure reads only "TypeError: Failed to fetch": the line and the
     // message name the request it was.
@@ -289,20 +298,17 @@ export class WebRTCPlayer {
 
     const offer = await settleUnlessDisposed(created.createOffer(OFFER_CONSTRAINTS), signal);
     throwIfDisposed(signal);
-    const applying = created.setLocalDescription(offer);
-    // The line's text (a few kilobytes of string work) is made while the engine applies the
-    // offer, and written once it has.
-    const offerLine =
-      typeof offer.sdp === 'string'
-        ? `WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offer.sdp))}`
-        : '';
-    await settleUnlessDisposed(applying, signal);
+    await settleUnlessDisposed(created.setLocalDescription(offer), signal);
     throwIfDisposed(signal);
     // Without the page's candidates, also with ICE servers: the server learns the relay address
     // from the page's checks (peer-reflexive), and an ICE-lite server answers them where they come
     // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms.
     const offerSdp = requireSdp(offer, 'offer');
-    log(offerLine);
+    // The offer's line (a few kilobytes of string work and redaction) and the lines up to the
+    // POST are queued, and written once the POST has gone, while the page waits for the answer.
+    const release = holdLines();
+    run.onRelease(release);
+    deferLine(() => `WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
 
     run.step = 'badUrl';
     const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
@@ -319,6 +325,7 @@ export class WebRTCPlayer {
         run.request = request;
         // A dialect that goes on after a dispose tells nobody.
         if (!signal.aborted) this.#observer?.connecting();
+        release();
       },
       onReplyRead: (status) => {
         run.step = 'reply';
@@ -333,13 +340,17 @@ export class WebRTCPlayer {
     runUnawaited(exchanged.then((result) => run.adopt(result.resource), ignore));
     const { answer } = await settleUnlessDisposed(limit.race(exchanged), signal);
     throwIfDisposed(signal);
+    release();
     const answerSdp = requireSdp(answer, 'answer');
-    log(`WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
+    // Made and written once the engine has applied the answer (or refused it: the line comes
+    // before the failure's), not while the engine waits for it.
+    deferLine(() => `WebRTC: got ${answer.type} is ${oneLine(redactSdp(answerSdp))}`);
 
     run.step = 'badAnswer';
     this.#observer?.answerArrived();
     checkAnswerSize(answerSdp);
-    await settleUnlessDisposed(created.setRemoteDescription(answer), signal);
+    const applied = settleUnlessDisposed(created.setRemoteDescription(answer), signal);
+    await applied.finally(flushLines);
     throwIfDisposed(signal);
     // Right after the answer: the receivers are bound to their streams, and no packet has come yet
     // (ICE and DTLS still run), so the first picture already waits for the set delay.

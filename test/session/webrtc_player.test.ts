@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
-import { log } from '../../src/platform/log/console.js';
+import { flushLines, log } from '../../src/platform/log/console.js';
 import type { ConnectionEvent } from '../../src/platform/media/play_stats.js';
 import { PageSettings } from '../../src/player/page_settings.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
@@ -117,17 +117,57 @@ describe('play', () => {
       engine,
       observer,
       fetch: (input, init) => {
-        seen.push('fetch');
+        seen.push(`fetch after ${logged.length} lines`);
         return fetch(input, init);
       },
     });
     await watched.play(stream);
-    // After the offer and URL lines, before the request line (written once the reply's headers came).
-    expect(seen).toEqual(['fetch', 'connecting after 4 lines', 'answerArrived', 'answerApplied #1']);
+    // The offer's and the URL's lines wait until the POST has gone (only the two lines before the
+    // offer are out then), and are written before the request line.
+    expect(seen).toEqual([
+      'fetch after 2 lines',
+      'connecting after 2 lines',
+      'answerArrived',
+      'answerApplied #1',
+    ]);
+    expect(logged[2]).toMatch(/^WebRTC: createOffer, offer is /);
+    expect(logged[3]).toMatch(/^Url /);
+    expect(logged[4]).toMatch(/^WebRTC request: /);
     seen.length = 0;
     await failure(watched.play('not a stream url'));
     expect(seen).toEqual(['failed badUrl UrlFormatError']);
   });
+
+  it.each([
+    ['applied', undefined],
+    ['refused', new Error('engine refused the answer')],
+  ])(
+    'the answer line is made once the engine has %s the answer, and comes before any failure',
+    async (_how, refusal) => {
+      if (refusal) engine.failures.set('setRemoteDescription', refusal);
+      const held = engine.hold('setRemoteDescription');
+      const atFailure: string[] = [];
+      const watched = new WebRTCPlayer({
+        engine,
+        observer: {
+          connecting: () => {},
+          failed: () => atFailure.push(...logged),
+          answerArrived: () => {},
+          answerApplied: () => {},
+        },
+      });
+      const outcome = watched.play(stream).then(
+        () => 'played',
+        (error: unknown) => error,
+      );
+      await engine.whenReached('setRemoteDescription');
+      expect(logged.at(-1)).toMatch(/^WebRTC reply: /);
+      held.resolve();
+      expect(await outcome).toBe(refusal ?? 'played');
+      expect(logged.at(-1)).toBe('WebRTC: got answer is v=0\\r\\na=ice-pwd:***\\r\\na=msid:s t\\r\\n');
+      expect(atFailure).toEqual(refusal ? logged : []);
+    },
+  );
 
   it('each play has its own step: the late reply of a disposed play does not make the next one a reply failure', async () => {
     const failures: string[] = [];
@@ -586,6 +626,9 @@ describe('dispose', () => {
       await vi.waitFor(() => expect(logged.some((l) => l.startsWith('WebRTC request'))).toBe(true));
 
     const callsBefore = engine.calls.length;
+    // The lines of the steps that ran before the dispose (the answer's waits in the queue while
+    // the engine applies it) are the play's own; after the dispose not one more may come.
+    flushLines();
     const linesBefore = logged.length;
     player.dispose();
     expect(await outcome).toBeInstanceOf(PlayerDisposedError);

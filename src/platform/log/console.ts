@@ -67,6 +67,8 @@ const knownSecrets = new Set<SecretSet>();
 export function redactSecrets(secrets: SecretSet): () => void {
   knownSecrets.add(secrets);
   return () => {
+    // A line still in the queue is redacted when it is written: with these secrets, not after.
+    flushLines();
     knownSecrets.delete(secrets);
   };
 }
@@ -113,11 +115,83 @@ function tell(line: string): void {
   }
 }
 
-/** Writes one unstructured log line: no level, no prefix. Redacted before it is cut (see below). */
-export function log(text: string): void {
+/**
+ * Lines not written yet, oldest first. A play's SDP lines (a few kilobytes of string work and
+ * redaction each) wait here while the engine and the network wait on the page, so that the
+ * offer's POST and the answer's application are not held up by them; every line goes through
+ * here, so the console, "playLog" and the recent lines keep the order in which they were written.
+ */
+const pending: Array<string | (() => string)> = [];
+/** The holds under way: while there is one, `log` queues its line instead of writing it. */
+const holds = new Set<object>();
+let flushScheduled = false;
+
+/**
+ * Writes every queued line. A line whose text is made on demand is made now (and redacted with
+ * the secrets known now).
+ */
+export function flushLines(): void {
+  while (pending.length > 0) {
+    const next = pending.shift() as string | (() => string);
+    let text: string;
+    try {
+      text = typeof next === 'string' ? next : next();
+    } catch (error) {
+      text = `Unhandled exception: ${describe(error)}`;
+    }
+    write(text);
+  }
+}
+
+// The last resort: a hold or a queued line that nothing flushes ends with the task that made it,
+// so no line waits longer than that (a play flushes at its own steps well before).
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(() => {
+    flushScheduled = false;
+    holds.clear();
+    flushLines();
+  }, 0);
+}
+
+/**
+ * Queues a line whose text `make` produces when the queue is written: at the next line that is
+ * written at once, at a failure report, at `flushLines`, at the latest after the current task.
+ */
+export function deferLine(make: () => string): void {
+  pending.push(make);
+  scheduleFlush();
+}
+
+/**
+ * Queues every line written until the returned function is called (which writes them), or a
+ * failure is reported, or the current task ends.
+ */
+export function holdLines(): () => void {
+  const hold = {};
+  holds.add(hold);
+  scheduleFlush();
+  return () => {
+    if (!holds.delete(hold)) return;
+    if (holds.size === 0) flushLines();
+  };
+}
+
+function write(text: string): void {
   const line = bounded(redactLine(text));
   console.log(line);
   tell(line);
+}
+
+/** Writes one unstructured log line: no level, no prefix. Redacted before it is cut (see below). */
+export function log(text: string): void {
+  if (holds.size > 0) {
+    pending.push(text);
+    return;
+  }
+  flushLines();
+  write(text);
 }
 
 // Name and message only: the stack of the built page is frames of minified code, which say
@@ -133,7 +207,9 @@ function describe(error: unknown): string {
 /** Writes the failure of a task that nobody awaits to the console. */
 export function reportUnawaited(error: unknown): void {
   // A failure's message can carry what a server sent back, secrets included: redacted here,
-  // before the line is cut, so that a cut never leaves part of a secret behind.
+  // before the line is cut, so that a cut never leaves part of a secret behind. The lines that
+  // came before it are written first.
+  flushLines();
   const line = bounded(redactLine(`Unhandled exception: ${describe(error)}`));
   console.error(line);
   tell(line);

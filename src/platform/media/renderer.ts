@@ -83,6 +83,8 @@ export class VideoRenderer {
   #reading = false;
   /** Without frame callbacks: the next timeupdate checks the decoded count again. */
   #waitingForTime = false;
+  /** The attached stream's video track has been seen off (muted or switched off) since the attach. */
+  #wasOff = false;
   readonly #doc: Document;
   readonly #outputs: TrackOutputs;
 
@@ -131,6 +133,7 @@ export class VideoRenderer {
     if (!this.#initialized) throw new PlayerStateError('video renderer is not initialized');
     this.#lastSize = '';
     this.#forgetTrack();
+    this.#wasOff = false;
     this.view.srcObject = stream;
     if (stream === null) {
       this.#outputs.unregister(this.view);
@@ -152,6 +155,8 @@ export class VideoRenderer {
    * then brings no `resize`.
    */
   recheck(): void {
+    // The page had switched the track off: what shows may be the placeholder.
+    this.#wasOff = true;
     if (this.#initialized) this.#onSettled();
   }
 
@@ -202,10 +207,25 @@ export class VideoRenderer {
     const size = this.#pictureSize(confirmed);
     if (size === undefined) return;
     // The track's mute state is no sign of media (Firefox unmutes a remote track with none), and
-    // a size may come before the placeholder was ever measured: the decoded count decides.
+    // a size may come before the placeholder was ever measured: where the engine's placeholder
+    // may be what is shown, the decoded count decides. Elsewhere the size is the picture's, and
+    // the first picture is told without a statistics read (0.5-1 ms of engine work in Firefox).
     const read = this.decodedFrames;
-    if (read === undefined) this.#count(size);
+    if (read === undefined || !this.#mayShowPlaceholder(size)) this.#count(size);
     else this.#countIfDecoded(read, confirmed);
+  }
+
+  /**
+   * Whether `size` may be the engine's placeholder rather than a decoded picture. The placeholder
+   * shows only for a track that has been off (muted, or switched off by a pause) since it was
+   * attached; a size that differs from the measured placeholder's is a picture. Without frame
+   * callbacks the re-checks after a placeholder are coarser, so there the count always decides.
+   */
+  #mayShowPlaceholder(size: string): boolean {
+    const view = this.#view as FrameCallbackVideo | undefined;
+    if (view?.requestVideoFrameCallback === undefined) return true;
+    if (typeof placeholderSize === 'string' && size !== placeholderSize) return false;
+    return this.#wasOff;
   }
 
   /**
@@ -222,6 +242,7 @@ export class VideoRenderer {
     if (size === this.#lastSize) return undefined;
     const track = this.#track;
     const off = track !== undefined && (track.muted || !track.enabled);
+    if (off) this.#wasOff = true;
     if (placeholderSize === undefined && (off || this.#endMeasure !== undefined)) {
       // Whether this size is the engine's own placeholder is measured once; until then the size
       // waits, and is checked again when the answer comes. Also with the track on again: the

@@ -2,12 +2,16 @@
 // fed as every console listener is, and the failure lines of work that nobody awaits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  deferLine,
+  holdLines,
   LINE_LIMIT,
   log,
   onConsoleLine,
   RecentLines,
+  redactSecrets,
   reportUnawaited,
 } from '../../../src/platform/log/console.js';
+import { SecretSet } from '../../../src/platform/log/redact.js';
 
 let recent: RecentLines;
 let recentConsoleLines: string[];
@@ -119,5 +123,55 @@ describe('failure lines', () => {
     reportUnawaited('gone');
     reportUnawaited(undefined);
     expect(recentConsoleLines).toStrictEqual(['Unhandled exception: gone', 'Unhandled exception: undefined']);
+  });
+});
+
+describe('the line queue', () => {
+  it('makes a queued line only when it is written, and writes it before any later line or failure', () => {
+    let made = 0;
+    deferLine(() => {
+      made++;
+      return 'queued 1';
+    });
+    const release = holdLines();
+    log('held');
+    deferLine(() => 'queued 2');
+    expect(made).toBe(0);
+    expect(recentConsoleLines).toStrictEqual([]);
+    reportUnawaited(new Error('boom'));
+    expect(recentConsoleLines).toStrictEqual([
+      'queued 1',
+      'held',
+      'queued 2',
+      'Unhandled exception: Error: boom',
+    ]);
+    // Still held after the failure: the next line waits for the release.
+    log('after');
+    expect(recentConsoleLines).toHaveLength(4);
+    release();
+    release();
+    log('last');
+    expect(recentConsoleLines.slice(4)).toStrictEqual(['after', 'last']);
+    expect(made).toBe(1);
+  });
+
+  it('a queued line is redacted with the secrets known when it was queued, also when they go first', () => {
+    const secrets = new SecretSet();
+    secrets.add('hunter2secret');
+    const forget = redactSecrets(secrets);
+    deferLine(() => 'token=hunter2secret');
+    forget();
+    log('token=hunter2secret');
+    expect(recentConsoleLines).toStrictEqual(['token=***', 'token=hunter2secret']);
+  });
+
+  it('writes what nothing flushed once the task that queued it has ended', async () => {
+    holdLines();
+    log('held');
+    deferLine(() => 'queued');
+    expect(recentConsoleLines).toStrictEqual([]);
+    await vi.waitFor(() => expect(recentConsoleLines).toStrictEqual(['held', 'queued']));
+    log('free');
+    expect(recentConsoleLines.at(-1)).toBe('free');
   });
 });

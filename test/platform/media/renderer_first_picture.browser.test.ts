@@ -15,6 +15,8 @@ declare global {
   interface Window {
     /** The picture size at each "firstFrame", and the lifecycle states sent, in order. */
     __seen: string[];
+    /** The engine's statistics reads made before the first "firstFrame". */
+    __statsAtFirstFrame: number | undefined;
     /** Listeners added to <video> elements and tracks and not removed yet. */
     __listeners: Map<EventTarget, Set<string>>;
   }
@@ -33,6 +35,14 @@ function preparePage(withoutFrameCallbacks: boolean): void {
     delete proto.requestVideoFrameCallback;
     delete proto.cancelVideoFrameCallback;
   }
+  const proto = RTCPeerConnection.prototype as { getStats: (...args: unknown[]) => Promise<unknown> };
+  const getStats = proto.getStats;
+  const counted = window as unknown as { __statsReads: number };
+  counted.__statsReads = 0;
+  proto.getStats = function (this: RTCPeerConnection, ...args: unknown[]) {
+    counted.__statsReads++;
+    return getStats.apply(this, args);
+  };
   const live = new Map<EventTarget, Set<string>>();
   window.__listeners = live;
   const watched = (target: EventTarget) =>
@@ -84,6 +94,8 @@ function start(page: DriverPage, url: string, pauseAt: PauseAt): Promise<number>
           if (item === 'firstFrame') {
             const video = document.querySelector('video');
             seen.push(`firstFrame ${video?.videoWidth}x${video?.videoHeight}`);
+            if (window.__statsAtFirstFrame === undefined)
+              window.__statsAtFirstFrame = (window as unknown as { __statsReads: number }).__statsReads;
           }
           if (item === 'initFinish' && at === 'initFinish') setTimeout(pause, 45);
         }
@@ -112,7 +124,7 @@ describe.each([{ frameCallbacks: true }, { frameCallbacks: false }])(
   ({ frameCallbacks }) => {
     const open = () => env.open({ init: (page) => page.addInitScript(preparePage, !frameCallbacks) });
 
-    it('not paused: firstFrame comes once, with the first picture', async () => {
+    it('not paused: firstFrame comes once, with the first picture, read off the engine only without frame callbacks', async () => {
       const { page } = await open();
       expect(await page.evaluate(() => 'requestVideoFrameCallback' in HTMLVideoElement.prototype)).toBe(
         frameCallbacks,
@@ -121,6 +133,9 @@ describe.each([{ frameCallbacks: true }, { frameCallbacks: false }])(
       await page.waitForFunction(() => window.__seen.length > 0);
       await page.waitForFunction((i) => window.harness.inspect(i).currentTime > 0, id);
       expect(await seen(page)).toEqual(['firstFrame 640x360']);
+      // A track never off shows no placeholder: its first size is the picture's. Without frame
+      // callbacks the decoded count still decides.
+      expect(await page.evaluate(() => window.__statsAtFirstFrame)).toBe(frameCallbacks ? 0 : 1);
     });
 
     it.each(['attach', 'initFinish'] as const)(
