@@ -28,7 +28,10 @@ function wire() {
 }
 
 const quiet = { log: () => {} };
-const flush = () => new Promise<void>((ok) => setTimeout(ok, 0));
+// Every reply goes out in microtasks after the message; setImmediate runs once they all have. Not
+// a timer: Node clamps setTimeout(0) to 1 ms, which 2,000 property runs on a loaded machine turned
+// into more than the test's 30 s.
+const flush = () => new Promise<void>((ok) => setImmediate(ok));
 
 describe('HostChannels', () => {
   it('turns completion into a success reply and failure into an error reply, each once', async () => {
