@@ -12,7 +12,7 @@ import {
   RecentLines,
   reportUnawaited,
 } from './platform/log/console.js';
-import { playoutDelayKnob } from './platform/media/engine.js';
+import { playoutDelayKnob, standardEngine } from './platform/media/engine.js';
 import { VideoRenderer } from './platform/media/renderer.js';
 import { TrackOutputs } from './platform/media/tracks.js';
 import { AppLifecycle } from './platform/ui/lifecycle.js';
@@ -25,7 +25,9 @@ import {
   PLAY_LOG,
   parseEvents,
   parseStatsInterval,
+  parseWarm,
   STATS_INTERVAL_PARAM,
+  WARM_PARAM,
 } from './protocol/extension.js';
 import type { HostArg } from './protocol/host_value.js';
 import {
@@ -35,7 +37,8 @@ import {
   PLAYER_CHANNEL,
   SET_SPEAKERPHONE_ON,
 } from './protocol/names.js';
-import { WebRTCPlayer } from './session/webrtc_player.js';
+import { browserIdle, WarmConnection } from './session/warm_connection.js';
+import { OFFER_CONSTRAINTS, PEER_CONNECTION_CONFIG, WebRTCPlayer } from './session/webrtc_player.js';
 
 /** Starts the UI with the application configuration and returns. */
 export function main(host: PageHost, navigation: NavigationStack): void {
@@ -77,6 +80,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
   const settings = new PageSettings(playoutDelayKnob);
+  const warm = parseWarm(query.get(WARM_PARAM)) ? warmConnection(win, lifecycle) : undefined;
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -89,10 +93,15 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     navigation,
     trackOutputs,
     createRenderer: () => new VideoRenderer(win.document, trackOutputs),
-    createSession: (observer) => new WebRTCPlayer({ observer }),
+    createSession: (observer) => new WebRTCPlayer({ observer, warm }),
     createMonitor: monitorFactory(words, query, send),
-    configure: (args) => settings.configure(args),
+    configure: (args) => {
+      const effective = settings.configure(args);
+      warm?.settingsChanged();
+      return effective;
+    },
     playSettings: () => settings.forPlay(),
+    ...(warm !== undefined && { prepareConnection: () => warm.prepare() }),
   };
   lifecycle.attachToDocument(win.document);
   // For a same-origin reader (tests, benchmarks); read-only so that nothing on the page swaps it.
@@ -105,6 +114,22 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   }
   installUnawaitedHandler();
   main(host, navigation);
+}
+
+/** The page's one prepared connection; the lifecycle's "detached" closes it. */
+function warmConnection(win: Window, lifecycle: AppLifecycle): WarmConnection {
+  const warm = new WarmConnection({
+    engine: standardEngine(),
+    config: PEER_CONNECTION_CONFIG,
+    constraints: OFFER_CONSTRAINTS,
+    idle: browserIdle(win),
+  });
+  lifecycle.register({
+    onAppLifecycleChange: (state) => {
+      if (state === 'detached') warm.close();
+    },
+  });
+  return warm;
 }
 
 /**

@@ -46,7 +46,11 @@ class _HomeState extends PageState<Home> {
   override draw(): HTMLElement {
     log('dsfdsdsdsds');
     // Always the same empty black body: nothing of url or player shows here.
-    this.#view ??= fullScreenPage(blackBox());
+    if (this.#view === undefined) {
+      this.#view = fullScreenPage(blackBox());
+      // A warm page prepares its connection once the home page is up, in an idle moment.
+      this.#host.prepareConnection?.();
+    }
     return this.#view;
   }
 

@@ -6,6 +6,7 @@ import {
   type EventWord,
   STATS_INTERVAL_MIN_MS,
   STATS_INTERVAL_PARAM,
+  WARM_PARAM,
 } from '../protocol/extension.js';
 import { MAX_DELAY_MS } from '../protocol/settings.js';
 
@@ -16,6 +17,11 @@ export interface PlayerUrlOptions {
   events?: readonly EventWord[];
   /** Interval of "playStats" in ms, a whole number from 250 to 2^31 - 1 (the page's default is 1000). */
   statsInterval?: number;
+  /**
+   * The page prepares its peer connection while it waits for "videoUrl" (`warm=1`; true by
+   * default). Nothing reaches the network before the play. False leaves the query word out.
+   */
+  warm?: boolean;
 }
 
 /**
@@ -29,7 +35,7 @@ export function playerPageUrl(page: string | URL, options: PlayerUrlOptions = {}
   } catch {
     throw new TypeError(`playerPageUrl: ${String(page)} is no absolute URL`);
   }
-  const { hostOrigin, events, statsInterval } = options;
+  const { hostOrigin, events, statsInterval, warm = true } = options;
   if (hostOrigin !== undefined) {
     let origin: string;
     try {
@@ -62,5 +68,6 @@ export function playerPageUrl(page: string | URL, options: PlayerUrlOptions = {}
       );
     url.searchParams.set(STATS_INTERVAL_PARAM, String(statsInterval));
   }
+  if (warm) url.searchParams.set(WARM_PARAM, '1');
   return url.href;
 }

@@ -79,4 +79,10 @@ export interface PageHost {
   readonly configure?: (args: HostArg) => HostMap;
   /** The settings a page takes when its "videoUrl" is carried out; the unconfigured ones when absent. */
   readonly playSettings?: () => PlaySettings;
+  /**
+   * Prepares the page's warm connection at the next idle moment (a page URL with `warm=1`): the
+   * home page asks after its first draw, a player page after its first picture or its failure.
+   * Absent without `warm=1`.
+   */
+  readonly prepareConnection?: () => void;
 }

@@ -236,6 +236,7 @@ export class _WebRTCStreamingPlayerState
     } catch (error) {
       // The teardown, or the page itself for a newer attempt, stopped the play: no failure.
       if (error instanceof PlayerDisposedError && (this.#tornDown || attempt !== this.#attempt)) return;
+      this.#host.prepareConnection?.();
       throw error;
     } finally {
       if (!this.#tornDown && attempt === this.#attempt) this.#show(false);
@@ -287,8 +288,10 @@ export class _WebRTCStreamingPlayerState
       this.#monitor?.streamAttached(stream);
     };
     this.renderer.onFrame = () => {
-      this.#pictured = true;
       notify(this.#host, 'firstFrame');
+      // The next play's connection is prepared once this one shows, not while it sets up.
+      if (!this.#pictured) this.#host.prepareConnection?.();
+      this.#pictured = true;
       this.#reconnector?.picture();
       this.#monitor?.frame();
     };

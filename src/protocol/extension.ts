@@ -13,6 +13,17 @@ export type ExtensionMethod = (typeof EXTENSION_METHODS)[number];
 /** Query parameters of the page URL. */
 export const EVENTS_PARAM = 'events';
 export const STATS_INTERVAL_PARAM = 'statsInterval';
+/**
+ * `warm=1`: the page prepares a peer connection (transceivers and offer, nothing sent) while it
+ * waits for "videoUrl", and the next one after each play. Any other value, or none, keeps a play
+ * making its connection when it starts.
+ */
+export const WARM_PARAM = 'warm';
+
+/** Whether the page URL's `warm` asks for a prepared connection. */
+export function parseWarm(value: string | null): boolean {
+  return value?.trim() === '1';
+}
 
 /** The words of `events`, comma-separated; each turns one notification on. */
 export const EVENT_WORDS = ['state', 'stats', 'log'] as const;

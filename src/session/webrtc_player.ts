@@ -18,6 +18,7 @@ import {
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
 import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
+import type { PreparedConnection, WarmConnection } from './warm_connection.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 import { checkToken, whepDialect } from './whep_signaling.js';
 
@@ -29,8 +30,8 @@ function iceOf(settings: PlaySettings): IceSettings | undefined {
     iceTransportPolicy: settings.iceTransportPolicy,
   };
 }
-const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
-const OFFER_CONSTRAINTS: OfferConstraints = {
+export const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
+export const OFFER_CONSTRAINTS: OfferConstraints = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
 };
 
@@ -91,6 +92,8 @@ export interface WebRTCPlayerDeps {
    * host's "configure"); none when absent or empty.
    */
   readonly ice?: () => IceSettings | undefined;
+  /** The page's prepared connection (a page URL with `warm=1`), which a play takes when it can. */
+  readonly warm?: WarmConnection | undefined;
 }
 
 /** What a play hands to its peer connection besides the fixed SDP semantics. */
@@ -201,6 +204,7 @@ export class WebRTCPlayer {
   readonly #exchange: Exchange | undefined;
   readonly #secrets: () => Iterable<string>;
   readonly #ice: () => IceSettings | undefined;
+  readonly #warm: WarmConnection | undefined;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -214,6 +218,7 @@ export class WebRTCPlayer {
     this.#secrets = deps.secrets ?? (() => []);
     this.#ice = deps.ice ?? (() => undefined);
     this.#exchange = deps.exchange;
+    this.#warm = deps.warm;
   }
 
   readonly #playApi: Exchange = async (endpoint, offerSdp, options) => ({
@@ -278,12 +283,15 @@ export class WebRTCPlayer {
       throwIfDisposed(signal);
     }
 
+    const prepared = await this.#takePrepared(signal, ice);
     // A connection whose creation ends after a dispose is closed at once and never stored.
-    const created = await settleUnlessDisposed(
-      this.#engine.createPeerConnection(peerConnectionConfig(ice)),
-      signal,
-      (late) => runUnawaited(late.close()),
-    );
+    const created =
+      prepared?.connection ??
+      (await settleUnlessDisposed(
+        this.#engine.createPeerConnection(peerConnectionConfig(ice)),
+        signal,
+        (late) => runUnawaited(late.close()),
+      ));
     if (signal.aborted) runUnawaited(created.close());
     throwIfDisposed(signal);
     this.peerConnection = created;
@@ -291,12 +299,16 @@ export class WebRTCPlayer {
     // The handler reads `onRemoteStream` when a stream arrives, so a callback set later still gets it.
     created.onAddStream = (stream) => this.#onAddStream(stream);
 
-    // Not waited for: the engine carries them out before the offer that is requested next.
-    runUnawaited(created.addTransceiver('audio', { direction: 'recvonly' }));
-    runUnawaited(created.addTransceiver('video', { direction: 'recvonly' }));
+    // Not waited for: the engine carries them out before the offer that is requested next. A
+    // prepared connection has them already, and its offer.
+    if (prepared === undefined) {
+      runUnawaited(created.addTransceiver('audio', { direction: 'recvonly' }));
+      runUnawaited(created.addTransceiver('video', { direction: 'recvonly' }));
+    }
     log('WebRTC: Setup PC done, A|V RecvOnly');
 
-    const offer = await settleUnlessDisposed(created.createOffer(OFFER_CONSTRAINTS), signal);
+    const offer =
+      prepared?.offer ?? (await settleUnlessDisposed(created.createOffer(OFFER_CONSTRAINTS), signal));
     throwIfDisposed(signal);
     await settleUnlessDisposed(created.setLocalDescription(offer), signal);
     throwIfDisposed(signal);
@@ -362,6 +374,28 @@ export class WebRTCPlayer {
     });
     run.onRelease(unwatch);
     return created;
+  }
+
+  /**
+   * The page's prepared connection, set up for this play (its ICE servers and policy), or
+   * undefined where there is none or it cannot be: the play then makes its own, as without one.
+   */
+  async #takePrepared(
+    signal: AbortSignal,
+    ice: IceSettings | undefined,
+  ): Promise<PreparedConnection | undefined> {
+    const warm = this.#warm;
+    const taking = warm?.take();
+    if (warm === undefined || taking === undefined) return undefined;
+    const prepared = await settleUnlessDisposed(taking, signal, (late) => {
+      if (late !== undefined) runUnawaited(late.connection.close());
+    });
+    if (prepared === undefined) return undefined;
+    if (signal.aborted || prepared.shape !== warm.shape() || !configure(prepared.connection, ice)) {
+      runUnawaited(prepared.connection.close());
+      return undefined;
+    }
+    return prepared;
   }
 
   /** Closes the connection without waiting, and stops a `play` that is still running. */
@@ -438,6 +472,19 @@ function applyLatency(connection: EnginePeerConnection, latencyMs: number | unde
       ? `Play: latency ${latencyMs} ms not applied: the engine has no playout delay`
       : `Play: latency ${latencyMs} ms (${knob})`,
   );
+}
+
+/**
+ * Gives a prepared connection the ICE servers and policy of the play, before its offer is
+ * applied (nothing has been gathered yet); false where the engine cannot change them.
+ */
+function configure(connection: EnginePeerConnection, ice: IceSettings | undefined): boolean {
+  if (ice === undefined) return true;
+  try {
+    return connection.setConfiguration?.(peerConnectionConfig(ice)) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** The TURN credentials of a play's ICE servers: never shown in its lines. */

@@ -423,14 +423,18 @@ describe('playerPageUrl', () => {
   const PAGE = 'https://player.example/assets/player.html';
 
   it.each<{ options: PlayerUrlOptions; out: string }>([
-    { options: {}, out: PAGE },
+    { options: {}, out: `${PAGE}?warm=1` },
+    { options: { warm: false }, out: PAGE },
     {
       options: { hostOrigin: 'https://host.example', events: ['state', 'stats'] },
-      out: `${PAGE}?hostOrigin=https%3A%2F%2Fhost.example&events=state%2Cstats`,
+      out: `${PAGE}?hostOrigin=https%3A%2F%2Fhost.example&events=state%2Cstats&warm=1`,
     },
-    { options: { events: ['log', 'log'], statsInterval: 250 }, out: `${PAGE}?events=log&statsInterval=250` },
-    { options: { events: [] }, out: PAGE },
-    { options: { statsInterval: 2 ** 31 - 1 }, out: `${PAGE}?statsInterval=2147483647` },
+    {
+      options: { events: ['log', 'log'], statsInterval: 250, warm: false },
+      out: `${PAGE}?events=log&statsInterval=250`,
+    },
+    { options: { events: [], warm: false }, out: PAGE },
+    { options: { statsInterval: 2 ** 31 - 1, warm: true }, out: `${PAGE}?statsInterval=2147483647&warm=1` },
   ])('$out', ({ options, out }) => {
     expect(playerPageUrl(PAGE, options)).toBe(out);
   });

@@ -242,6 +242,12 @@ export class ScriptedConnection implements EnginePeerConnection {
   async setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
     await this.engine.step('setRemoteDescription', `#${this.id} setRemoteDescription ${d.type} ${d.sdp}`);
   }
+  /** Whether `setConfiguration` takes what it is given (false: an engine that cannot change them). */
+  takesConfiguration = true;
+  setConfiguration(config: PeerConnectionConfig): boolean {
+    this.engine.calls.push(`#${this.id} setConfiguration ${JSON.stringify(config)}`);
+    return this.takesConfiguration;
+  }
   setPlayoutDelay(ms: number, kind: MediaKind = 'video'): PlayoutDelayKnob | null {
     this.engine.calls.push(`#${this.id} setPlayoutDelay ${ms} ${kind}`);
     return this.engine.playoutKnob;

@@ -40,6 +40,11 @@ export interface EnginePeerConnection {
   /** Ends the connection; accepted any number of times. */
   close(): Promise<void>;
   /**
+   * Sets the ICE servers and transport policy of a connection whose offer is not applied yet;
+   * true when the engine took them. Engines that cannot leave it out.
+   */
+  setConfiguration?(config: PeerConnectionConfig): boolean;
+  /**
    * Reports the connection's changes (connected, failed, closed by the peer) until the returned
    * function is called; the state it is in already is reported at once.
    */
@@ -154,6 +159,17 @@ class StandardPeerConnection implements EnginePeerConnection {
       this.native.removeEventListener('track', this.#onTrack);
       this.native.close();
     });
+  }
+
+  setConfiguration(config: PeerConnectionConfig): boolean {
+    const native = this.native;
+    if (typeof native.setConfiguration !== 'function') return false;
+    native.setConfiguration({
+      ...native.getConfiguration(),
+      iceServers: config.iceServers ?? [],
+      iceTransportPolicy: config.iceTransportPolicy ?? 'all',
+    });
+    return true;
   }
 
   watch(onEvent: (event: ConnectionEvent) => void): () => void {

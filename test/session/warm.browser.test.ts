@@ -1,0 +1,126 @@
+// The built page with warm=1 in a web host: the connection it prepares before "videoUrl" sends
+// nothing anywhere (no offer applied, no candidate gathered, nothing at the TURN server, which
+// logs every request it gets), and the play that follows takes it, with the ICE servers and
+// relay policy of a "configure" that came after it was made.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
+import type { DriverPage } from '../support/browser/driver.js';
+import { startTurnServer, type TurnServer } from '../support/turn_server.js';
+
+const ctx = useBridgeEnv();
+let turn: TurnServer;
+
+beforeAll(async () => {
+  turn = await startTurnServer();
+});
+afterAll(async () => {
+  await turn?.close();
+});
+
+declare global {
+  interface Window {
+    /** Every peer connection the page made, in order. */
+    __pcs: RTCPeerConnection[];
+    /** Offers made, and descriptions applied locally. */
+    __offers: number;
+    __localDescriptions: number;
+  }
+}
+
+/** Runs before the page's scripts in every frame: counts the page's connections and requests. */
+function countConnections(): void {
+  const Native = window.RTCPeerConnection;
+  if (Native === undefined) return;
+  window.__pcs = [];
+  window.__offers = 0;
+  window.__localDescriptions = 0;
+  const createOffer = Native.prototype.createOffer;
+  const setLocalDescription = Native.prototype.setLocalDescription;
+  Native.prototype.createOffer = function (this: RTCPeerConnection, ...args: unknown[]) {
+    return (createOffer as (...a: unknown[]) => Promise<RTCSessionDescriptionInit>)
+      .apply(this, args)
+      .then((offer) => {
+        window.__offers++;
+        return offer;
+      });
+  } as typeof createOffer;
+  Native.prototype.setLocalDescription = function (this: RTCPeerConnection, ...args: unknown[]) {
+    window.__localDescriptions++;
+    return (setLocalDescription as (...a: unknown[]) => Promise<void>).apply(this, args);
+  } as typeof setLocalDescription;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      window.__pcs.push(this);
+    }
+  };
+}
+
+async function openWarm(): Promise<OpenPage> {
+  const query = new URLSearchParams({ player: ctx.env.player.origin, query: 'warm=1' });
+  const h = await ctx.open(`${ctx.env.host.origin}/?${query}`, (page) =>
+    page.addInitScript(countConnections),
+  );
+  await h.page.waitForFunction(() => window.bridge !== undefined);
+  return h;
+}
+
+function playerFrame(page: DriverPage) {
+  const frame = page.frames().find((f) => f.url().includes('/player.html'));
+  if (frame === undefined) throw new Error('no player frame');
+  return frame;
+}
+
+/** Polled in the frame: the Firefox driver's frames cannot wait for a function. */
+async function waitInFrame(page: DriverPage, what: 'prepared' | 'firstFrame'): Promise<void> {
+  if (what === 'firstFrame') {
+    await page.waitForFunction(() => window.bridge.events.includes('firstFrame'), undefined, {
+      timeout: 20_000,
+    });
+    return;
+  }
+  await playerFrame(page).evaluate(async () => {
+    for (let waited = 0; window.__offers < 1; waited += 10) {
+      if (waited > 15_000) throw new Error('no connection was prepared');
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+  });
+}
+
+const reachedTurn = () => turn.lines.filter((line) => /ALLOCATE|allocation|session \d+: new/i.test(line));
+
+describe('a warm page', () => {
+  it('prepares a connection that reaches no network before "videoUrl"; the play takes it with the ICE settings configured after', async () => {
+    const { page } = await openWarm();
+    await waitInFrame(page, 'prepared');
+    const relay = JSON.stringify({
+      iceServers: [{ urls: turn.url('udp'), username: turn.username, credential: turn.credential }],
+      iceTransportPolicy: 'relay',
+    });
+    expect(await page.evaluate((r) => window.bridge.callRaw('configure', r), relay)).toMatch(/^ok /);
+    const before = await playerFrame(page).evaluate(() => ({
+      connections: window.__pcs.length,
+      gathering: window.__pcs.map((pc) => pc.iceGatheringState),
+      localDescriptions: window.__localDescriptions,
+    }));
+    expect(before).toStrictEqual({ connections: 1, gathering: ['new'], localDescriptions: 0 });
+    expect(reachedTurn()).toStrictEqual([]);
+
+    expect(
+      await page.evaluate((u) => window.bridge.command('videoUrl', u), ctx.env.media.streamUrl('warm')),
+    ).toBe('ok');
+    await waitInFrame(page, 'firstFrame');
+    const played = await playerFrame(page).evaluate(() => {
+      const [pc] = window.__pcs;
+      return {
+        connected: pc?.connectionState,
+        policy: pc?.getConfiguration().iceTransportPolicy,
+        localDescriptions: window.__localDescriptions,
+        offers: window.__offers,
+      };
+    });
+    // The prepared connection played, relayed: the only one that applied an offer.
+    expect(played).toMatchObject({ connected: 'connected', policy: 'relay', localDescriptions: 1 });
+    expect(reachedTurn().length).toBeGreaterThan(0);
+  });
+});
