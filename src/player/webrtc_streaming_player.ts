@@ -424,28 +424,40 @@ export class _WebRTCStreamingPlayerState
   }
 
   pausePlay(): void {
+    // The reconnects hear of the pause before the stream is read: a play that broke before its
+    // first stream has none, and its waiting attempt must not dial out while the app is away.
+    this.#lifecyclePaused = true;
+    this.#reconnector?.paused(true);
+    this.#startPauseTimer();
     const stream = this.#stream('pausePlay');
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, false);
     const video = stream.getVideoTracks()[0];
     if (video !== undefined) switchTrack(video, false);
-    // Only now: a pause that fails (no stream yet) switched nothing off, and a monitor that
-    // counted the page as paused would never report the freezes of the play that follows.
+    // Only now: a pause that fails (no stream yet) switched nothing off, and the first stream
+    // then plays with its tracks on; a monitor that counted the page as paused would never report
+    // the freezes of that play.
     this.#monitor?.paused(true);
-    this.#lifecyclePaused = true;
-    this.#reconnector?.paused(true);
+  }
+
+  /**
+   * The long-pause close waits from every pause of a page that reconnects, stream or not: an
+   * attempt under way holds a connection as a playing one does. A covered page stays as it is:
+   * closed, it would never play again.
+   */
+  #startPauseTimer(): void {
     const closeAfter = this.#settings.closeWhenPausedMs;
-    // A covered page stays as it is: closed, it would never play again.
     if (
-      this.#reconnector !== undefined &&
-      closeAfter !== undefined &&
-      this.#pauseTimer === undefined &&
-      !this.page.isCovered
+      this.#reconnector === undefined ||
+      closeAfter === undefined ||
+      this.#pauseTimer !== undefined ||
+      this.page.isCovered
     )
-      this.#pauseTimer = setTimeout(() => {
-        this.#pauseTimer = undefined;
-        this.#closeForPause();
-      }, closeAfter);
+      return;
+    this.#pauseTimer = setTimeout(() => {
+      this.#pauseTimer = undefined;
+      this.#closeForPause();
+    }, closeAfter);
   }
 
   /** A long pause: the connection goes (no "failed", no "ended"), and the resume plays again. */
@@ -465,7 +477,7 @@ export class _WebRTCStreamingPlayerState
 
   resumePlay(): void {
     this.#monitor?.paused(false);
-    const stream = this.#stream('resumePlay');
+    // Before the stream is read, as in the pause: a waiting attempt starts now, stream or not.
     this.#lifecyclePaused = false;
     this.#stopPauseTimer();
     if (this.#closedByPause) {
@@ -475,6 +487,7 @@ export class _WebRTCStreamingPlayerState
         this.#playAgain();
       }
     } else this.#reconnector?.paused(false);
+    const stream = this.#stream('resumePlay');
     const audio = stream.getAudioTracks()[0];
     if (audio !== undefined) switchTrack(audio, !this.muted);
     const video = stream.getVideoTracks()[0];
@@ -490,9 +503,11 @@ export class _WebRTCStreamingPlayerState
    */
   still(options: SnapshotOptions, maxChars = MAX_SNAPSHOT_CHARS): Still {
     this.#refuseWhenTornDown(SNAPSHOT);
-    if (this.#lifecyclePaused)
-      throw new PlayerStateError(`${SNAPSHOT}: the page is paused by the lifecycle; no picture is shown`);
     const stream = this.renderer.srcObject;
+    // By its track, not by the lifecycle's word: a pause that came before the stream switched
+    // nothing off, and that stream's pictures are live.
+    if (this.#lifecyclePaused && stream?.getVideoTracks()[0]?.enabled === false)
+      throw new PlayerStateError(`${SNAPSHOT}: the page is paused by the lifecycle; no picture is shown`);
     if (stream !== null && stream.getVideoTracks().length === 0)
       throw new PlayerStateError(`${SNAPSHOT}: the stream has no video track`);
     if (stream === null || !this.#pictured || this.renderer.view.videoWidth === 0)

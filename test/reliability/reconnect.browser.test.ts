@@ -337,6 +337,37 @@ describe('a page that reconnects, with the host', { concurrent: true }, () => {
     await finish(expect, session, before, media);
   });
 
+  it('a "paused" during the backoff before any picture holds the attempts until "resumed"', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const media = ctx.env.media;
+    const { session, before } = await configured(
+      '{"signaling":"whep","reconnect":{"minDelayMs":1500,"maxDelayMs":1500}}',
+      onTestFinished,
+    );
+    const posts = async () => (await session.requests()).filter((r) => r.url.includes('/held')).length;
+    expect(await session.rel('videoUrl', media.whepUrl('held', { status: 503 }))).toBe('success');
+    await waitForState(expect, session, 0, isState('reconnecting'));
+    // No stream has come, so the track switch fails as it always did; the attempts stop all the same.
+    expect(await session.rel('lifecycle', 'paused')).toBe('success');
+    expect(await posts()).toBe(1);
+    // The backoff's timer fires while paused (the page's timers are back to what they were)...
+    await expect.poll(async () => (await leftovers(session)).timers, { timeout: 20_000 }).toBe(before.timers);
+    // ...and a fixed second on purpose: what is shown is that no attempt follows it while paused.
+    await new Promise((ok) => setTimeout(ok, 1000));
+    expect(await posts()).toBe(1);
+    expect((await stateNames(session)).filter((n) => n === 'connecting')).toHaveLength(1);
+    // Its timer is gone: the resume itself starts the waiting attempt.
+    expect(await session.rel('lifecycle', 'resumed')).toBe('success');
+    await expect.poll(posts).toBe(2);
+    await waitForState(expect, session, 0, (s) => s.state === 'reconnecting' && s.attempt === 2);
+    expect(await session.rel('doDestroy')).toBe('success');
+    await waitForState(expect, session, 0, isState('closed'));
+    await expectNothingOpen(session, media);
+    expect(await leftovers(session)).toEqual(before);
+  });
+
   it('a newer "videoUrl" cancels the waiting attempt of the page it covers', async ({
     expect,
     onTestFinished,
