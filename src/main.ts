@@ -6,6 +6,7 @@ import { PlayerArgumentError } from './errors.js';
 import { earlyReceiver } from './platform/bridge/early_receiver.js';
 import { HostChannels } from './platform/bridge/host_channel.js';
 import { createPageTransport, type NativeReceiver } from './platform/bridge/transport.js';
+import { browserClock } from './platform/clock/clock.js';
 import {
   installUnawaitedHandler,
   onConsoleLine,
@@ -19,7 +20,7 @@ import { AppLifecycle } from './platform/ui/lifecycle.js';
 import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
 import { PageSettings } from './player/page_settings.js';
-import { PlayMonitor } from './player/play_monitor.js';
+import type { PlayReportSink } from './player/play_reporter.js';
 import {
   EVENTS_PARAM,
   PLAY_LOG,
@@ -65,7 +66,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
       throw new PlayerArgumentError(`lifecycle: no state named ${JSON.stringify(method)}`);
     lifecycle.dispatch(method);
   });
-  const navigation = new NavigationStack(win.document.body);
+  const navigation = new NavigationStack(win.document.body, browserClock);
   const send = (method: string, args: HostArg): void => {
     // Sent and left, like every notification; a value that cannot travel must not stop the page.
     try {
@@ -93,8 +94,13 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     navigation,
     trackOutputs,
     createRenderer: () => new VideoRenderer(win.document, trackOutputs),
-    createSession: (observer) => new WebRTCPlayer({ observer, warm }),
-    createMonitor: monitorFactory(words, query, send),
+    createSession: (observer) => new WebRTCPlayer({ observer, warm, clock: browserClock }),
+    clock: browserClock,
+    onOnline: (fn) => {
+      win.addEventListener('online', fn);
+      return () => win.removeEventListener('online', fn);
+    },
+    reports: reportSink(words, query, send),
     configure: (args) => {
       const effective = settings.configure(args);
       warm?.settingsChanged();
@@ -132,23 +138,17 @@ function warmConnection(win: Window, lifecycle: AppLifecycle): WarmConnection {
   return warm;
 }
 
-/**
- * The monitors of the player pages: for every page when the page URL's `events` asks for
- * "playState" or "playStats", and for a page whose settings reconnect (or close on a long pause),
- * which needs its watching whatever the host asked to hear; otherwise none, and nothing is set up
- * for them.
- */
-function monitorFactory(
+/** Which reports go out: those the page URL's `events` asks for, at its `statsInterval`. */
+function reportSink(
   words: ReadonlySet<string>,
   query: URLSearchParams,
   send: (method: string, args: HostArg) => void,
-): PageHost['createMonitor'] {
-  const state = words.has('state');
-  const stats = words.has('stats');
-  const sink = { state, stats, statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)), send };
-  return (page, view, settings, options) => {
-    const watched = settings.reconnect !== undefined || settings.closeWhenPausedMs !== undefined;
-    return state || stats || watched ? new PlayMonitor(page, sink, view, undefined, options) : undefined;
+): PlayReportSink {
+  return {
+    state: words.has('state'),
+    stats: words.has('stats'),
+    statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)),
+    send,
   };
 }
 

@@ -38,6 +38,7 @@ export {
 } from './errors.js';
 export type { PlayerEvent, PlayerEvents } from './events.js';
 export {
+  type HostClock,
   type LifecycleState,
   PlayerHost,
   type PlayerHostOptions,

@@ -68,7 +68,23 @@ export interface PlayerHostOptions {
    * PlayerCallTimeoutError.
    */
   callTimeoutMs?: number;
+  /**
+   * The timers of the calls and waits; the page's own by default. A test hands in one that it
+   * runs by hand.
+   */
+  clock?: HostClock;
 }
+
+/** The timers the host library runs on. */
+export interface HostClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: HostClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface WaitForFirstFrameOptions {
   /** Default 10 000 ms. */
@@ -91,7 +107,7 @@ interface Pending {
   method: string;
   resolve: (value: HostValue) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: unknown;
 }
 
 /** A wait for the newest play: looked at again after every notification. */
@@ -115,6 +131,7 @@ function isTransport(target: HTMLIFrameElement | PlayerHostTransport): target is
 export class PlayerHost {
   readonly #link: PageLink;
   readonly #callTimeoutMs: number;
+  readonly #clock: HostClock;
   /** The iframe's page URL asks for no "playState" (undefined: not known). */
   readonly #noStateEvents: () => boolean;
   readonly #pending = new Map<number, Pending>();
@@ -131,6 +148,7 @@ export class PlayerHost {
     if (!(Number.isSafeInteger(callTimeoutMs) && callTimeoutMs >= 1 && callTimeoutMs <= MAX_DELAY_MS))
       throw new TypeError(`PlayerHost: callTimeoutMs must be a whole number from 1 to ${MAX_DELAY_MS}`);
     this.#callTimeoutMs = callTimeoutMs;
+    this.#clock = options.clock ?? SYSTEM_CLOCK;
     if (isTransport(target)) {
       this.#link = plainLink(target);
       this.#noStateEvents = () => false;
@@ -411,7 +429,7 @@ export class PlayerHost {
       return Promise.reject(new PlayerHostDisposedError('PlayerHost is disposed'));
     return new Promise<T>((resolve, reject) => {
       const stop = (): void => {
-        clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         this.#waits.delete(wait);
       };
       const done = {
@@ -425,7 +443,7 @@ export class PlayerHost {
         },
       };
       const wait: Wait = { check: (event) => check(event, done), fail: done.reject };
-      const timer = setTimeout(() => done.reject(timeout()), timeoutMs);
+      const timer = this.#clock.setTimeout(() => done.reject(timeout()), timeoutMs);
       this.#waits.add(wait);
       check(undefined, done);
     });
@@ -444,7 +462,7 @@ export class PlayerHost {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const call of pending) {
-      clearTimeout(call.timer);
+      this.#clock.clearTimeout(call.timer);
       call.reject(error());
     }
   }
@@ -475,7 +493,7 @@ export class PlayerHost {
       this.#pending.set(id, call);
       const posted = (): void => {
         if (this.#pending.get(id) !== call) return;
-        call.timer = setTimeout(() => {
+        call.timer = this.#clock.setTimeout(() => {
           if (this.#pending.get(id) !== call) return;
           this.#pending.delete(id);
           const why = this.#link.explainSilence();
@@ -516,7 +534,7 @@ export class PlayerHost {
       const pending = this.#pending.get(message.replyTo);
       if (pending === undefined || pending.channel !== message.channel) return;
       this.#pending.delete(message.replyTo);
-      clearTimeout(pending.timer);
+      this.#clock.clearTimeout(pending.timer);
       settle(pending, message.reply);
       return;
     }

@@ -1,8 +1,10 @@
 // What a page needs from the host application that embeds it, and every part a player page is
-// made of. The page entry chooses them (the real renderer, session and monitor, over the host
-// channel) and hands them to the home page, which hands them to every player page; a test hands
-// in its own.
+// made of. The page entry chooses them (the real renderer and session, the page's clock, where
+// the reports go, over the host channel) and hands them to the home page, which hands them to
+// every player page; a test hands in its own.
 import type { MethodHandler } from '../platform/bridge/host_channel.js';
+import type { PageClock } from '../platform/clock/clock.js';
+import { reportUnawaited } from '../platform/log/console.js';
 import type { TrackOutputs } from '../platform/media/tracks.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
@@ -10,7 +12,8 @@ import type { HostArg, HostMap } from '../protocol/host_value.js';
 import type { PlayerNotification } from '../protocol/names.js';
 import type { PlaySettings } from '../session/play_settings.js';
 import type { PlayObserver } from '../session/webrtc_player.js';
-import type { MonitorOptions, PictureView, PlayMonitor } from './play_monitor.js';
+import type { PlayReportSink } from './play_reporter.js';
+import type { OnlineSignal } from './reconnect.js';
 
 /** What the page needs of its play session. */
 export interface PlaySession {
@@ -58,20 +61,16 @@ export interface PageHost {
   createRenderer(): PlayerRenderer;
   /** Makes the play session of one player page; it tells `observer` how each play goes. */
   createSession(observer: PlayObserver): PlaySession;
+  /** The page's one clock: every timer, reading of the time and random draw of a page. */
+  readonly clock: PageClock;
+  /** The device coming back online, where the platform tells it; a waiting attempt starts then. */
+  readonly onOnline?: OnlineSignal;
   /**
-   * Makes the monitor of one player page, with the page's number (1 for the first accepted
-   * "videoUrl", counted by the home page). Undefined, or a factory that gives none, when the page URL asked for neither
-   * "playState" nor "playStats" and the page's settings neither reconnect nor close on a long
-   * pause: a page then has none of its timers or listeners.
+   * Where the pages' "playState" and "playStats" go, and which of them the page URL asked for.
+   * Undefined where a page sends none at all (tests of the base protocol); a page that reconnects
+   * watches its play all the same.
    */
-  readonly createMonitor:
-    | ((
-        page: number,
-        view: PictureView,
-        settings: PlaySettings,
-        options: MonitorOptions,
-      ) => PlayMonitor | undefined)
-    | undefined;
+  readonly reports?: PlayReportSink;
   /**
    * Carries out the opt-in "configure": the effective settings, or a PlayerArgumentError that
    * names the key. Undefined where the page has no settings (tests of the base protocol).
@@ -85,4 +84,14 @@ export interface PageHost {
    * Absent without `warm=1`.
    */
   readonly prepareConnection?: () => void;
+}
+
+// A notification is sent and left: whatever goes wrong in sending it must not stop the page (a
+// throwing sender would otherwise end autoPlay before its play).
+export function notifyHost(host: Pick<PageHost, 'notify'>, method: PlayerNotification): void {
+  try {
+    host.notify(method);
+  } catch (error) {
+    reportUnawaited(error);
+  }
 }

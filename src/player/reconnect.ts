@@ -1,33 +1,44 @@
 // When a page plays its stream again after a break: which breaks a retry can mend, how long each
-// attempt waits, how many a page makes, and the one timer and listener of a waiting attempt. The
-// page starts the attempt; this only decides and waits.
+// attempt waits, how many a page makes, the one timer and listener of a waiting attempt, and the
+// close of the connection during a long pause. It follows the page's watcher: a break it takes on
+// becomes "reconnecting" (told once, from here, to whoever follows it, the reporter), one it does
+// not is passed on as it came. The page starts the attempts it asks for.
+import type { PageClock } from '../platform/clock/clock.js';
+import { log } from '../platform/log/console.js';
+import type { BreakReason, ReconnectReason } from '../protocol/extension.js';
 import type { PlaySettings, ReconnectPolicy } from '../session/play_settings.js';
-import type { BreakReason, ReconnectPlan } from './play_monitor.js';
+import { type PlayBreak, safeMessage, type WatchEvent } from './play_watcher.js';
 
 /** A page that has not shown a picture yet makes at most this many attempts. */
 export const MAX_ATTEMPTS_BEFORE_PICTURE = 3;
 
-export interface ReconnectClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Uniform in [0, 1). */
-  random(): number;
-  /** Calls `fn` when the device is back online, until the returned function is called. */
-  onOnline(fn: () => void): () => void;
+/** A new attempt of the page's play, and when it starts. */
+export interface ReconnectPlan {
+  readonly attempt: number;
+  readonly delayMs: number;
 }
 
-export const SYSTEM_RECONNECT_CLOCK: ReconnectClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  random: () => Math.random(),
-  onOnline: (fn) => {
-    // Feature-tested: a page without the event (or a test outside a browser) waits for its timer.
-    const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
-    if (target.addEventListener === undefined || target.removeEventListener === undefined) return () => {};
-    target.addEventListener('online', fn);
-    return () => target.removeEventListener?.('online', fn);
-  },
-};
+/** What the reconnector tells its followers: the watcher's events, or an attempt in place of a break. */
+export type ReconnectEvent =
+  WatchEvent | (ReconnectPlan & { readonly kind: 'reconnecting'; readonly reason: ReconnectReason });
+
+/** What the reconnector follows: the page's watcher. */
+export interface BreakSource {
+  subscribe(listener: (event: WatchEvent) => void): () => void;
+  /** Nothing of the play under way is watched any more: an attempt replaces it. */
+  release(): void;
+}
+
+/** What the reconnector asks of its page. */
+export interface ReconnectPage {
+  /** Starts a new attempt of the page's play. */
+  start(): void;
+  /** Closes the play's connection for a long pause; the resume starts an attempt. */
+  close(): void;
+}
+
+/** Calls `fn` when the device is back online, until the returned function is called. */
+export type OnlineSignal = (fn: () => void) => () => void;
 
 /**
  * Whether a new attempt can mend the break. A refusal is retried only where the server says it is
@@ -67,8 +78,12 @@ export function attemptDelay(policy: ReconnectPolicy, attempt: number, random: n
 export class Reconnector {
   readonly #policy: ReconnectPolicy | undefined;
   readonly #signaling: PlaySettings['signaling'];
-  readonly #start: () => void;
-  readonly #clock: ReconnectClock;
+  readonly #closeWhenPausedMs: number | undefined;
+  readonly #page: ReconnectPage;
+  readonly #clock: PageClock;
+  readonly #onOnline: OnlineSignal;
+  readonly #listeners: Array<(event: ReconnectEvent) => void> = [];
+  #source: BreakSource | undefined;
   /** Attempts since the last picture. */
   #count = 0;
   #pictured = false;
@@ -78,22 +93,61 @@ export class Reconnector {
   #waiting = false;
   #timer: unknown;
   #unlisten: (() => void) | undefined;
+  #pauseTimer: unknown;
+  /** The long pause closed the connection: the resume starts an attempt. */
+  #closedByPause = false;
 
   constructor(
-    settings: Pick<PlaySettings, 'reconnect' | 'signaling'>,
-    start: () => void,
-    clock: ReconnectClock = SYSTEM_RECONNECT_CLOCK,
+    settings: Pick<PlaySettings, 'reconnect' | 'signaling' | 'closeWhenPausedMs'>,
+    page: ReconnectPage,
+    clock: PageClock,
+    onOnline: OnlineSignal = () => () => {},
   ) {
     this.#policy = settings.reconnect;
     this.#signaling = settings.signaling;
-    this.#start = start;
+    this.#closeWhenPausedMs = settings.closeWhenPausedMs;
+    this.#page = page;
     this.#clock = clock;
+    this.#onOnline = onOnline;
+  }
+
+  /** Takes the breaks of `source` from now on, and passes on the rest of what it tells. */
+  follow(source: BreakSource): void {
+    this.#source = source;
+    source.subscribe((event) => this.#onWatch(event));
+  }
+
+  /** Tells `listener` of the watcher's events and of each attempt made in place of a break. */
+  subscribe(listener: (event: ReconnectEvent) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  #onWatch(event: WatchEvent): void {
+    if (event.kind === 'playing' && event.first) this.#picture();
+    if (event.kind === 'break' && this.#takes(event.cause)) return;
+    this.#emit(event);
+  }
+
+  #emit(event: ReconnectEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
   }
 
   /** A picture came: the count starts again, and the page may try as often as the host allows. */
-  picture(): void {
+  #picture(): void {
     this.#pictured = true;
     this.#count = 0;
+  }
+
+  /** Schedules an attempt for the break, when one is due: the break is then no failure or end. */
+  #takes(cause: PlayBreak): boolean {
+    const plan = this.schedule(cause.reason, cause.code, cause.retryAfterMs);
+    if (plan === undefined) return false;
+    this.#source?.release();
+    if (cause.reason === 'ended') log(`Play: ended by ${safeMessage(cause.message)}; trying again`);
+    else if (cause.reason !== 'stalled' && cause.reason !== 'disconnected')
+      log(`Play: ${cause.reason}: ${safeMessage(cause.message)}; trying again`);
+    this.#emit({ kind: 'reconnecting', ...plan, reason: cause.reason });
+    return true;
   }
 
   /**
@@ -117,30 +171,58 @@ export class Reconnector {
   }
 
   /**
-   * The plan of an attempt that the caller starts at once, not counted against the limit (the
-   * resume of a page that closed its connection); a waiting one is dropped for it.
+   * The lifecycle paused the page (no attempt starts, and the long-pause close waits from now) or
+   * resumed it (a waiting attempt starts now; after a long pause closed the connection, a new
+   * one). Told whether or not the page had a stream to switch: a play that broke before its first
+   * stream waits all the same, and an attempt under way holds a connection as a playing one does.
    */
-  immediate(): ReconnectPlan | undefined {
-    if (this.#stopped) return undefined;
-    this.#cancel();
-    return { attempt: this.#count + 1, delayMs: 0 };
-  }
-
-  /** The lifecycle paused the page (no attempt starts) or resumed it (a waiting one starts now). */
   paused(paused: boolean): void {
     this.#paused = paused;
-    if (!paused && this.#waiting) this.#fire();
+    if (paused) {
+      this.#startPauseTimer();
+      return;
+    }
+    this.#stopPauseTimer();
+    if (this.#closedByPause) this.#resumeClosed();
+    else if (this.#waiting) this.#fire();
   }
 
   /** No attempt any more: the page is covered by a newer one, or torn down. Safe to repeat. */
   stop(): void {
     this.#stopped = true;
     this.#cancel();
+    this.#stopPauseTimer();
   }
 
-  /** True while an attempt waits. */
-  get waiting(): boolean {
-    return this.#waiting;
+  // A covered page stays as it is: closed, it would never play again.
+  #startPauseTimer(): void {
+    const ms = this.#closeWhenPausedMs;
+    if (ms === undefined || this.#stopped || this.#pauseTimer !== undefined) return;
+    this.#pauseTimer = this.#clock.setTimeout(() => {
+      this.#pauseTimer = undefined;
+      if (this.#stopped || !this.#paused) return;
+      this.#closedByPause = true;
+      this.#source?.release();
+      this.#page.close();
+    }, ms);
+  }
+
+  #stopPauseTimer(): void {
+    if (this.#pauseTimer !== undefined) this.#clock.clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = undefined;
+  }
+
+  /**
+   * The resume of a page whose long pause closed its connection: an attempt at once. One that
+   * waited is this one (counted already); any other is not counted against the limit.
+   */
+  #resumeClosed(): void {
+    this.#closedByPause = false;
+    if (this.#stopped) return;
+    const attempt = this.#waiting ? this.#count : this.#count + 1;
+    this.#cancel();
+    this.#emit({ kind: 'reconnecting', attempt, delayMs: 0, reason: 'paused' });
+    this.#page.start();
   }
 
   #wait(ms: number): void {
@@ -151,7 +233,7 @@ export class Reconnector {
       if (!this.#paused) this.#fire();
     }, ms);
     // Back online: the network that broke the play may be there again, so the wait ends now.
-    this.#unlisten = this.#clock.onOnline(() => {
+    this.#unlisten = this.#onOnline(() => {
       if (!this.#paused) this.#fire();
     });
   }
@@ -159,7 +241,7 @@ export class Reconnector {
   #fire(): void {
     if (!this.#waiting || this.#stopped) return;
     this.#cancel();
-    this.#start();
+    this.#page.start();
   }
 
   #cancel(): void {

@@ -72,6 +72,8 @@ export type FailReason = (typeof FAIL_REASONS)[number];
  */
 export const RECONNECT_REASONS = [...FAIL_REASONS, 'ended', 'stalled', 'disconnected', 'paused'] as const;
 export type ReconnectReason = (typeof RECONNECT_REASONS)[number];
+/** Why a play broke: every reason of "reconnecting" but the page's own long pause. */
+export type BreakReason = Exclude<ReconnectReason, 'paused'>;
 
 /** The argument of "playState". `page` counts the accepted "videoUrl" calls since the page loaded. */
 export type PlayState =

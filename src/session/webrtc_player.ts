@@ -1,4 +1,5 @@
 import { PlayerDisposedError, SignalingRefusedError, SignalingRejectedError } from '../errors.js';
+import { browserClock, type PageClock } from '../platform/clock/clock.js';
 import {
   deferLine,
   flushLines,
@@ -18,6 +19,7 @@ import {
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
 import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
+import { ReplyLimit } from './reply_limit.js';
 import type { PreparedConnection, WarmConnection } from './warm_connection.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 import { checkToken, whepDialect } from './whep_signaling.js';
@@ -94,6 +96,8 @@ export interface WebRTCPlayerDeps {
   readonly ice?: () => IceSettings | undefined;
   /** The page's prepared connection (a page URL with `warm=1`), which a play takes when it can. */
   readonly warm?: WarmConnection | undefined;
+  /** The page's clock, for the reply limit; the browser's by default. */
+  readonly clock?: PageClock;
 }
 
 /** What a play hands to its peer connection besides the fixed SDP semantics. */
@@ -205,6 +209,7 @@ export class WebRTCPlayer {
   readonly #secrets: () => Iterable<string>;
   readonly #ice: () => IceSettings | undefined;
   readonly #warm: WarmConnection | undefined;
+  readonly #clock: PageClock;
   /** The running plays (one, unless a caller breaks the rule), so `dispose` can stop them at any wait. */
   readonly #running = new Set<PlayRun>();
   /** The latest play, running or not: its secrets stay redacted until the next play or `dispose`. */
@@ -219,6 +224,7 @@ export class WebRTCPlayer {
     this.#ice = deps.ice ?? (() => undefined);
     this.#exchange = deps.exchange;
     this.#warm = deps.warm;
+    this.#clock = deps.clock ?? browserClock;
   }
 
   readonly #playApi: Exchange = async (endpoint, offerSdp, options) => ({
@@ -327,7 +333,7 @@ export class WebRTCPlayer {
     // Read here, at each attempt: a host may have renewed an expired token since the page began.
     const token = settings.token();
     run.addSecret(token);
-    const limit = new ReplyLimit(settings.replyTimeoutMs, signal, settings.signaling);
+    const limit = new ReplyLimit(settings.replyTimeoutMs, signal, settings.signaling, this.#clock);
     const exchanged = exchange(url, offerSdp, {
       signal: limit.signal,
       fetch: this.#fetch,
@@ -561,68 +567,6 @@ function ignore(): void {}
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
 function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
-}
-
-/**
- * The longest wait for the exchange's reply, counted from the request's start. Past it the
- * request is cancelled (the exchange's signal aborts) and the play fails at once as the
- * network's, without waiting for the dialect to notice the abort: a request lost in a cut network
- * otherwise waits for the engine's TCP to give up, minutes later.
- */
-class ReplyLimit {
-  readonly #abort = new AbortController();
-  /** Aborted by the play's dispose, and by the timeout. */
-  readonly signal = this.#abort.signal;
-  readonly #ms: number | undefined;
-  readonly #played: AbortSignal;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #expire: ((error: Error) => void) | undefined;
-  readonly #onPlayAbort = (): void => this.#stop(true);
-
-  readonly #what: string;
-
-  constructor(ms: number | undefined, played: AbortSignal, dialect: 'play' | 'whep' = 'play') {
-    this.#ms = ms;
-    this.#what = dialect === 'whep' ? 'WHEP endpoint' : 'play API';
-    this.#played = played;
-    if (played.aborted) this.#abort.abort();
-    else played.addEventListener('abort', this.#onPlayAbort, { once: true });
-  }
-
-  start(): void {
-    const ms = this.#ms;
-    if (ms === undefined || this.#timer !== undefined || this.signal.aborted) return;
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.#expire?.(new Error(`the ${this.#what} did not reply within ${ms} ms; the request was cancelled`));
-      this.#stop(true);
-    }, ms);
-  }
-
-  /** The exchange's outcome, or the timeout's failure if that comes first; the timer goes with either. */
-  race<T>(exchanged: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#expire = reject;
-      exchanged.then(
-        (value) => {
-          this.#stop(false);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.#stop(false);
-          reject(error);
-        },
-      );
-    });
-  }
-
-  #stop(cancel: boolean): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
-    this.#expire = undefined;
-    this.#played.removeEventListener('abort', this.#onPlayAbort);
-    if (cancel) this.#abort.abort();
-  }
 }
 
 // A play's signal is aborted by `dispose` alone, so an abort always means PlayerDisposedError. Not

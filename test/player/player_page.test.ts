@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStateError } from '../../src/errors.js';
 import { PageSettings } from '../../src/player/page_settings.js';
-import type { PlayMonitor } from '../../src/player/play_monitor.js';
+import { PlayWatcher } from '../../src/player/play_watcher.js';
 import {
   type _WebRTCStreamingPlayerState,
   type PlayerRenderer,
@@ -12,6 +12,7 @@ import {
   WebRTCStreamingPlayer,
 } from '../../src/player/webrtc_streaming_player.js';
 import type { HostValue } from '../../src/protocol/host_value.js';
+import type { PlayObserver } from '../../src/session/webrtc_player.js';
 import { type RecordingHost, recordingHost } from '../support/page_host.js';
 
 const URL = 'webrtc://127.0.0.1/live/s';
@@ -259,12 +260,8 @@ describe('the monitor and the lifecycle', () => {
   it('counts the page as paused only once the pause switched the tracks off', async () => {
     const events: string[] = [];
     const told: string[] = [];
-    const monitor = {
-      paused: (paused: boolean) => told.push(`paused ${paused}`),
-      streamAttached: () => told.push('streamAttached'),
-      frame: () => {},
-      close: () => {},
-    } as unknown as PlayMonitor;
+    vi.spyOn(PlayWatcher.prototype, 'paused').mockImplementation((paused) => told.push(`paused ${paused}`));
+    vi.spyOn(PlayWatcher.prototype, 'streamAttached').mockImplementation(() => told.push('streamAttached'));
     let played: RecordingSession | undefined;
     const gated = new GatedRenderer(events);
     const paged = recordingHost({
@@ -274,7 +271,7 @@ describe('the monitor and the lifecycle', () => {
           played = new RecordingSession(events);
           return played;
         },
-        createMonitor: () => monitor,
+        reports: { state: true, stats: false, statsIntervalMs: 1000, send: () => {} },
       },
     });
     const page = new WebRTCStreamingPlayer(URL, paged.host);
@@ -282,7 +279,7 @@ describe('the monitor and the lifecycle', () => {
     paged.redraw();
     gated.open();
     await settle();
-    // No stream yet: the pause fails and switches nothing off, so the monitor must not count the
+    // No stream yet: the pause fails and switches nothing off, so the watcher must not count the
     // page as paused, or the freezes of the play that follows would never be reported.
     paged.lifecycle.dispatch('paused');
     expect(told).toEqual([]);
@@ -302,36 +299,38 @@ describe('reconnects', () => {
     settings.configure(new Map([['reconnect', true]]));
     return settings;
   };
-  const monitor = {
-    paused: () => {},
-    streamAttached: () => {},
-    frame: () => {},
-    released: () => {},
-    close: () => {},
-  } as unknown as PlayMonitor;
-
   function pageWith(settings: PageSettings) {
     const events: string[] = [];
     let played: RecordingSession | undefined;
     let gated: GatedRenderer | undefined;
+    let observer: PlayObserver | undefined;
     const host = recordingHost({
       parts: {
         createRenderer: () => {
           gated = new GatedRenderer(events);
           return gated;
         },
-        createSession: () => {
+        createSession: (told) => {
+          observer = told;
           played = new RecordingSession(events);
           return played;
         },
-        createMonitor: () => monitor,
         playSettings: () => settings.forPlay(),
       },
     });
     return {
       host,
       events,
+      /** The session tells the page that its play failed at the request. */
+      fail() {
+        observer?.connecting();
+        observer?.failed('network', new TypeError('Failed to fetch'));
+      },
       page: new WebRTCStreamingPlayer(URL, host.host),
+      /** Lets the built page start its play. */
+      open() {
+        gated?.open();
+      },
       /** Starts the built page's play and hands it a stream. */
       async stream() {
         gated?.open();
@@ -358,25 +357,46 @@ describe('reconnects', () => {
     }
     lower.page.covered();
     for (const p of [lower, newer]) p.host.lifecycle.dispatch('paused');
-    await settle();
+    for (const p of [lower, newer]) await p.host.clock.advance(0);
     expect(lower.events.filter((e) => e === 'session dispose')).toEqual([]);
     expect(newer.events.filter((e) => e === 'session dispose')).toEqual(['session dispose']);
     for (const { page } of [lower, newer]) page.pageState?.dispose();
   });
 
-  it('a page covered before it was built never reconnects; the newest does', () => {
+  it('a page covered before it was built never reconnects; the newest does', async () => {
     const settings = reconnectSettings();
     const lower = pageWith(settings);
     const newer = pageWith(settings);
     // A newer "videoUrl" before the toolkit built the lower page.
     lower.page.covered();
-    for (const { host, page } of [lower, newer]) {
-      host.host.navigation.push(() => page);
-      host.redraw();
+    for (const p of [lower, newer]) {
+      p.host.host.navigation.push(() => p.page);
+      p.host.redraw();
+      await p.stream();
+      p.fail();
+      await p.host.clock.advance(10_000);
     }
-    expect(lower.page.pageState?.onBreak('ended', undefined)).toBeUndefined();
-    expect(newer.page.pageState?.onBreak('ended', undefined)).toMatchObject({ attempt: 1 });
+    const plays = (p: typeof lower) => p.events.filter((e) => e.startsWith('play '));
+    expect(plays(lower)).toEqual([`play ${URL}`]);
+    expect(plays(newer)).toEqual([`play ${URL}`, `play ${URL}`]);
     for (const { page } of [lower, newer]) page.pageState?.dispose();
+  });
+
+  it('a pause before the first stream holds a waiting attempt; the resume starts it at once', async () => {
+    const p = pageWith(reconnectSettings());
+    p.host.host.navigation.push(() => p.page);
+    p.host.redraw();
+    p.open();
+    await settle();
+    p.fail();
+    // No stream: the track switch fails as it always did, and the attempt waits all the same.
+    expect(() => p.page.pageState?.pausePlay()).toThrow(PlayerStateError);
+    await p.host.clock.advance(60_000);
+    expect(p.events.filter((e) => e.startsWith('play '))).toHaveLength(1);
+    expect(() => p.page.pageState?.resumePlay()).toThrow(PlayerStateError);
+    expect(p.events.filter((e) => e.startsWith('play '))).toHaveLength(2);
+    p.page.pageState?.dispose();
+    expect(p.host.clock.timers.size).toBe(0);
   });
 });
 
@@ -386,6 +406,7 @@ function videoOnlyStream(video: MediaStreamTrack): MediaStream {
     id: 's',
     getAudioTracks: () => [],
     getVideoTracks: () => [video],
-    getTracks: () => [video],
+    // The watcher of a page that reconnects listens for the end of the tracks.
+    getTracks: () => [Object.assign(video, { addEventListener() {}, removeEventListener() {} })],
   } as unknown as MediaStream;
 }

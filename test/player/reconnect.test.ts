@@ -1,51 +1,68 @@
-// When a page tries again: which breaks, how long each attempt waits, how many, and the one timer
-// and listener of a waiting attempt, on a clock the test runs.
+// When a page tries again: which breaks, how long each attempt waits, how many, the one timer
+// and listener of a waiting attempt, and the long-pause close, on a clock the test runs.
 import { describe, expect, it } from 'vitest';
 import { SignalingRefusedError } from '../../src/errors.js';
-import { type BreakReason, PlayMonitor } from '../../src/player/play_monitor.js';
-import { attemptDelay, type ReconnectClock, Reconnector, retried } from '../../src/player/reconnect.js';
-import { RECONNECT_DEFAULTS } from '../../src/session/play_settings.js';
+import { PageWatch } from '../../src/player/page_watch.js';
+import { PlayReporter } from '../../src/player/play_reporter.js';
+import type { WatchEvent } from '../../src/player/play_watcher.js';
+import { PlayWatcher } from '../../src/player/play_watcher.js';
+import { attemptDelay, type ReconnectEvent, Reconnector, retried } from '../../src/player/reconnect.js';
+import type { BreakReason } from '../../src/protocol/extension.js';
+import { RECONNECT_DEFAULTS, type ReconnectPolicy, UNCONFIGURED } from '../../src/session/play_settings.js';
+import { ManualClock } from '../support/manual_clock.js';
 
-function testClock(random = 0.5) {
-  const timers = new Map<number, () => void>();
+function reconnector(
+  reconnect: ReconnectPolicy | undefined = RECONNECT_DEFAULTS,
+  signaling: 'play' | 'whep' = 'play',
+  random = 0.5,
+  closeWhenPausedMs?: number,
+) {
+  const clock = new ManualClock();
+  clock.draw = random;
   const online = new Set<() => void>();
-  const delays: number[] = [];
-  let next = 0;
-  const clock: ReconnectClock = {
-    setTimeout: (fn, ms) => {
-      delays.push(ms);
-      timers.set(++next, fn);
-      return next;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    random: () => random,
-    onOnline: (fn) => {
+  const calls: string[] = [];
+  const r = new Reconnector(
+    { reconnect, signaling, closeWhenPausedMs },
+    { start: () => calls.push('start'), close: () => calls.push('close') },
+    clock,
+    (fn) => {
       online.add(fn);
       return () => online.delete(fn);
     },
-  };
-  const fire = () => {
-    const due = [...timers.entries()];
-    timers.clear();
-    for (const [, fn] of due) fn();
-  };
-  return {
-    clock,
-    timers,
-    delays,
-    online,
-    fire,
-    goOnline: () => {
-      for (const fn of [...online]) fn();
+  );
+  // The page's watcher as the reconnector sees it: the test tells what it saw.
+  const listeners: Array<(event: WatchEvent) => void> = [];
+  let released = 0;
+  r.follow({
+    subscribe: (listener) => {
+      listeners.push(listener);
+      return () => {};
     },
+    release: () => released++,
+  });
+  const passed: ReconnectEvent[] = [];
+  r.subscribe((event) => passed.push(event));
+  return {
+    r,
+    /** What the reconnector passed on, or made of a break. */
+    passed,
+    released: () => released,
+    saw: (event: WatchEvent) => {
+      for (const listener of listeners) listener(event);
+    },
+    t: {
+      clock,
+      timers: clock.timers,
+      delays: clock.delays,
+      online,
+      fire: () => clock.fire(),
+      goOnline: () => {
+        for (const fn of [...online]) fn();
+      },
+    },
+    calls,
+    starts: () => calls.filter((c) => c === 'start').length,
   };
-}
-
-function reconnector(reconnect = RECONNECT_DEFAULTS, signaling: 'play' | 'whep' = 'play', random = 0.5) {
-  const t = testClock(random);
-  let starts = 0;
-  const r = new Reconnector({ reconnect, signaling }, () => starts++, t.clock);
-  return { r, t, starts: () => starts };
 }
 
 describe('retried', () => {
@@ -91,7 +108,7 @@ describe('attemptDelay', () => {
 
 describe('Reconnector', () => {
   it('makes at most 3 attempts before a first picture, then as many as allowed after each picture', () => {
-    const { r, t, starts } = reconnector();
+    const { r, t, starts, saw } = reconnector();
     const plans = [1, 2, 3, 4].map(() => {
       const plan = r.schedule('network', undefined);
       t.fire();
@@ -99,7 +116,7 @@ describe('Reconnector', () => {
     });
     expect(plans.map((p) => p?.attempt)).toEqual([1, 2, 3, undefined]);
     expect(starts()).toBe(3);
-    r.picture();
+    saw({ kind: 'playing', first: true, soundOnly: false });
     for (let i = 1; i <= 10; i++) {
       expect(r.schedule('ended', undefined)?.attempt).toBe(i);
       t.fire();
@@ -138,8 +155,66 @@ describe('Reconnector', () => {
     r.paused(false);
     t.goOnline();
     expect(r.schedule('ended', undefined)).toBeUndefined();
-    expect(r.immediate()).toBeUndefined();
     expect(starts()).toBe(0);
+  });
+
+  it('takes the breaks it schedules an attempt for, and passes on the others as they came', () => {
+    const { r, passed, released, saw } = reconnector({ ...RECONNECT_DEFAULTS, maxAttempts: 1 });
+    saw({ kind: 'connecting' });
+    saw({ kind: 'break', cause: { reason: 'network', message: 'TypeError: Failed to fetch' } });
+    saw({ kind: 'break', cause: { reason: 'network', message: 'run out' } });
+    saw({ kind: 'break', cause: { reason: 'badUrl', message: 'not retried' } });
+    expect(passed).toEqual([
+      { kind: 'connecting' },
+      { kind: 'reconnecting', attempt: 1, delayMs: 500, reason: 'network' },
+      { kind: 'break', cause: { reason: 'network', message: 'run out' } },
+      { kind: 'break', cause: { reason: 'badUrl', message: 'not retried' } },
+    ]);
+    // Only the taken break let go of the play.
+    expect(released()).toBe(1);
+    r.stop();
+  });
+});
+
+describe('the long-pause close', () => {
+  it.each<[string, boolean, string[], string]>([
+    // A page whose play broke before any stream: nothing dials out while paused, the close still
+    // comes, and the resume starts the attempt that waited (counted already) at once.
+    ['an attempt waits', true, ['close', 'start'], 'attempt 1'],
+    ['a play under way', false, ['close', 'start'], 'attempt 1'],
+  ])(
+    'closes the connection after closeWhenPausedMs while %s; the resume plays again',
+    async (_what, waiting, calls, attempt) => {
+      const { r, t, passed, saw, calls: made } = reconnector(RECONNECT_DEFAULTS, 'play', 0, 30_000);
+      if (waiting) saw({ kind: 'break', cause: { reason: 'network', message: 'x' } });
+      r.paused(true);
+      await t.clock.advance(29_999);
+      expect(made).toEqual([]);
+      await t.clock.advance(1);
+      expect(made).toEqual(['close']);
+      r.paused(false);
+      expect(made).toEqual(calls);
+      const last = passed.at(-1);
+      expect(last?.kind === 'reconnecting' && `attempt ${last.attempt}`).toBe(attempt);
+      expect(last).toMatchObject({ kind: 'reconnecting', delayMs: 0, reason: 'paused' });
+      expect({ timers: t.timers.size, online: t.online.size }).toEqual({ timers: 0, online: 0 });
+    },
+  );
+
+  it('a resume before closeWhenPausedMs keeps the connection; a stopped page never closes', async () => {
+    const kept = reconnector(RECONNECT_DEFAULTS, 'play', 0, 1000);
+    kept.r.paused(true);
+    await kept.t.clock.advance(999);
+    kept.r.paused(false);
+    await kept.t.clock.advance(10_000);
+    expect(kept.calls).toEqual([]);
+    const stopped = reconnector(RECONNECT_DEFAULTS, 'play', 0, 1000);
+    stopped.r.stop();
+    stopped.r.paused(true);
+    await stopped.t.clock.advance(10_000);
+    stopped.r.paused(false);
+    expect(stopped.calls).toEqual([]);
+    expect(stopped.t.timers.size).toBe(0);
   });
 });
 
@@ -159,25 +234,25 @@ describe('a refusal that says when to come back (Retry-After)', () => {
   });
 
   it('reaches the schedule from the failure the session reports, and "reconnecting" says the delay used', () => {
-    const { r, t, starts } = reconnector(policy, 'whep', 0);
+    const clock = new ManualClock();
+    clock.draw = 0;
+    let starts = 0;
+    const settings = { ...UNCONFIGURED, reconnect: policy, signaling: 'whep' as const };
     const sent: Array<Record<string, unknown>> = [];
-    const monitor = new PlayMonitor(
-      1,
-      {
-        state: true,
-        stats: false,
-        statsIntervalMs: 1000,
-        send: (_m, args) => sent.push(Object.fromEntries(args)),
-      },
-      { size: () => undefined, mutedByAutoplay: () => false, videoOn: () => true },
-      undefined,
-      {
-        mediaTimeoutMs: 10_000,
-        onBreak: (reason, code, retryAfterMs) => r.schedule(reason, code, retryAfterMs),
-      },
-    );
-    monitor.connecting();
-    monitor.failed(
+    const view = { size: () => undefined, mutedByAutoplay: () => false, videoOn: () => true };
+    const watcher = new PlayWatcher(view, clock, { mediaTimeoutMs: 10_000, freezes: true, losses: true });
+    const sink = {
+      state: true,
+      stats: false,
+      statsIntervalMs: 1000,
+      send: (_m: string, args: Map<string, unknown>) => sent.push(Object.fromEntries(args)),
+    };
+    const r = new PageWatch(watcher, new PlayReporter(1, sink, view)).join({ clock }, settings, {
+      start: () => starts++,
+      close: () => {},
+    });
+    watcher.connecting();
+    watcher.failed(
       'refused',
       new SignalingRefusedError(429, 'WHEP endpoint refused the offer: 429', 3000),
       429,
@@ -188,9 +263,10 @@ describe('a refusal that says when to come back (Retry-After)', () => {
       attempt: 1n,
       delayMs: 3000n,
     });
-    expect(t.delays).toEqual([3000]);
-    t.fire();
-    expect(starts()).toBe(1);
-    monitor.close();
+    expect(clock.delays).toEqual([3000]);
+    clock.fire();
+    expect(starts).toBe(1);
+    r?.stop();
+    watcher.close();
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../../src/session/webrtc_player.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
+import { ManualClock } from '../support/manual_clock.js';
 import {
   deferred,
   type EngineStep,
@@ -353,6 +354,40 @@ describe('play', () => {
       watched.dispose();
       await hung.close();
     }
+  });
+
+  it('counts the reply limit on the page clock: pending one ms before it, failed and cancelled at it', async () => {
+    const clock = new ManualClock();
+    const settings = new PageSettings();
+    settings.configure(readJson('{"replyTimeoutMs":30000}', 16) as HostArg);
+    let cancelled: AbortSignal | undefined;
+    const exchangeStarted = deferred();
+    const watched = new WebRTCPlayer({
+      engine,
+      clock,
+      exchange: (_endpoint, _offer, options) => {
+        options.onRequestStart('the play API request to http://h/');
+        cancelled = options.signal;
+        exchangeStarted.resolve();
+        // Never answers, and does not notice the abort: the limit alone ends the play.
+        return new Promise(() => {});
+      },
+    });
+    let outcome = 'pending';
+    const playing = watched.play('webrtc://127.0.0.1/live/s', settings.forPlay()).catch((e: unknown) => {
+      outcome = String(e);
+    });
+    await exchangeStarted.promise;
+    await clock.advance(29_999);
+    expect({ outcome, aborted: cancelled?.aborted }).toEqual({ outcome: 'pending', aborted: false });
+    await clock.advance(1);
+    await playing;
+    expect({ outcome, aborted: cancelled?.aborted }).toEqual({
+      outcome: 'Error: the play API did not reply within 30000 ms; the request was cancelled',
+      aborted: true,
+    });
+    expect(clock.timers.size).toBe(0);
+    watched.dispose();
   });
 
   it('redacts the secrets of its stream URL and its configuration until the next play or the dispose', async () => {

@@ -1,17 +1,14 @@
 // A page host for Node tests of the pages: it records what a page asks of its host, and puts the
-// pages on the toolkit's real navigation stack, driven by a manual scheduler (redraw() runs the
-// pending task and frames) over a tiny stand-in for the document: elements that hold children and
-// inline styles, no layout. What the pages show is tested in the browsers.
+// pages on the toolkit's real navigation stack, driven by a manual clock (redraw() runs the
+// pending task and frames; the test moves the time for the pages' timers) over a tiny stand-in
+// for the document: elements that hold children and inline styles, no layout. What the pages show
+// is tested in the browsers.
 import type { MethodHandler } from '../../src/platform/bridge/host_channel.js';
 import { TrackOutputs } from '../../src/platform/media/tracks.js';
 import { AppLifecycle } from '../../src/platform/ui/lifecycle.js';
-import {
-  NavigationStack,
-  type PageObject,
-  PageState,
-  type Scheduler,
-} from '../../src/platform/ui/toolkit.js';
+import { NavigationStack, type PageObject, PageState } from '../../src/platform/ui/toolkit.js';
 import type { PageHost } from '../../src/player/page_host.js';
+import { ManualClock } from './manual_clock.js';
 
 export interface RecordingHost {
   readonly host: PageHost;
@@ -27,6 +24,8 @@ export interface RecordingHost {
   readonly built: Array<{ page: PageObject; state: PageState }>;
   /** The toolkit's next redraw: discards the removed pages, then builds and starts the pushed ones. */
   redraw(): void;
+  /** The pages' clock: their timers run when the test moves it. */
+  readonly clock: ManualClock;
 }
 
 /** Just what the toolkit and the pages' widgets touch of an element. */
@@ -70,44 +69,9 @@ export class StandInDocument {
   removeEventListener(): void {}
 }
 
-/** Frames and tasks that run only when the test says so. */
-export function manualScheduler() {
-  const frames: Array<(() => void) | undefined> = [];
-  const tasks: Array<() => void> = [];
-  const scheduler: Scheduler = {
-    atNextFrame(run) {
-      const index = frames.push(run) - 1;
-      return () => {
-        frames[index] = undefined;
-      };
-    },
-    taskPoster: (run) => () => tasks.push(run),
-  };
-  /** Runs the tasks posted so far, then the frames asked for so far; false when there were none. */
-  const step = (): boolean => {
-    const had = tasks.length > 0 || frames.length > 0;
-    for (const run of tasks.splice(0)) run();
-    for (const run of frames.splice(0)) run?.();
-    return had;
-  };
-  const flush = (): void => {
-    // A redraw may ask for another (a page started in the task is shown at the frame after it).
-    for (let round = 0; round < 10 && step(); round++);
-  };
-  const runTasks = (): void => {
-    for (const run of tasks.splice(0)) run();
-  };
-  const runFrames = (): void => {
-    for (const run of frames.splice(0)) run?.();
-  };
-  /** Frames asked for and not cancelled. */
-  const pendingFrames = (): number => frames.filter((run) => run !== undefined).length;
-  return { scheduler, flush, runTasks, runFrames, pendingFrames, pendingTasks: () => tasks.length };
-}
-
 /** The parts of a player page the test makes; a part left out fails when a page asks for it. */
 export type PageParts = Partial<
-  Pick<PageHost, 'createRenderer' | 'createSession' | 'createMonitor' | 'configure' | 'playSettings'>
+  Pick<PageHost, 'createRenderer' | 'createSession' | 'reports' | 'onOnline' | 'configure' | 'playSettings'>
 >;
 
 export function recordingHost(
@@ -121,9 +85,9 @@ export function recordingHost(
   // The widgets make their elements with the global document.
   const doc = new StandInDocument();
   (globalThis as { document?: unknown }).document = doc;
-  const { scheduler, flush } = manualScheduler();
+  const clock = new ManualClock();
   const root = doc.createElement() as unknown as HTMLElement;
-  const stack = new NavigationStack(root, scheduler);
+  const stack = new NavigationStack(root, clock);
   stack._start();
   const host: PageHost = {
     setMethodCallHandler(channel, handler) {
@@ -142,7 +106,7 @@ export function recordingHost(
     createSession: () => {
       throw new Error('this test host makes no play session');
     },
-    createMonitor: undefined,
+    clock,
     ...options.parts,
     lifecycle: {
       register(observer) {
@@ -185,5 +149,5 @@ export function recordingHost(
       },
     },
   };
-  return { host, events, handlers, lifecycle, pending, built, redraw: flush };
+  return { host, events, handlers, lifecycle, pending, built, redraw: () => clock.flush(), clock };
 }

@@ -8,6 +8,25 @@ export function switchTrack(track: MediaStreamTrack, enabled: boolean): void {
   track.enabled = enabled;
 }
 
+/**
+ * Gives the first tracks of a stream what the page had set for the stream before it (a
+ * reconnect's new stream, before it shows): the volume the host chose, the sound and picture on
+ * or off.
+ */
+export function carryOver(
+  stream: MediaStream,
+  outputs: Pick<TrackOutputs, 'setTrackVolume'>,
+  before: { readonly volume: number | undefined; readonly audioOn: boolean; readonly videoOn: boolean },
+): void {
+  const audio = stream.getAudioTracks()[0];
+  if (audio !== undefined) {
+    if (before.volume !== undefined) outputs.setTrackVolume(audio, before.volume);
+    switchTrack(audio, before.audioOn);
+  }
+  const video = stream.getVideoTracks()[0];
+  if (video !== undefined && !before.videoOn) switchTrack(video, false);
+}
+
 type SinkElement = HTMLMediaElement & { setSinkId?: (sinkId: string) => Promise<void> };
 
 /**

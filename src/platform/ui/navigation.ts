@@ -3,9 +3,9 @@
 // task. The toolkit swaps in what a page's draw() returns when it differs from what the layer
 // holds, so an element that draw() keeps returning (the renderer's <video>) is never re-inserted.
 import { PlayerStateError } from '../../errors.js';
+import { browserClock, type PageClock } from '../clock/clock.js';
 import { reportUnawaited } from '../log/console.js';
 import { type PageObject, type PageOwner, PageState } from './page.js';
-import { browserScheduler, type Scheduler } from './scheduler.js';
 
 /** One page of the stack, and its layer. */
 interface Entry extends PageOwner {
@@ -30,7 +30,7 @@ export class NavigationStack {
   // still be built and play, so a hidden document gets a macrotask as well; whichever comes first
   // does the redraw and cancels the other.
   #framePending = false;
-  #fallbackHandle: ReturnType<typeof setTimeout> | undefined;
+  #fallbackHandle: unknown;
   // A pushed page is built in the next task rather than at the next animation frame: the frame can
   // be up to 16 ms away, and a player page waits that long before it even starts its renderer and
   // peer connection. A task posted from inside the handler runs after the handler has returned and
@@ -43,14 +43,14 @@ export class NavigationStack {
     if (this.#framePending && this.#isHidden()) this.#armFallback();
   };
 
-  readonly #scheduler: Scheduler;
+  readonly #clock: PageClock;
   #cancelFrame: (() => void) | undefined;
 
-  /** `scheduler` gives the frames and tasks; the browser's by default, a manual one in tests. */
-  constructor(root: HTMLElement, scheduler: Scheduler = browserScheduler) {
+  /** `clock` gives the frames, tasks and timers; the browser's by default, a manual one in tests. */
+  constructor(root: HTMLElement, clock: PageClock = browserClock) {
     this.root = root;
     this.#doc = root.ownerDocument;
-    this.#scheduler = scheduler;
+    this.#clock = clock;
   }
 
   /**
@@ -100,7 +100,7 @@ export class NavigationStack {
     this.#running = true;
     this.#doc.addEventListener('visibilitychange', this.#onVisibilityChange);
     // Made here rather than at the first push, where it would be part of the first play's time.
-    this.#postTask = this.#scheduler.taskPoster(() => {
+    this.#postTask = this.#clock.taskPoster(() => {
       this.#taskPending = false;
       this.#run(false);
     });
@@ -109,7 +109,7 @@ export class NavigationStack {
   #scheduleFrame(): void {
     if (this.#framePending) return;
     this.#framePending = true;
-    this.#cancelFrame = this.#scheduler.atNextFrame(this.#inFrame);
+    this.#cancelFrame = this.#clock.atNextFrame(this.#inFrame);
     if (this.#isHidden()) this.#armFallback();
   }
 
@@ -124,13 +124,13 @@ export class NavigationStack {
   }
 
   #armFallback(): void {
-    if (this.#fallbackHandle === undefined) this.#fallbackHandle = setTimeout(this.#inFrame, 0);
+    if (this.#fallbackHandle === undefined) this.#fallbackHandle = this.#clock.setTimeout(this.#inFrame, 0);
   }
 
   /** The redraw, for a frame (or its stand-in) or for the task of a push. */
   #run(inFrame: boolean): void {
     this.#cancelFrame?.();
-    if (this.#fallbackHandle !== undefined) clearTimeout(this.#fallbackHandle);
+    if (this.#fallbackHandle !== undefined) this.#clock.clearTimeout(this.#fallbackHandle);
     this.#cancelFrame = undefined;
     this.#fallbackHandle = undefined;
     if (!this.#framePending) return;

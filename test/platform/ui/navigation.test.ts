@@ -1,8 +1,9 @@
-// The navigation stack in Node, on a manual scheduler: when it builds, draws and inserts, step by
+// The navigation stack in Node, on a manual clock: when it builds, draws and inserts, step by
 // step, which the browser's own frames and tasks cannot show deterministically.
 import { beforeEach, expect, it, vi } from 'vitest';
 import { NavigationStack, PageObject, PageState } from '../../../src/platform/ui/toolkit.js';
-import { manualScheduler, StandInDocument, type StandInElement } from '../../support/page_host.js';
+import { ManualClock } from '../../support/manual_clock.js';
+import { StandInDocument, type StandInElement } from '../../support/page_host.js';
 
 const log: string[] = [];
 /** The state built last. */
@@ -31,19 +32,19 @@ class ProbeState extends PageState<Probe> {
 }
 
 let root: StandInElement;
-let clock: ReturnType<typeof manualScheduler>;
+let clock: ManualClock;
 let stack: NavigationStack;
 
 beforeEach(() => {
   log.length = 0;
   built = undefined;
   root = new StandInDocument().createElement();
-  clock = manualScheduler();
-  stack = new NavigationStack(root as unknown as HTMLElement, clock.scheduler);
+  clock = new ManualClock();
+  stack = new NavigationStack(root as unknown as HTMLElement, clock);
 });
 
 it('asks for its task function at start, not at the first push, and refuses a push before start', () => {
-  const taskPoster = vi.spyOn(clock.scheduler, 'taskPoster');
+  const taskPoster = vi.spyOn(clock, 'taskPoster');
   expect(() => stack.push(() => new Probe())).toThrow('navigation.push: the app is not running');
   stack._start();
   expect(taskPoster).toHaveBeenCalledTimes(1);

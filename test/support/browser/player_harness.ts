@@ -1,5 +1,7 @@
 // Test harness page for the player: runs the app with a plain home page and exposes on window
 // what the Chromium tests need to drive player pages and observe them.
+
+import { browserClock } from '../../../src/platform/clock/clock.js';
 import { installUnawaitedHandler, onConsoleLine, RecentLines } from '../../../src/platform/log/console.js';
 import { VideoRenderer } from '../../../src/platform/media/renderer.js';
 import { TrackOutputs } from '../../../src/platform/media/tracks.js';
@@ -17,7 +19,6 @@ import {
   runApp,
 } from '../../../src/platform/ui/toolkit.js';
 import type { PageHost } from '../../../src/player/page_host.js';
-import { type PictureView, PlayMonitor } from '../../../src/player/play_monitor.js';
 import {
   type _WebRTCStreamingPlayerState,
   type PlaySession,
@@ -91,7 +92,7 @@ const host: PageHost = {
   trackOutputs: new TrackOutputs(),
   createRenderer: () => new VideoRenderer(document, host.trackOutputs),
   createSession: (observer) => new WebRTCPlayer({ observer }),
-  createMonitor: undefined,
+  clock: browserClock,
 };
 const recentLines = new RecentLines();
 onConsoleLine((line) => recentLines.add(line));
@@ -267,7 +268,7 @@ const harness = {
         send: (method: string, args: Map<string, unknown>) =>
           window.__reports.push(`${method} ${JSON.stringify(Object.fromEntries(args), wire)}`),
       };
-      parts.createMonitor = (page: number, view: PictureView) => new PlayMonitor(page, sink, view);
+      parts.reports = sink;
     }
     const player = new WebRTCStreamingPlayer(url, { ...host, ...parts }, players.length + 1);
     players.push(player);

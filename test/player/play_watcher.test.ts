@@ -1,54 +1,23 @@
-// The play monitor against a scripted engine connection and a scripted clock: the order of its
-// states, its timeouts, freezes and statistics, and that it leaves no timer or listener behind.
+// The watcher and the reporter of a page, joined as a page joins them, against a scripted engine
+// connection and a manual clock: the order of the states, the timeouts, freezes and statistics,
+// and that nothing is left of their timers or listeners.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type BreakReason,
-  type MonitorClock,
-  type MonitorOptions,
-  PlayMonitor,
-  type PlayReportSink,
-} from '../../src/player/play_monitor.js';
+import { PageWatch } from '../../src/player/page_watch.js';
+import { PlayReporter, type PlayReportSink } from '../../src/player/play_reporter.js';
+import { PlayWatcher } from '../../src/player/play_watcher.js';
 import type { HostMap } from '../../src/protocol/host_value.js';
 import { encodeValue } from '../../src/protocol/wire.js';
+import { UNCONFIGURED } from '../../src/session/play_settings.js';
 import { ScriptedConnection, ScriptedEngine } from '../session/support.js';
 import { captureLog } from '../support/console.js';
-
-/** Timers that run only when the test moves the clock on. */
-class ScriptedClock implements MonitorClock {
-  at = 0;
-  #next = 1;
-  readonly timers = new Map<number, { at: number; every?: number; fn: () => void }>();
-  now = (): number => this.at;
-  setTimeout = (fn: () => void, ms: number): number => this.#add({ at: this.at + ms, fn });
-  setInterval = (fn: () => void, ms: number): number => this.#add({ at: this.at + ms, every: ms, fn });
-  clearTimeout = (handle: unknown): void => void this.timers.delete(handle as number);
-  clearInterval = (handle: unknown): void => void this.timers.delete(handle as number);
-  #add(timer: { at: number; every?: number; fn: () => void }): number {
-    const id = this.#next++;
-    this.timers.set(id, timer);
-    return id;
-  }
-  /** Runs every timer due in the next `ms`, in time order, letting the readings it asks for arrive. */
-  async advance(ms: number): Promise<void> {
-    const end = this.at + ms;
-    for (;;) {
-      let due: [number, { at: number; every?: number; fn: () => void }] | undefined;
-      for (const entry of this.timers)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (due === undefined) break;
-      const [id, timer] = due;
-      this.at = timer.at;
-      if (timer.every === undefined) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.fn();
-      await new Promise((settled) => setImmediate(settled));
-    }
-    this.at = end;
-  }
-}
+import { ManualClock } from '../support/manual_clock.js';
 
 function setup(
-  options: Partial<Pick<PlayReportSink, 'state' | 'stats'>> & { monitor?: MonitorOptions } = {},
+  options: Partial<Pick<PlayReportSink, 'state' | 'stats'>> & {
+    mediaTimeoutMs?: number;
+    /** The page reconnects: every break that can be retried is, after 250 ms. */
+    reconnects?: boolean;
+  } = {},
 ) {
   const sent: string[] = [];
   const sink: PlayReportSink = {
@@ -62,14 +31,34 @@ function setup(
     videoOn: true,
     size: { width: 640, height: 360 } as { width: number; height: number } | undefined,
   };
-  const clock = new ScriptedClock();
-  const monitor = new PlayMonitor(
-    3,
-    sink,
+  const clock = new ManualClock();
+  const reconnects = options.reconnects ?? false;
+  const watcher = new PlayWatcher(
     { size: () => view.size, mutedByAutoplay: () => view.muted, videoOn: () => view.videoOn },
     clock,
-    options.monitor,
+    {
+      mediaTimeoutMs: options.mediaTimeoutMs ?? 10_000,
+      freezes: sink.state || reconnects,
+      losses: reconnects,
+    },
   );
+  const breaks: string[] = [];
+  watcher.subscribe((event) => {
+    if (event.kind === 'break') breaks.push(event.cause.reason);
+  });
+  let starts = 0;
+  const settings = {
+    ...UNCONFIGURED,
+    reconnect: reconnects ? { maxAttempts: 0, minDelayMs: 250, maxDelayMs: 250 } : undefined,
+  };
+  const reconnector = new PageWatch(
+    watcher,
+    new PlayReporter(3, sink, {
+      size: () => view.size,
+      mutedByAutoplay: () => view.muted,
+      videoOn: () => view.videoOn,
+    }),
+  ).join({ clock }, settings, { start: () => starts++, close: () => {} });
   const connection = new ScriptedConnection(new ScriptedEngine(), 1);
   let frames = 0;
   connection.stats = () => ({ at: clock.at, framesDecoded: frames });
@@ -82,13 +71,16 @@ function setup(
       });
   /** Connecting, the answer in and applied, and the connection up. */
   const connect = () => {
-    monitor.connecting();
-    monitor.answerArrived();
-    monitor.answerApplied(connection);
+    watcher.connecting();
+    watcher.answerArrived();
+    watcher.answerApplied(connection);
     connection.change({ kind: 'connected' });
   };
   return {
-    monitor,
+    watcher,
+    reconnector,
+    breaks,
+    starts: () => starts,
     sent,
     view,
     clock,
@@ -98,6 +90,11 @@ function setup(
     /** The engine decodes `n` more frames. */
     decode: (n = 1) => {
       frames += n;
+    },
+    /** The page's teardown. */
+    close: () => {
+      reconnector?.stop();
+      watcher.close();
     },
   };
 }
@@ -110,17 +107,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('PlayMonitor', () => {
+describe('the watcher and the reporter', () => {
   it('sends each state once, in order, and leaves no timer or listener after close', async () => {
-    const { monitor, sent, view, clock, connection, connect } = setup();
+    const { watcher, sent, view, clock, connection, connect } = setup();
     view.muted = true;
     connect();
-    monitor.connecting();
-    monitor.frame();
-    monitor.frame(); // a resize: no new state
+    watcher.connecting();
+    watcher.frame();
+    watcher.frame(); // a resize: no new state
     await clock.advance(1000);
-    monitor.close();
-    monitor.close();
+    watcher.close();
+    watcher.close();
     expect(sent.filter((m) => m.startsWith('playState'))).toStrictEqual([
       'playState {"page":3,"state":"connecting"}',
       'playState {"page":3,"state":"playing","width":640,"height":360,"muted":true}',
@@ -131,9 +128,9 @@ describe('PlayMonitor', () => {
   });
 
   it('counts the 10 s from the arrival of the answer: an engine stuck applying it still fails by "ice"', async () => {
-    const { monitor, sent, clock, states } = setup();
-    monitor.connecting();
-    monitor.answerArrived();
+    const { watcher, sent, clock, states } = setup();
+    watcher.connecting();
+    watcher.answerArrived();
     await clock.advance(9999);
     expect(sent).toHaveLength(1);
     await clock.advance(1);
@@ -141,20 +138,20 @@ describe('PlayMonitor', () => {
       'playState {"page":3,"state":"failed","reason":"ice","message":"not connected 10 s after the answer"}',
     );
     // A timeout says "too late", not "never": the late picture still plays.
-    monitor.frame();
+    watcher.frame();
     expect(states()).toStrictEqual(['connecting', 'failed ice', 'playing']);
   });
 
   it('"failed" goes out once per page: noMedia, a late picture, a freeze, then a failing connection is "ended"', async () => {
-    const { monitor, clock, connection, states, connect, decode } = setup();
+    const { watcher, clock, connection, states, connect, decode } = setup();
     connect();
     await clock.advance(10_000);
     decode();
-    monitor.frame();
+    watcher.frame();
     await clock.advance(3000);
     connection.change({ kind: 'failed', what: 'connection state failed' });
     connection.change({ kind: 'closedByPeer' });
-    monitor.close();
+    watcher.close();
     expect(states()).toStrictEqual(['connecting', 'failed noMedia', 'playing', 'stalled', 'ended', 'closed']);
     expect(lines).toContain(
       'Play: ended after an earlier failure, by ice: the connection failed (connection state failed)',
@@ -164,15 +161,15 @@ describe('PlayMonitor', () => {
   });
 
   it('a failure that is no timeout ends the play: a picture after it reports nothing', () => {
-    const { monitor, sent } = setup();
-    monitor.connecting();
-    monitor.failed(
+    const { watcher, sent } = setup();
+    watcher.connecting();
+    watcher.failed(
       'refused',
       new Error('play API refused the offer: {"code":400,"token":"x?token=s3cret"}'),
       400,
     );
-    monitor.frame();
-    monitor.close();
+    watcher.frame();
+    watcher.close();
     expect(sent).toStrictEqual([
       'playState {"page":3,"state":"connecting"}',
       'playState {"page":3,"state":"failed","reason":"refused","message":"Error: play API refused the offer: {\\"code\\":400,\\"token\\":\\"x?token=***\\"}","code":400}',
@@ -181,27 +178,27 @@ describe('PlayMonitor', () => {
   });
 
   it('cuts a long failure message', () => {
-    const { monitor, sent } = setup();
-    monitor.failed('refused', new Error('x'.repeat(20_000)));
+    const { watcher, sent } = setup();
+    watcher.failed('refused', new Error('x'.repeat(20_000)));
     expect(sent[0]?.length).toBeLessThan(700);
   });
 
   it('sends nothing when the page URL asked only for stats', () => {
-    const { monitor, sent } = setup({ state: false });
-    monitor.connecting();
-    monitor.answerArrived();
-    monitor.frame();
-    monitor.close();
+    const { watcher, sent } = setup({ state: false });
+    watcher.connecting();
+    watcher.answerArrived();
+    watcher.frame();
+    watcher.close();
     expect(sent).toStrictEqual([]);
   });
 });
 
 describe('freezes', () => {
   it('stalled after 2 s without a new frame, playing again with the next one', async () => {
-    const { monitor, clock, states, connect, decode } = setup({ stats: false });
+    const { watcher, clock, states, connect, decode } = setup({ stats: false });
     connect();
     decode();
-    monitor.frame();
+    watcher.frame();
     for (let i = 0; i < 6; i++) {
       decode();
       await clock.advance(500);
@@ -215,7 +212,7 @@ describe('freezes', () => {
   });
 
   it.each([
-    ['paused by the lifecycle', (s: ReturnType<typeof setup>) => s.monitor.paused(true)],
+    ['paused by the lifecycle', (s: ReturnType<typeof setup>) => s.watcher.paused(true)],
     [
       'its video track switched off',
       (s: ReturnType<typeof setup>) => {
@@ -226,12 +223,12 @@ describe('freezes', () => {
     const s = setup({ stats: false });
     s.connect();
     s.decode();
-    s.monitor.frame();
+    s.watcher.frame();
     await s.clock.advance(500);
     pause(s);
     await s.clock.advance(10_000);
     expect(s.states()).toStrictEqual(['connecting', 'playing']);
-    s.monitor.paused(false);
+    s.watcher.paused(false);
     s.view.videoOn = true;
     await s.clock.advance(1500);
     expect(s.states()).toStrictEqual(['connecting', 'playing']);
@@ -240,10 +237,10 @@ describe('freezes', () => {
   });
 
   it('an engine slow to give its statistics gets no second request on top of the first', async () => {
-    const { monitor, clock, connection, connect, decode } = setup();
+    const { watcher, clock, connection, connect, decode } = setup();
     connect();
     decode();
-    monitor.frame();
+    watcher.frame();
     connection.holdStats = true;
     await clock.advance(5000);
     // One reading for the freezes and one for "playStats", each still waiting.
@@ -303,11 +300,11 @@ describe('a stream of sound alone', () => {
   });
 
   it('no freeze while paused by the lifecycle', async () => {
-    const { monitor, clock, states, connect, hear } = soundOnly();
+    const { watcher, clock, states, connect, hear } = soundOnly();
     connect();
     hear();
     await clock.advance(500);
-    monitor.paused(true);
+    watcher.paused(true);
     await clock.advance(10_000);
     expect(states()).toStrictEqual(['connecting', 'playing']);
   });
@@ -339,39 +336,32 @@ describe('statistics', () => {
   });
 
   it('a play started again on the page watches only its own connection', async () => {
-    const { monitor, clock, connection, connect } = setup();
+    const { watcher, clock, connection, connect } = setup();
     connect();
     const next = new ScriptedConnection(new ScriptedEngine(), 2);
-    monitor.connecting();
+    watcher.connecting();
     expect(connection.watchers.size).toBe(0);
     expect(clock.timers.size).toBe(0);
-    monitor.answerArrived();
-    monitor.answerApplied(next);
+    watcher.answerArrived();
+    watcher.answerApplied(next);
     next.change({ kind: 'connected' });
     await clock.advance(1000);
     expect(connection.statsRequests).toBe(0);
     expect(next.statsRequests).toBeGreaterThan(0);
-    monitor.close();
+    watcher.close();
     expect(next.watchers.size).toBe(0);
   });
 });
 
-describe('PlayMonitor where the page reconnects', () => {
-  /** A monitor whose page schedules an attempt for every break, and the breaks it heard. */
+describe('where the page reconnects', () => {
+  /** A page that schedules an attempt 250 ms after every break it can retry. */
   function reconnecting(options: { state?: boolean; mediaTimeoutMs?: number } = {}) {
-    const breaks: string[] = [];
-    const t = setup({
+    return setup({
       state: options.state ?? true,
       stats: false,
-      monitor: {
-        mediaTimeoutMs: options.mediaTimeoutMs ?? 10_000,
-        onBreak: (reason: BreakReason) => {
-          breaks.push(reason);
-          return { attempt: breaks.length, delayMs: 250 };
-        },
-      },
+      reconnects: true,
+      ...(options.mediaTimeoutMs === undefined ? {} : { mediaTimeoutMs: options.mediaTimeoutMs }),
     });
-    return { ...t, breaks };
   }
 
   it.each<[string, (t: ReturnType<typeof reconnecting>) => Promise<void>, string]>([
@@ -393,7 +383,7 @@ describe('PlayMonitor where the page reconnects', () => {
   ])('%s after the first picture is a break, reported as "reconnecting"', async (_what, strike, reason) => {
     const t = reconnecting();
     t.connect();
-    t.monitor.frame();
+    t.watcher.frame();
     t.decode();
     await t.clock.advance(500);
     await strike(t);
@@ -403,20 +393,23 @@ describe('PlayMonitor where the page reconnects', () => {
     expect(t.sent.at(-1)).toBe(
       `playState {"page":3,"state":"reconnecting","attempt":1,"delayMs":250,"reason":"${reason}"}`,
     );
-    // Nothing of the broken play is watched any more.
-    expect(t.clock.timers.size).toBe(0);
+    // Nothing of the broken play is watched any more: at most the attempt's wait is left.
+    expect([...t.clock.timers.values()].filter((timer) => timer.every !== undefined)).toEqual([]);
+    expect(t.clock.delays.at(-1)).toBe(250);
+    await t.clock.advance(250);
+    expect(t.starts()).toBe(1);
     // The next attempt reports "connecting" and "playing" again.
     t.connect();
-    t.monitor.frame();
+    t.watcher.frame();
     expect(t.states().slice(-2)).toEqual(['connecting', 'playing']);
-    t.monitor.close();
+    t.close();
     expect(t.clock.timers.size).toBe(0);
   });
 
   it('a disconnection that recovers within 3 s is no break', async () => {
     const t = reconnecting();
     t.connect();
-    t.monitor.frame();
+    t.watcher.frame();
     t.connection.change({ kind: 'disconnected' });
     for (let i = 0; i < 4; i++) {
       t.decode();
@@ -433,16 +426,16 @@ describe('PlayMonitor where the page reconnects', () => {
     await t.clock.advance(2000);
     expect(t.breaks).toEqual(['noMedia']);
     t.connect();
-    t.monitor.frame();
+    t.watcher.frame();
     await t.clock.advance(4500);
     expect(t.breaks).toEqual(['noMedia', 'stalled']);
     expect(t.sent).toEqual([]);
   });
 
   it('reports the break as before where the page schedules nothing', async () => {
-    const t = setup({ stats: false, monitor: { mediaTimeoutMs: 10_000, onBreak: () => undefined } });
+    const t = setup({ stats: false });
     t.connect();
-    t.monitor.frame();
+    t.watcher.frame();
     t.connection.change({ kind: 'closedByPeer' });
     expect(t.states()).toEqual(['connecting', 'playing', 'ended']);
   });
