@@ -11,6 +11,7 @@ const WEBKIT_SUITES = 'test/examples/webkit_host.test.ts';
 const IN_EVERY_ENGINE = [
   'test/app/*.browser.test.ts',
   'test/host/*.browser.test.ts',
+  'test/interop/*.browser.test.ts',
   'test/player/player_page.browser.test.ts',
   'test/player/play_reports.browser.test.ts',
   'test/player/snapshot.browser.test.ts',

@@ -1,0 +1,87 @@
+// The built page against a WHEP endpoint on GStreamer's webrtcbin (tools/gst-whep), a WebRTC stack
+// nobody here wrote: its picture and its sound, and what a sender that stops looks like. Run
+// through netns-run: GStreamer's ICE agent gathers on every interface it finds.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserEnv, currentEngine } from '../support/browser/env.js';
+import { startBuiltPageEnv } from '../support/browser/native_page.js';
+import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
+import { type NativePlayer, openNativePlayer } from './gst_player.js';
+
+const SMPTE = ['white', 'yellow', 'cyan', 'green', 'magenta', 'red', 'blue'];
+
+let env: BrowserEnv<'player'>;
+const endpoints: GstWhepEndpoint[] = [];
+
+beforeAll(async () => {
+  env = await startBuiltPageEnv();
+});
+
+afterEach(async () => {
+  await env.closePages();
+  for (const endpoint of endpoints.splice(0)) await endpoint.close();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function endpoint(options: GstWhepOptions = {}): Promise<GstWhepEndpoint> {
+  const started = await startGstWhep(options);
+  endpoints.push(started);
+  return started;
+}
+
+async function playWhep(gst: GstWhepEndpoint, query = '?events=state,log'): Promise<NativePlayer> {
+  const player = await openNativePlayer(env, query);
+  await player.call('configure', { signaling: 'whep' });
+  await player.call('videoUrl', gst.url());
+  return player;
+}
+
+// Debian's Firefox has no H.264 decoder (no OpenH264 plugin is fetched here): it offers no H.264,
+// and the H.264 cases run in Chromium alone.
+const CODECS = (
+  [
+    ['VP8', 'vp8', 'video/VP8'],
+    ['H.264', 'h264', 'video/H264'],
+  ] as const
+).filter(([, codec]) => codec !== 'h264' || currentEngine() !== 'firefox');
+
+describe('a webrtcbin WHEP endpoint', () => {
+  it.each(CODECS)(
+    'plays its test pattern in %s and its tone; one DELETE at "doDestroy"',
+    async (_name, codec, mime) => {
+      const gst = await endpoint({ codec });
+      const player = await playWhep(gst, '?events=state,stats,log');
+      await player.waitForState({ state: 'playing' });
+      await player.page.waitForFunction(() => window.__inbox.some((t) => t.includes('"firstFrame"')));
+      expect(await player.bars()).toStrictEqual({ width: 640, height: 360, bars: SMPTE });
+      const sound = await player.waitForSound();
+      expect(sound).toMatchObject({ audioTracks: 1, videoTracks: 1, audioLive: true, muted: false });
+      await player.page.waitForFunction(() => window.__inbox.some((t) => t.includes('"playStats"')));
+      const stats = (await player.messages()).filter((m) => m.method === 'playStats').at(-1);
+      expect(stats?.args?.codec).toBe(mime);
+
+      await player.call('doDestroy');
+      await gst.waitUntil(() => gst.eventsOf('delete').length > 0, 'the DELETE');
+      expect(gst.eventsOf('delete')).toStrictEqual([{ event: 'delete', session: 1 }]);
+      expect(gst.eventsOf('offer')).toHaveLength(1);
+    },
+  );
+
+  it('a sender that stops is "stalled", then "failed" "ice" when the engine gives the connection up', async (context) => {
+    const gst = await endpoint();
+    const player = await playWhep(gst, '?events=state');
+    await player.waitForState({ state: 'playing' });
+    await gst.stop();
+    const stopped = performance.now();
+    await player.waitForState({ state: 'stalled' });
+    const stalled = performance.now();
+    await player.waitForState({ state: 'failed' }, 60_000);
+    const failed = performance.now();
+    expect(await player.states()).toStrictEqual(['connecting', 'playing', 'stalled', 'failed ice']);
+    await context.annotate(
+      `${currentEngine()}: stalled ${Math.round(stalled - stopped)} ms, failed ice ${Math.round(failed - stopped)} ms after the stop`,
+    );
+  }, 90_000);
+});
