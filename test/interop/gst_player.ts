@@ -1,6 +1,7 @@
 // The built page played from outside, as a native host plays it, with what the interop suites read
 // from it: its messages, the stream its <video> element shows, and the engine's receive figures
 // of its newest peer connection.
+import { expect } from 'vitest';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage } from '../support/browser/native_page.js';
 
@@ -118,21 +119,25 @@ export class NativePlayer {
    */
   async waitForSound(): Promise<Reception> {
     const before = await this.reception();
-    await this.page.waitForFunction(
-      async (packets) => {
-        const video = [...document.querySelectorAll('video')].find((v) => v.srcObject instanceof MediaStream);
-        const audio = (video?.srcObject as MediaStream | undefined)?.getAudioTracks() ?? [];
-        if (video?.muted !== false || !audio.some((t) => t.readyState === 'live' && t.enabled)) return false;
-        for (const report of (await window.__pcs.at(-1)?.getStats())?.values() ?? [])
-          if (report.type === 'inbound-rtp' && report.kind === 'audio')
+    let now = before;
+    // What differs from a flowing sound shows in the failure's diff.
+    await expect
+      .poll(
+        async () => {
+          now = await this.reception();
+          return {
+            audioTracks: now.audioTracks,
+            audioLive: now.audioLive,
+            muted: now.muted,
             // 20 ms a packet: 25 packets are half a second of sound.
-            return report.packetsReceived >= packets + 25 && (report.totalAudioEnergy ?? 1) > 0;
-        return false;
-      },
-      before.audioPackets,
-      { timeout: 20_000 },
-    );
-    return this.reception();
+            newPackets: now.audioPackets >= before.audioPackets + 25,
+            energy: (now.audioEnergy ?? 1) > 0,
+          };
+        },
+        { timeout: 20_000 },
+      )
+      .toStrictEqual({ audioTracks: 1, audioLive: true, muted: false, newPackets: true, energy: true });
+    return now;
   }
 
   /**

@@ -7,6 +7,12 @@ import { startBuiltPageEnv } from '../support/browser/native_page.js';
 import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
 import { type NativePlayer, openNativePlayer } from './gst_player.js';
 
+declare module 'vitest' {
+  interface TaskMeta {
+    stoppedSender?: { engine: string; stalledMs: number; failedMs: number };
+  }
+}
+
 const SMPTE = ['white', 'yellow', 'cyan', 'green', 'magenta', 'red', 'blue'];
 
 let env: BrowserEnv<'player'>;
@@ -80,8 +86,36 @@ describe('a webrtcbin WHEP endpoint', () => {
     await player.waitForState({ state: 'failed' }, 60_000);
     const failed = performance.now();
     expect(await player.states()).toStrictEqual(['connecting', 'playing', 'stalled', 'failed ice']);
-    await context.annotate(
-      `${currentEngine()}: stalled ${Math.round(stalled - stopped)} ms, failed ice ${Math.round(failed - stopped)} ms after the stop`,
-    );
+    // The engine's own timers, kept in the report (`--reporter=json`) for the docs' fault table.
+    context.task.meta.stoppedSender = {
+      engine: currentEngine(),
+      stalledMs: Math.round(stalled - stopped),
+      failedMs: Math.round(failed - stopped),
+    };
   }, 90_000);
+
+  it('with "reconnect" on, a sender that stops is "stalled", "reconnecting" ("stalled") and plays from a new pipeline', async () => {
+    const gst = await endpoint();
+    const player = await openNativePlayer(env, '?events=state');
+    await player.call('configure', { signaling: 'whep', reconnect: true });
+    await player.call('videoUrl', gst.url());
+    await player.waitForState({ state: 'playing' });
+    await gst.stop();
+    await player.waitForState({ state: 'reconnecting', reason: 'stalled' });
+    await gst.waitUntil(() => gst.eventsOf('answer').length === 2, 'the second answer');
+    await player.page.waitForFunction(
+      () => window.__inbox.filter((t) => t.includes('"state":"playing"')).length === 2,
+    );
+    expect(await player.states()).toStrictEqual([
+      'connecting',
+      'playing',
+      'stalled',
+      'reconnecting',
+      'connecting',
+      'playing',
+    ]);
+    // The stopped session's resource is deleted before the new offer goes out.
+    expect(gst.eventsOf('delete')).toStrictEqual([{ event: 'delete', session: 1 }]);
+    expect(await player.bars()).toMatchObject({ bars: SMPTE });
+  });
 });

@@ -273,7 +273,7 @@ def make_handler(endpoint):
             self.send_header("Access-Control-Allow-Origin", "*")
             self.send_header("Access-Control-Allow-Methods", "POST, PATCH, DELETE, OPTIONS")
             self.send_header("Access-Control-Allow-Headers", "Content-Type, Authorization, If-Match")
-            self.send_header("Access-Control-Expose-Headers", "Location, ETag, Link")
+            self.send_header("Access-Control-Expose-Headers", "Location, ETag, Link, Retry-After")
 
         def reply(self, status, body=b"", headers=()):
             self.send_response(status)
