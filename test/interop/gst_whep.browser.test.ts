@@ -106,14 +106,12 @@ describe('a webrtcbin WHEP endpoint', () => {
     await player.page.waitForFunction(
       () => window.__inbox.filter((t) => t.includes('"state":"playing"')).length === 2,
     );
-    expect(await player.states()).toStrictEqual([
-      'connecting',
-      'playing',
-      'stalled',
-      'reconnecting',
-      'connecting',
-      'playing',
-    ]);
+    // Where the page first tries an ICE restart (the 201 had an ETag), the endpoint refuses it and
+    // the usual reconnect follows: either way only "reconnecting" lies between the two plays.
+    const states = await player.states();
+    expect(states.slice(0, 3)).toStrictEqual(['connecting', 'playing', 'stalled']);
+    expect(states.slice(-2)).toStrictEqual(['connecting', 'playing']);
+    expect(new Set(states.slice(3, -2))).toStrictEqual(new Set(['reconnecting']));
     // The stopped session's resource is deleted before the new offer goes out.
     expect(gst.eventsOf('delete')).toStrictEqual([{ event: 'delete', session: 1 }]);
     expect(await player.bars()).toMatchObject({ bars: SMPTE });
