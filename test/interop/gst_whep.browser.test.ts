@@ -97,7 +97,9 @@ describe('a webrtcbin WHEP endpoint', () => {
   it('with "reconnect" on, a sender that stops is "stalled", "reconnecting" ("stalled") and plays from a new pipeline', async () => {
     const gst = await endpoint();
     const player = await openNativePlayer(env, '?events=state');
-    await player.call('configure', { signaling: 'whep', reconnect: true });
+    // The answer waits for webrtcbin's gathering: on a loaded machine it can take longer than the
+    // 5 s that a reconnecting play gives a reply by default, and this test is not about that.
+    await player.call('configure', { signaling: 'whep', reconnect: true, replyTimeoutMs: 20_000 });
     await player.call('videoUrl', gst.url());
     await player.waitForState({ state: 'playing' });
     await gst.stop();

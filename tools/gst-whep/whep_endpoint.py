@@ -17,6 +17,7 @@ import json
 import re
 import sys
 import threading
+import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 import gi
@@ -101,6 +102,8 @@ class Session:
         self.lock = threading.Lock()
         self.stopped = False
         self.held = None
+        # How long each step of the answer took, from the offer: a slow answer shows where.
+        self.timings = {}
         video = VIDEO[options.codec]
         self.video_pt = payload_type(offer, "video", video["encoding"])
         self.audio_pt = payload_type(offer, "audio", "OPUS")
@@ -196,6 +199,7 @@ class Session:
         return promise.get_reply()
 
     def answer(self):
+        began = time.monotonic()
         self.build()
         self.pipeline.set_state(Gst.State.PLAYING)
         # webrtcbin writes a pad's ssrc, and with it the msid, only once the pad has caps: every
@@ -203,6 +207,7 @@ class Session:
         for i, kind in enumerate(self.kinds):
             if kind != self.options.late:
                 self.wait_for_caps(self.webrtc.get_static_pad(f"sink_{i}"))
+        self.timings["capsMs"] = round((time.monotonic() - began) * 1000)
         _result, message = GstSdp.SDPMessage.new_from_text(self.offer)
         offer = GstWebRTC.WebRTCSessionDescription.new(GstWebRTC.WebRTCSDPType.OFFER, message)
         self.call("set-remote-description", offer)
@@ -213,8 +218,10 @@ class Session:
         self.call("set-local-description", answer)
         if self.held is not None:
             self.held[0].remove_probe(self.held[1])
+        self.timings["answeredMs"] = round((time.monotonic() - began) * 1000)
         if not self.gathered.wait(GATHER_LIMIT_S):
             emit("gathering-incomplete", session=self.number)
+        self.timings["gatheredMs"] = round((time.monotonic() - began) * 1000)
         # webrtcbin writes the candidates it gathered into its local description itself.
         return self.webrtc.get_property("local-description").sdp.as_text()
 
@@ -317,7 +324,7 @@ def make_handler(endpoint):
                 session.stop()
                 emit("error", session=session.number, message=str(error))
                 return self.reply(500, str(error).encode())
-            emit("answer", session=session.number, sdp=answer)
+            emit("answer", session=session.number, sdp=answer, **session.timings)
             headers = [
                 ("Content-Type", "application/sdp"),
                 ("Location", f"/whep/session/{session.number}"),
@@ -369,6 +376,38 @@ def make_handler(endpoint):
     return Handler
 
 
+def warm_up():
+    """One offer made and its candidates gathered before the ready line: the first of a process
+    loads the plugins, the ICE agent and the DTLS code, which cost the first viewer half a second
+    more than the later ones."""
+    pipeline = Gst.parse_launch(
+        "webrtcbin name=webrtc bundle-policy=max-bundle videotestsrc is-live=true ! vp8enc deadline=1 "
+        "! rtpvp8pay ! application/x-rtp,media=video,encoding-name=VP8,payload=96 ! webrtc. "
+        "audiotestsrc is-live=true ! opusenc ! rtpopuspay ! application/x-rtp,media=audio,encoding-name=OPUS,payload=111 "
+        "! webrtc."
+    )
+    webrtc = pipeline.get_by_name("webrtc")
+    gathered = threading.Event()
+    webrtc.connect(
+        "notify::ice-gathering-state",
+        lambda element, _spec: element.get_property("ice-gathering-state")
+        == GstWebRTC.WebRTCICEGatheringState.COMPLETE
+        and gathered.set(),
+    )
+    pipeline.set_state(Gst.State.PLAYING)
+    promise = Gst.Promise.new()
+    webrtc.emit("create-offer", None, promise)
+    promise.wait()
+    reply = promise.get_reply()
+    offer = reply.get_value("offer") if reply is not None else None
+    if offer is not None:
+        promise = Gst.Promise.new()
+        webrtc.emit("set-local-description", offer, promise)
+        promise.wait()
+        gathered.wait(GATHER_LIMIT_S)
+    pipeline.set_state(Gst.State.NULL)
+
+
 def read_commands(endpoint, loop):
     for line in sys.stdin:
         if line.strip() == "stop":
@@ -402,6 +441,7 @@ def main():
     loop = GLib.MainLoop()
     threading.Thread(target=server.serve_forever, daemon=True).start()
     threading.Thread(target=read_commands, args=(endpoint, loop), daemon=True).start()
+    warm_up()
     emit("ready", port=server.server_address[1])
     try:
         loop.run()
