@@ -289,6 +289,9 @@ describe('the packed package in an app of its own', () => {
           [...marked('src/bad.ts', BAD), ...marked('src/element_bad.ts', ELEMENT_BAD)].sort(),
         );
       },
+      // A whole tsc run over the app and the package's types: bound by the compiler's work, which
+      // passed 30 s for the first (cold) run on a machine loaded by several test suites.
+      120_000,
     );
   });
 
