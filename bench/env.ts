@@ -185,6 +185,7 @@ export function openHost(
   withHost: boolean,
   context?: BrowserContext,
   frameOrigin?: string,
+  frameQuery?: Record<string, string>,
 ): Promise<{ page: Page; frame: Frame }>;
 export function openHost(
   env: BenchEnv,
@@ -192,6 +193,7 @@ export function openHost(
   withHost: boolean,
   context: BenchContext,
   frameOrigin?: string,
+  frameQuery?: Record<string, string>,
 ): Promise<{ page: BenchPage; frame: BenchFrame }>;
 export async function openHost(
   env: BenchEnv,
@@ -199,12 +201,14 @@ export async function openHost(
   withHost: boolean,
   context: BenchContext = env.context,
   frameOrigin?: string,
+  frameQuery: Record<string, string> = {},
 ): Promise<{ page: BenchPage; frame: BenchFrame }> {
   const page = await context.newPage();
-  const frameUrl =
-    frameOrigin === undefined
-      ? framePath
-      : `${frameOrigin}${framePath}?${new URLSearchParams({ hostOrigin: env.web.origin })}`;
+  const words = new URLSearchParams({
+    ...(frameOrigin !== undefined && { hostOrigin: env.web.origin }),
+    ...frameQuery,
+  });
+  const frameUrl = `${frameOrigin ?? ''}${framePath}${words.size > 0 ? `?${words}` : ''}`;
   const query = new URLSearchParams({ frame: frameUrl, host: withHost ? '1' : '0' });
   if (frameOrigin !== undefined) query.set('playerOrigin', frameOrigin);
   await page.goto(`${env.web.origin}/bench/host.html?${query}`);

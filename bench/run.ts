@@ -2,11 +2,14 @@
 // for a subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
 // target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
 // through ../shared/netns-run: it starts Chromium, Firefox and a WebRTC peer.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
 import { staleBuild } from '../scripts/stale_build.js';
+import { firefoxPath } from '../test/support/browser/driver.js';
 import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, chromiumEngine, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';
@@ -18,7 +21,8 @@ import { benchMany, type ManyFigures, type ManyRound } from './many.js';
 import { benchRecovery, recoveryNotes, recoveryRows } from './recovery.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
-import { round } from './stats.js';
+import { benchStartup, type StartupFigures } from './startup.js';
+import { decide, type PairedInterval, round } from './stats.js';
 import { benchTeardown, type TeardownFigures } from './teardown.js';
 import { benchTrace, TRACE_KINDS, type TraceFigures } from './trace.js';
 import {
@@ -29,15 +33,18 @@ import {
   TARGETED_TTFF_MODES,
   TTFF_MODE_LABELS,
   type TtffFigures,
+  type TtffMode,
 } from './ttff.js';
 import type { ParseFigures } from './uri_parse.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const ALL = 'size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox,recovery';
+const ALL =
+  'size,parse,json,startup,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox,recovery';
 /** Figures that start a browser. */
 const BROWSER_FIGURES = [
+  'startup',
   'ttff',
   'trace',
   'stack',
@@ -54,6 +61,13 @@ const BROWSER_FIGURES = [
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
 const playsArg = args.find((a) => a.startsWith('--plays='));
+const modesArg = args.find((a) => a.startsWith('--modes='));
+/** `--modes=otherSite,otherSiteWarm`: only these first-frame modes (both engines). */
+const TTFF_MODES = (
+  modesArg
+    ? modesArg.slice('--modes='.length).split(',')
+    : ['otherSite', 'otherSiteWarm', 'otherSiteLoaded', 'cold', 'warm']
+) as TtffMode[];
 const COUNTS_BY_MODE = quick
   ? // Each row once, to show that it works: too few samples to judge, so no verdict is printed.
     {
@@ -73,16 +87,17 @@ const COUNTS_BY_MODE = quick
       jitterSessions: 1,
       recoveryTrials: 1,
       recoveryBaselineTrials: 1,
+      startupSamples: 2,
     }
   : {
-      plays: 30,
+      plays: 40,
       tracedPlays: 8,
       commands: 10_000,
       cycles: 200,
       stackRounds: 4,
       cpuSeconds: 20,
       cpuSamples: 2,
-      firefoxPlays: 15,
+      firefoxPlays: 40,
       firefoxCommands: 5_000,
       latencySessions: 8,
       latencySeconds: 8,
@@ -91,6 +106,7 @@ const COUNTS_BY_MODE = quick
       jitterSessions: 4,
       recoveryTrials: 20,
       recoveryBaselineTrials: 3,
+      startupSamples: 40,
     };
 // `--plays=N` sets the number of first-frame plays of each kind (in both engines), for a closer
 // look at one figure.
@@ -103,6 +119,10 @@ const KB = 1024;
 export const TARGETS = {
   ttffRatio: 1.03,
   ttffAddedMs: 3,
+  /** Module minus bare, median of the per-round differences (its 90% interval decides). */
+  ttffPairedMs: { module: 1, warm: -3, warmLoaded: 0 },
+  /** Page script, module against the reference commit's page, per-sample ratio. */
+  startupRatio: { chromium: 1.0, firefox: 1.1 },
   /** A guard, no longer a goal: the commands' p99 must not drift far from the same work bare. */
   rttSameWorkP99Ratio: 2,
   latencyDiffMs: 5,
@@ -118,7 +138,7 @@ interface Row {
   diff: string;
   target: string;
   /** '-': a quick run, which shows that a row works and judges nothing; 'report': no target. */
-  verdict: 'PASS' | 'MISS' | 'SKIP' | 'report' | '-' | '';
+  verdict: 'PASS' | 'MISS' | 'INCONCLUSIVE' | 'SKIP' | 'report' | '-' | '';
 }
 
 const rows: Row[] = [];
@@ -220,23 +240,65 @@ interface EngineRows {
 
 const CHROMIUM_ROWS: EngineRows = { name: '', ttff: {}, debugger: 'DevTools' };
 
+/** A paired row: the median of per-round differences and its 90% interval, judged against `target`. */
+function pairedRow(figure: string, interval: PairedInterval, target: number | undefined, lost: number): void {
+  const decision = target === undefined ? undefined : decide(interval, target);
+  row({
+    figure,
+    module: Number.isFinite(interval.low)
+      ? `90%: ${signedMs(interval.low)} .. ${signedMs(interval.high)}`
+      : 'n/a',
+    baseline: `${interval.n} pairs${lost ? `, ${lost} lost` : ''}`,
+    diff: signedMs(interval.median),
+    target: target === undefined ? '' : `upper <= ${target > 0 ? '+' : ''}${target} ms`,
+    verdict:
+      decision === undefined
+        ? quick
+          ? '-'
+          : 'report'
+        : quick
+          ? '-'
+          : lost > 0 && decision === 'PASS'
+            ? 'INCONCLUSIVE'
+            : decision,
+  });
+}
+
 function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHROMIUM_ROWS): void {
   engine.ttff[t.mode] = t;
   const e = engine.name;
-  const failed = t.failures.module + t.failures.baseline;
+  const failed = t.failures.module + t.failures.baseline + (t.warm?.failures ?? 0);
   const targeted = TARGETED_TTFF_MODES.has(t.mode);
+  const loaded = t.mode === 'otherSiteLoaded';
   const mode = TTFF_MODE_LABELS[t.mode];
-  const ok = t.ratio <= TARGETS.ttffRatio && t.addedMs <= TARGETS.ttffAddedMs && t.failures.module === 0;
   versus(
     `1 ${e}first frame ${mode}, median (${t.module.n}/${t.baseline.n} plays)`,
     t.module.median,
     t.baseline.median,
-    {
-      target: targeted ? `<= ${TARGETS.ttffRatio}x, <= +${TARGETS.ttffAddedMs} ms` : '',
-      verdict: !withModule ? 'SKIP' : targeted ? verdict(ok) : quick ? '-' : 'report',
-    },
+    { verdict: !withModule ? 'SKIP' : quick ? '-' : 'report' },
   );
   versus(`1 ${e}first frame ${mode}, p90`, t.module.p90, t.baseline.p90);
+  // A round that lost a play lost its pair: a verdict on fewer pairs says so.
+  const lostModule = t.failures.module + t.failures.baseline;
+  pairedRow(
+    `  ${e}${mode}: module - bare, median of ${t.paired.module.n} paired differences`,
+    t.paired.module,
+    targeted && !loaded ? TARGETS.ttffPairedMs.module : undefined,
+    lostModule,
+  );
+  if (t.warm !== undefined && t.paired.warm !== undefined) {
+    versus(
+      `1 ${e}first frame ${mode}, warm=1, median (${t.warm.summary.n}/${t.baseline.n} plays)`,
+      t.warm.summary.median,
+      t.baseline.median,
+    );
+    pairedRow(
+      `  ${e}${mode}: warm=1 - bare, median of ${t.paired.warm.n} paired differences`,
+      t.paired.warm,
+      targeted ? (loaded ? TARGETS.ttffPairedMs.warmLoaded : TARGETS.ttffPairedMs.warm) : undefined,
+      t.warm.failures + t.failures.baseline,
+    );
+  }
   for (const [name] of CHECKPOINTS) {
     const m = t.moduleCheckpoints[name];
     const b = t.baselineCheckpoints[name];
@@ -575,11 +637,22 @@ async function browserFigures(env: BenchEnv): Promise<void> {
   const built = env.playerBuilt;
   if (!built)
     notes.push('dist/player.html or dist/host/index.js missing: run `npm run build`; module figures skipped');
+  if (only.has('startup')) {
+    progress('startup');
+    if (built) startupRows(await benchStartup(env, chromiumEngine(env), COUNTS.startupSamples), '');
+    else skip('0 start-up', 'player not built');
+  }
   if (only.has('ttff')) {
     progress('ttff');
     results.ttff = CHROMIUM_ROWS.ttff;
-    for (const mode of ['otherSite', 'otherSiteWarm', 'cold', 'warm'] as const)
-      ttffRows(await benchTtff(env, COUNTS.plays, built, mode), built);
+    for (const mode of TTFF_MODES)
+      ttffRows(
+        await benchTtff(env, COUNTS.plays, built, mode, chromiumEngine(env), {
+          warm: true,
+          ...(mode === 'otherSiteLoaded' && { load: throttleFrame }),
+        }),
+        built,
+      );
   }
   if (only.has('trace')) {
     progress('trace');
@@ -696,6 +769,34 @@ async function recoveryFigures(env: BenchEnv): Promise<void> {
   }
 }
 
+/** Chromium's CPU throttling, 4x, on the frame's renderer (an out-of-process frame: its own target). */
+async function throttleFrame(page: unknown, frame: unknown): Promise<void> {
+  const session = await (page as Page).context().newCDPSession(frame as Frame);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+const startupResults: Record<string, StartupFigures> = {};
+
+function startupRows(f: StartupFigures, e: string): void {
+  startupResults[e === '' ? 'chromium' : 'firefox'] = f;
+  results.startup = startupResults;
+  const target = e === '' ? TARGETS.startupRatio.chromium : TARGETS.startupRatio.firefox;
+  versus(
+    `0 ${e}start-up: page script, fresh context, against ${f.commit}'s page (${f.current.n}/${f.reference.n})`,
+    f.current.median,
+    f.reference.median,
+  );
+  const decision = decide({ ...f.ratio }, target);
+  row({
+    figure: `  ${e}start-up: per-sample ratio, median and 90% interval`,
+    module: Number.isFinite(f.ratio.low) ? `${x(f.ratio.low)} .. ${x(f.ratio.high)}` : 'n/a',
+    ratio: x(f.ratio.median),
+    target: `upper <= ${target.toFixed(2)}x`,
+    verdict: quick ? '-' : f.failures > 0 && decision === 'PASS' ? 'INCONCLUSIVE' : decision,
+  });
+  if (f.failures) notes.push(`${e}start-up: ${f.failures} sample(s) failed; last: ${f.lastFailure}`);
+}
+
 /** Figures 1 and 2 in Firefox, on the same servers and pages, after every Chromium figure. */
 async function firefoxFigures(env: BenchEnv): Promise<void> {
   const started = performance.now();
@@ -714,11 +815,19 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
   const failed = (figure: string) => (error: unknown) =>
     skip(figure, `failed: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error)}`);
   try {
-    for (const mode of ['otherSite', 'otherSiteWarm', 'cold', 'warm'] as const)
-      await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox).then(
+    if (only.has('startup'))
+      await benchStartup(env, firefox, COUNTS.startupSamples).then(
+        (f) => startupRows(f, 'Firefox '),
+        failed('0 Firefox start-up'),
+      );
+    for (const mode of TTFF_MODES) {
+      if (mode === 'otherSiteLoaded') continue;
+      await benchTtff(env, COUNTS.firefoxPlays, true, mode, firefox, { warm: true }).then(
         (t) => ttffRows(t, true, engine),
         failed(`1 Firefox first frame ${mode}`),
       );
+    }
+    if (TTFF_MODES.includes('otherSiteLoaded')) await loadedFirefoxTtff(env, engine);
     await benchRoundTrip(env, COUNTS.firefoxCommands, firefox.context).then((r) => {
       figures.roundTrip = r;
       rttRows(r, engine);
@@ -733,6 +842,43 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
   } finally {
     await firefox.close();
     figures.seconds = (performance.now() - started) / 1000;
+  }
+}
+
+/**
+ * The loaded first-frame row in Firefox: a Firefox of its own pinned with taskset to two cores,
+ * which two busy loops of the bench keep busy for the whole row.
+ */
+async function loadedFirefoxTtff(env: BenchEnv, engine: EngineRows): Promise<void> {
+  const count = cpus().length;
+  const cores = `${count - 2},${count - 1}`;
+  const busy = [0, 1].map(() =>
+    spawn('taskset', ['-c', cores, process.execPath, '-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'bench-firefox-'));
+  const wrapper = join(dir, 'firefox');
+  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cores} ${firefoxPath()} "$@"\n`, { mode: 0o755 });
+  const saved = process.env.FIREFOX_PATH;
+  let pinned: Awaited<ReturnType<typeof startFirefox>> | undefined;
+  try {
+    process.env.FIREFOX_PATH = wrapper;
+    pinned = await startFirefox();
+    if (saved === undefined) delete process.env.FIREFOX_PATH;
+    else process.env.FIREFOX_PATH = saved;
+    const t = await benchTtff(env, COUNTS.firefoxPlays, true, 'otherSiteLoaded', pinned, { warm: true });
+    ttffRows(t, true, engine);
+    notes.push(`Firefox under load: pinned to cores ${cores}, with two busy loops on them`);
+  } catch (error) {
+    skip(
+      '1 Firefox first frame under load',
+      `failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  } finally {
+    if (saved === undefined) delete process.env.FIREFOX_PATH;
+    else process.env.FIREFOX_PATH = saved;
+    await pinned?.close();
+    for (const child of busy) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -41,3 +41,67 @@ export function round(value: number, digits = 3): number {
   const f = 10 ** digits;
   return Math.round(value * f) / f;
 }
+
+/** The median of paired differences (module minus bare, one per round) and its 90% interval. */
+export interface PairedInterval {
+  /** Pairs with both plays measured. */
+  n: number;
+  median: number;
+  /** Bootstrap percentile interval of the median: 5th and 95th percentile of the resampled medians. */
+  low: number;
+  high: number;
+}
+
+/**
+ * A seeded generator (mulberry32): the same samples give the same interval, run after run, so a
+ * verdict moves only when the samples do.
+ */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const medianOf = (values: readonly number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+/**
+ * Median of the per-pair differences, with a bootstrap 90% interval: the pairs resampled with
+ * replacement `resamples` times. Pairing takes out what both sides of a round met (the machine's
+ * load at that moment, the browser's state); the interval says how far the median can be trusted.
+ */
+export function pairedMedian(diffs: readonly number[], resamples = 4000, seed = 0x5eed): PairedInterval {
+  const values = diffs.filter((d) => Number.isFinite(d));
+  const n = values.length;
+  if (n === 0) return { n, median: Number.NaN, low: Number.NaN, high: Number.NaN };
+  const random = seeded(seed);
+  const medians: number[] = [];
+  const sample: number[] = new Array(n);
+  for (let r = 0; r < resamples; r++) {
+    for (let i = 0; i < n; i++) sample[i] = values[Math.floor(random() * n)] as number;
+    medians.push(medianOf(sample));
+  }
+  medians.sort((a, b) => a - b);
+  return { n, median: medianOf(values), low: percentile(medians, 0.05), high: percentile(medians, 0.95) };
+}
+
+export type Decision = 'PASS' | 'INCONCLUSIVE' | 'MISS';
+
+/**
+ * PASS when the whole interval is at or below the target, MISS when it is wholly above, and
+ * INCONCLUSIVE when it spans the target (more pairs, or a quieter machine, would decide).
+ */
+export function decide(interval: PairedInterval, target: number): Decision {
+  if (!(interval.n > 0)) return 'INCONCLUSIVE';
+  if (interval.high <= target) return 'PASS';
+  if (interval.low > target) return 'MISS';
+  return 'INCONCLUSIVE';
+}

@@ -15,13 +15,13 @@ import {
   settleLive,
   withTimeout,
 } from './env.js';
-import { type Summary, summarize } from './stats.js';
+import { type PairedInterval, pairedMedian, type Summary, summarize } from './stats.js';
 
 /**
  * `otherSite`: cold, with the frame from another site than the host page, so that it runs in a
  * renderer process of its own: no script of the host shares its thread, as with a native host.
  */
-export type TtffMode = 'warm' | 'cold' | 'otherSite' | 'otherSiteWarm';
+export type TtffMode = 'warm' | 'cold' | 'otherSite' | 'otherSiteWarm' | 'otherSiteLoaded';
 
 /** How a mode reads in the table. */
 export const TTFF_MODE_LABELS: Record<TtffMode, string> = {
@@ -29,6 +29,7 @@ export const TTFF_MODE_LABELS: Record<TtffMode, string> = {
   warm: 'warm',
   otherSite: 'cold, player on another site than its host',
   otherSiteWarm: 'warm, 1.5 s apart, player on another site',
+  otherSiteLoaded: 'cold, player on another site, under load',
 };
 
 /**
@@ -37,7 +38,30 @@ export const TTFF_MODE_LABELS: Record<TtffMode, string> = {
  * player's engine calls, and back-to-back warm plays meet the previous play's teardown; those
  * are reported beside, without a verdict.
  */
-export const TARGETED_TTFF_MODES: ReadonlySet<TtffMode> = new Set(['otherSite', 'otherSiteWarm']);
+export const TARGETED_TTFF_MODES: ReadonlySet<TtffMode> = new Set([
+  'otherSite',
+  'otherSiteWarm',
+  'otherSiteLoaded',
+]);
+
+/** What plays in each round: the bare page, the player as the Parts have it, the player with warm=1. */
+export type PlayKind = 'module' | 'warm' | 'baseline';
+
+/** Every order of the three kinds: round i plays them in ORDERS[i % 6], so each kind meets each position. */
+const ORDERS: readonly (readonly PlayKind[])[] = [
+  ['baseline', 'module', 'warm'],
+  ['module', 'warm', 'baseline'],
+  ['warm', 'baseline', 'module'],
+  ['baseline', 'warm', 'module'],
+  ['warm', 'module', 'baseline'],
+  ['module', 'baseline', 'warm'],
+];
+
+/**
+ * Puts the frame under load before its play: Chromium's CPU throttling (DevTools protocol) on the
+ * frame's renderer, or nothing where the engine is loaded otherwise (Firefox pinned to busy cores).
+ */
+export type LoadFrame = (page: unknown, frame: unknown) => Promise<void>;
 
 /** The pause before each play of a paused mode: a viewer's next stream, not a burst of plays. */
 const PAUSE_MS: Partial<Record<TtffMode, number>> = { otherSiteWarm: 1_500 };
@@ -81,6 +105,11 @@ export interface TtffFigures {
   /** Document start to DOMContentLoaded of the frame: its inline script read, compiled and run. */
   pageScript: { module: number; baseline: number };
   samples: { module: number[]; baseline: number[] };
+  /** The player with warm=1, when it played: its summary and checkpoints. */
+  warm?: { summary: Summary; checkpoints: Stamps; failures: number };
+  /** Per-round differences from the bare play of the same round, ms (NaN where either failed). */
+  pairs: { module: number[]; warm: number[] };
+  paired: { module: PairedInterval; warm?: PairedInterval };
 }
 
 type Marks = Record<string, number>;
@@ -106,9 +135,29 @@ async function playModule(
   context: BenchContext,
   url: string,
   frameOrigin: string | undefined,
+  warm = false,
+  load?: LoadFrame,
 ): Promise<Play> {
-  const { page, frame } = await openHost(env, PLAYER_PATH, true, context, frameOrigin);
+  const { page, frame } = await openHost(
+    env,
+    PLAYER_PATH,
+    true,
+    context,
+    frameOrigin,
+    warm ? { warm: '1' } : {},
+  );
   try {
+    // A host that loads the page before the viewer picks a stream: the prepared connection is
+    // there by the "videoUrl". Polled in the frame (the Firefox driver's frames cannot wait).
+    if (warm)
+      await frame.evaluate(async () => {
+        const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+        for (let waited = 0; marks.createOfferDone === undefined; waited += 5) {
+          if (waited > 10_000) throw new Error('the warm page prepared no connection');
+          await new Promise((ok) => setTimeout(ok, 5));
+        }
+      });
+    await load?.(page, frame);
     const host = await withTimeout(
       page.evaluate(
         (u) =>
@@ -148,9 +197,11 @@ async function playBaseline(
   api: string,
   url: string,
   frameOrigin: string | undefined,
+  load?: LoadFrame,
 ): Promise<Play> {
   const { page, frame } = await openHost(env, BASELINE_PATH, false, context, frameOrigin);
   try {
+    await load?.(page, frame);
     const host = await withTimeout(
       page.evaluate(
         ([a, u]) =>
@@ -189,47 +240,63 @@ function checkpointMedians(plays: Play[]): Stamps {
   return out;
 }
 
+export interface TtffOptions {
+  /** Plays the player with warm=1 too (a third kind in every round). */
+  readonly warm?: boolean;
+  readonly load?: LoadFrame;
+}
+
 export async function benchTtff(
   env: BenchEnv,
   plays: number,
   withModule: boolean,
   mode: TtffMode,
   engine: BenchEngine = chromiumEngine(env),
+  options: TtffOptions = {},
 ): Promise<TtffFigures> {
   const url = env.media.streamUrl('bench');
   const api = `http://${env.media.host}:${env.media.port}/rtc/v1/play/`;
-  const modules: Play[] = [];
-  const bares: Play[] = [];
-  const failures = { module: 0, baseline: 0, last: null as string | null };
-  const order = (i: number) => (i % 2 === 0 ? ['module', 'baseline'] : ['baseline', 'module']);
-  // One warm-up play each: the first play in a fresh browser pays for codec and process start.
+  const kinds = new Set<PlayKind>(['baseline', ...(withModule ? (['module'] as const) : [])]);
+  if (withModule && options.warm) kinds.add('warm');
+  const rounds: Array<Partial<Record<PlayKind, Play>>> = [];
+  const failures = { module: 0, baseline: 0, warm: 0, last: null as string | null };
+  const reuseContext = mode === 'warm' || mode === 'otherSiteWarm';
+  const frameOrigin = mode.startsWith('otherSite') ? env.otherSiteOrigin : undefined;
+  // One warm-up round: the first play in a fresh browser pays for codec and process start.
   for (let i = -1; i < plays; i++) {
-    for (const kind of order(i)) {
-      if (kind === 'module' && !withModule) continue;
+    const round: Partial<Record<PlayKind, Play>> = {};
+    for (const kind of ORDERS[(i + 6) % 6] ?? []) {
+      if (!kinds.has(kind)) continue;
       await settleLive(env, 5_000);
       const pause = PAUSE_MS[mode];
       if (pause) await new Promise((ok) => setTimeout(ok, pause));
-      const warm = mode === 'warm' || mode === 'otherSiteWarm';
-      const context = warm ? engine.context : await engine.newContext();
-      const frameOrigin = mode === 'otherSite' || mode === 'otherSiteWarm' ? env.otherSiteOrigin : undefined;
+      const context = reuseContext ? engine.context : await engine.newContext();
       try {
-        const play =
-          kind === 'module'
-            ? await playModule(env, context, url, frameOrigin)
-            : await playBaseline(env, context, api, url, frameOrigin);
-        if (i >= 0) (kind === 'module' ? modules : bares).push(play);
+        round[kind] =
+          kind === 'baseline'
+            ? await playBaseline(env, context, api, url, frameOrigin, options.load)
+            : await playModule(env, context, url, frameOrigin, kind === 'warm', options.load);
       } catch (error) {
-        failures[kind as 'module' | 'baseline']++;
+        failures[kind]++;
         failures.last = `${kind}: ${error instanceof Error ? error.message : String(error)}`;
       } finally {
         if (context !== engine.context) await context.close().catch(() => {});
       }
     }
+    if (i >= 0) rounds.push(round);
   }
-  const moduleTimes = modules.map((m) => m.stamps.firstPicture ?? Number.NaN);
-  const bareTimes = bares.map((b) => b.stamps.firstPicture ?? Number.NaN);
-  const moduleSummary = summarize(moduleTimes);
-  const baselineSummary = summarize(bareTimes);
+  const of = (kind: PlayKind) => rounds.map((r) => r[kind]).filter((p): p is Play => p !== undefined);
+  const times = (played: Play[]) => played.map((p) => p.stamps.firstPicture ?? Number.NaN);
+  const modules = of('module');
+  const bares = of('baseline');
+  const moduleSummary = summarize(times(modules));
+  const baselineSummary = summarize(times(bares));
+  const diff = (kind: PlayKind) =>
+    rounds.map(
+      (r) => (r[kind]?.stamps.firstPicture ?? Number.NaN) - (r.baseline?.stamps.firstPicture ?? Number.NaN),
+    );
+  const pairs = { module: diff('module'), warm: kinds.has('warm') ? diff('warm') : [] };
+  const warmPlays = of('warm');
   return {
     mode,
     module: moduleSummary,
@@ -243,7 +310,19 @@ export async function benchTtff(
       module: median(modules.map((m) => m.pageScript)),
       baseline: median(bares.map((b) => b.pageScript)),
     },
-    samples: { module: moduleTimes, baseline: bareTimes },
+    samples: { module: times(modules), baseline: times(bares) },
+    ...(kinds.has('warm') && {
+      warm: {
+        summary: summarize(times(warmPlays)),
+        checkpoints: checkpointMedians(warmPlays),
+        failures: failures.warm,
+      },
+    }),
+    pairs,
+    paired: {
+      module: pairedMedian(pairs.module),
+      ...(kinds.has('warm') && { warm: pairedMedian(pairs.warm) }),
+    },
   };
 }
 
