@@ -84,10 +84,15 @@
       if (typeof description?.sdp === 'string') window.__benchLastAnswer = description.sdp;
       return setRemote.call(this, description, ...rest);
     };
+    // Every connection the page made, held weakly (the teardown counts those still open).
+    const made = [];
+    window.__benchPeerConnections = () =>
+      made.map((ref) => ref.deref()).filter((pc) => pc !== undefined && pc.signalingState !== 'closed');
     window.RTCPeerConnection = class extends NativePeerConnection {
       constructor(...args) {
         mark('peerConnection');
         super(...args);
+        made.push(new WeakRef(this));
         this.addEventListener('track', () => mark('track'));
         this.addEventListener('connectionstatechange', () => {
           if (this.connectionState === 'connected') mark('connected');

@@ -437,6 +437,15 @@ function teardownRows(t: TeardownFigures): void {
     target: '0',
     verdict: verdict(t.liveAfter === 0),
   });
+  row({
+    figure: "4 teardown: the page's peer connections open, besides the prepared one (warm=1)",
+    module: `${t.pageConnections.open - t.pageConnections.prepared}`,
+    baseline: `prepared: ${t.pageConnections.prepared}`,
+    target: '0, and at most 1 prepared',
+    verdict: verdict(
+      t.pageConnections.open === t.pageConnections.prepared && t.pageConnections.prepared <= 1,
+    ),
+  });
   row({ figure: '4 teardown: <video> left in the document', module: String(t.videosLeft) });
   row({
     figure: '4 teardown: <video> holding a stream',

@@ -17,6 +17,8 @@ export interface TeardownFigures {
   heapCurve: Array<{ cycle: number; usedSize: number }>;
   /** The page's bounded buffer of recent console lines at the end: lines, characters. */
   consoleBuffer: { lines: number; chars: number };
+  /** The page's peer connections still open at the end, and of those the prepared one (warm=1). */
+  pageConnections: { open: number; prepared: number };
   failures: number;
   lastFailure: string | null;
 }
@@ -27,7 +29,9 @@ const MIN_WARM_UP = 5;
 const MAX_WARM_UP = 120;
 
 export async function benchTeardown(env: BenchEnv, cycles: number): Promise<TeardownFigures> {
-  const { page, frame } = await openHost(env, PLAYER_PATH, true);
+  // As a host that uses playerPageUrl loads it: with warm=1, so the next play's prepared connection
+  // is open at the end, and counted apart.
+  const { page, frame } = await openHost(env, PLAYER_PATH, true, env.context, undefined, { warm: '1' });
   const cdp = await env.context.newCDPSession(page);
   try {
     await frame.evaluate(() => {
@@ -98,9 +102,18 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
         window as unknown as { __benchVideosHoldingStream(): number }
       ).__benchVideosHoldingStream();
       const lines = (window as unknown as { __playerConsoleLines?: string[] }).__playerConsoleLines ?? [];
+      const open = (
+        window as unknown as { __benchPeerConnections(): RTCPeerConnection[] }
+      ).__benchPeerConnections();
       return {
         left: all.length,
         holding,
+        // A prepared connection has its offer but never applied it.
+        connections: {
+          open: open.length,
+          prepared: open.filter((pc) => pc.localDescription === null && pc.getTransceivers().length === 2)
+            .length,
+        },
         consoleBuffer: { lines: lines.length, chars: lines.reduce((n, line) => n + line.length, 0) },
       };
     });
@@ -116,6 +129,7 @@ export async function benchTeardown(env: BenchEnv, cycles: number): Promise<Tear
       heapGrowthPerCycle: (heapEnd - heapStart) / cycles,
       heapCurve,
       consoleBuffer: videos.consoleBuffer,
+      pageConnections: videos.connections,
       failures,
       lastFailure,
     };
