@@ -21,15 +21,7 @@ import { NavigationStack, runApp } from './platform/ui/toolkit.js';
 import type { PageHost } from './player/page_host.js';
 import { PageSettings } from './player/page_settings.js';
 import type { PlayReportSink } from './player/play_reporter.js';
-import {
-  EVENTS_PARAM,
-  PLAY_LOG,
-  parseEvents,
-  parseStatsInterval,
-  parseWarm,
-  STATS_INTERVAL_PARAM,
-  WARM_PARAM,
-} from './protocol/extension.js';
+import { PLAY_LOG } from './protocol/extension.js';
 import type { HostArg } from './protocol/host_value.js';
 import {
   AUDIO_CHANNEL,
@@ -38,6 +30,7 @@ import {
   PLAYER_CHANNEL,
   SET_SPEAKERPHONE_ON,
 } from './protocol/names.js';
+import { type PageQuery, readPageQuery } from './protocol/page_query.js';
 import { browserIdle, WarmConnection } from './session/warm_connection.js';
 import { OFFER_CONSTRAINTS, PEER_CONNECTION_CONFIG, WebRTCPlayer } from './session/webrtc_player.js';
 
@@ -75,13 +68,12 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
       reportUnawaited(error);
     }
   };
-  const query = new URLSearchParams(win.location.search);
-  const words = parseEvents(query.get(EVENTS_PARAM));
+  const query = readPageQuery(win.location.search);
   // The module's own lines, for a native host that cannot read the page console.
-  if (words.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
+  if (query.events.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
   const settings = new PageSettings(playoutDelayKnob);
-  const warm = parseWarm(query.get(WARM_PARAM)) ? warmConnection(win, lifecycle) : undefined;
+  const warm = query.warm ? warmConnection(win, lifecycle) : undefined;
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),
     notify: (method) => channels.send(PLAYER_CHANNEL, method),
@@ -100,7 +92,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
       win.addEventListener('online', fn);
       return () => win.removeEventListener('online', fn);
     },
-    reports: reportSink(words, query, send),
+    reports: reportSink(query, send),
     configure: (args) => {
       const effective = settings.configure(args);
       warm?.settingsChanged();
@@ -139,15 +131,11 @@ function warmConnection(win: Window, lifecycle: AppLifecycle): WarmConnection {
 }
 
 /** Which reports go out: those the page URL's `events` asks for, at its `statsInterval`. */
-function reportSink(
-  words: ReadonlySet<string>,
-  query: URLSearchParams,
-  send: (method: string, args: HostArg) => void,
-): PlayReportSink {
+function reportSink(query: PageQuery, send: (method: string, args: HostArg) => void): PlayReportSink {
   return {
-    state: words.has('state'),
-    stats: words.has('stats'),
-    statsIntervalMs: parseStatsInterval(query.get(STATS_INTERVAL_PARAM)),
+    state: query.events.has('state'),
+    stats: query.events.has('stats'),
+    statsIntervalMs: query.statsIntervalMs,
     send,
   };
 }

@@ -3,13 +3,14 @@
 // stream URL: setting it plays, changing it replaces the play), `player` (the player page URL),
 // `events` (the page's opt-in notifications), `muted`, `volume`, `rotation`. The page's
 // notifications come out as DOM events with the message's map as `detail`.
+
+import { splitEventWords, writePageQuery } from '../protocol/page_query.js';
 import {
   type LifecycleState,
   PlayerHost,
   PlayerHostError,
   type PlayerSettings,
   type PlayState,
-  playerPageUrl,
   type Snapshot,
   type SnapshotOptions,
 } from './index.js';
@@ -206,22 +207,25 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     const iframe = document.createElement('iframe');
     iframe.allow = 'autoplay';
     const origin = location.origin;
-    const events = (this.getAttribute('events') ?? '')
-      .split(',')
-      .map((w) => w.trim())
-      .filter((w) => w !== '');
+    const events = splitEventWords(this.getAttribute('events') ?? '');
+    let url: URL;
     try {
-      iframe.src = playerPageUrl(
-        new URL(this.getAttribute('player') ?? defaultPlayerUrl(), document.baseURI),
-        {
-          ...(origin !== 'null' && { hostOrigin: origin }),
-          events: events as never,
-        },
-      );
+      url = new URL(this.getAttribute('player') ?? defaultPlayerUrl(), document.baseURI);
     } catch (error) {
       this.#fail(error);
       return;
     }
+    const refused = writePageQuery(url, {
+      ...(origin !== 'null' && { hostOrigin: origin }),
+      events,
+      // As playerPageUrl asks by default: the page prepares its connection while it waits.
+      warm: true,
+    });
+    if (refused !== undefined) {
+      this.#fail(new TypeError(`${ELEMENT_NAME}: ${refused.problem}`));
+      return;
+    }
+    iframe.src = url.href;
     // Made before the iframe is in the document, so that no call goes to its blank first document.
     const host = new PlayerHost(iframe);
     this.#iframe = iframe;

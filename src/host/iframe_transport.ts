@@ -2,6 +2,7 @@
 // messages from the iframe's window with that origin only, holds messages until the player page
 // has loaded, and says when the iframe has shown a new document (a reload), after which the page
 // remembers nothing of the host's calls.
+import { readPageQuery } from '../protocol/page_query.js';
 import type { Transport } from '../protocol/transport.js';
 
 /** What PlayerHost needs of a transport beyond the two functions every transport has. */
@@ -95,7 +96,7 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
       const here = hostPageOrigin(win);
       let hostOrigin: string | null | undefined;
       try {
-        hostOrigin = new URL(iframe.src, iframe.ownerDocument.baseURI).searchParams.get('hostOrigin');
+        hostOrigin = readPageQuery(new URL(iframe.src, iframe.ownerDocument.baseURI).search).hostOrigin;
       } catch {
         hostOrigin = undefined;
       }

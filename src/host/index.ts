@@ -8,8 +8,6 @@ import { PROTOCOL_VERSION as WIRE_PROTOCOL_VERSION } from '../protocol/names.js'
  */
 export const PROTOCOL_VERSION: number = WIRE_PROTOCOL_VERSION;
 export {
-  EVENT_WORDS,
-  type EventWord,
   FAIL_REASONS,
   type FailReason,
   PLAY_STATES,
@@ -18,6 +16,7 @@ export {
   type PlayStateName,
   type PlayStats,
 } from '../protocol/extension.js';
+export { EVENT_WORDS, type EventWord } from '../protocol/page_query.js';
 export type {
   IceServerSetting,
   PlayerSettings,

@@ -19,19 +19,19 @@ import {
   PLAYER_CHANNEL,
   type PlayerCommand,
 } from '../protocol/names.js';
+import { readPageQuery } from '../protocol/page_query.js';
 import {
   CONFIGURE,
   MAX_DELAY_MS,
   type PlayerSettings,
-  readSettings,
   readSnapshot,
-  readSnapshotOptions,
   SNAPSHOT,
   type Snapshot,
   type SnapshotOptions,
   settingsToWire,
   snapshotOptionsToWire,
 } from '../protocol/settings.js';
+import { readSettings, readSnapshotOptions } from '../protocol/settings_reader.js';
 import type { Transport } from '../protocol/transport.js';
 import { decodeMessage, encodeCall, encodeEmpty, encodeSuccess, type Reply } from '../protocol/wire.js';
 import {
@@ -156,8 +156,8 @@ export class PlayerHost {
       this.#link = iframeLink(target, options.playerOrigin);
       this.#noStateEvents = () => {
         try {
-          const events = new URL(target.src, target.ownerDocument.baseURI).searchParams.get('events');
-          return !(events ?? '').split(',').some((w) => w.trim() === 'state');
+          const { search } = new URL(target.src, target.ownerDocument.baseURI);
+          return !readPageQuery(search).events.has('state');
         } catch {
           return false;
         }

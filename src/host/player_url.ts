@@ -1,14 +1,6 @@
 // The page URL a host loads: where the player page lies, plus the query that tells it whose
 // messages to take and which opt-in notifications to send.
-import {
-  EVENT_WORDS,
-  EVENTS_PARAM,
-  type EventWord,
-  STATS_INTERVAL_MIN_MS,
-  STATS_INTERVAL_PARAM,
-  WARM_PARAM,
-} from '../protocol/extension.js';
-import { MAX_DELAY_MS } from '../protocol/settings.js';
+import { type EventWord, writePageQuery } from '../protocol/page_query.js';
 
 export interface PlayerUrlOptions {
   /** The embedding page's origin, for a web host (`location.origin`). Native hosts leave it out. */
@@ -35,39 +27,7 @@ export function playerPageUrl(page: string | URL, options: PlayerUrlOptions = {}
   } catch {
     throw new TypeError(`playerPageUrl: ${String(page)} is no absolute URL`);
   }
-  const { hostOrigin, events, statsInterval, warm = true } = options;
-  if (hostOrigin !== undefined) {
-    let origin: string;
-    try {
-      origin = new URL(hostOrigin).origin;
-    } catch {
-      origin = 'null';
-    }
-    // The page takes messages only from exactly this origin; anything else would disable the host.
-    if (origin === 'null' || origin !== hostOrigin)
-      throw new TypeError(`playerPageUrl: hostOrigin ${JSON.stringify(hostOrigin)} is no origin`);
-    url.searchParams.set('hostOrigin', origin);
-  }
-  if (events !== undefined) {
-    for (const word of events) {
-      if (!EVENT_WORDS.includes(word))
-        throw new TypeError(`playerPageUrl: ${JSON.stringify(word)} is none of ${EVENT_WORDS.join(', ')}`);
-    }
-    if (events.length > 0) url.searchParams.set(EVENTS_PARAM, [...new Set(events)].join(','));
-  }
-  if (statsInterval !== undefined) {
-    // Below the minimum the page raises it; beyond 2^31 - 1 engines wrap a timer's delay at 32
-    // bits, and the page would ask for statistics far more often than asked.
-    if (
-      !Number.isSafeInteger(statsInterval) ||
-      statsInterval < STATS_INTERVAL_MIN_MS ||
-      statsInterval > MAX_DELAY_MS
-    )
-      throw new TypeError(
-        `playerPageUrl: statsInterval must be a whole number from ${STATS_INTERVAL_MIN_MS} to ${MAX_DELAY_MS} ms`,
-      );
-    url.searchParams.set(STATS_INTERVAL_PARAM, String(statsInterval));
-  }
-  if (warm) url.searchParams.set(WARM_PARAM, '1');
+  const refused = writePageQuery(url, { ...options, warm: options.warm ?? true });
+  if (refused !== undefined) throw new TypeError(`playerPageUrl: ${refused.problem}`);
   return url.href;
 }

@@ -15,9 +15,11 @@ import {
   isReal,
   isWhole,
 } from '../protocol/host_value.js';
-import { readSnapshotOptions, SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
-import { type PlaySettings, UNCONFIGURED } from '../session/play_settings.js';
+import { SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
+import { readSnapshotOptions } from '../protocol/settings_reader.js';
+import type { PlaySettings } from '../session/play_settings.js';
 import { notifyHost, type PageHost, type PlayerRenderer, type PlaySession } from './page_host.js';
+import { unconfigured } from './page_settings.js';
 import { snapshotReply, stillOf } from './page_snapshot.js';
 import { PageTree } from './page_tree.js';
 import { type PageWatch, pictureView, sessionObserver, watchPage } from './page_watch.js';
@@ -44,7 +46,7 @@ export class WebRTCStreamingPlayer extends PageObject {
   constructor(url: string, host: PageHost, number = 1) {
     super();
     this.url = url;
-    this.settings = host.playSettings?.() ?? UNCONFIGURED;
+    this.settings = host.playSettings?.() ?? unconfigured();
     this.number = number;
     this.pageState = undefined;
     this.#host = host;
@@ -133,7 +135,7 @@ export class _WebRTCStreamingPlayerState
   #pictured = false;
   readonly #tree = new PageTree();
 
-  constructor(host: PageHost, watch?: PageWatch, settings: PlaySettings = UNCONFIGURED) {
+  constructor(host: PageHost, watch?: PageWatch, settings: PlaySettings = unconfigured()) {
     super();
     this.#host = host;
     this.quarterTurns = 0n;

@@ -1,7 +1,8 @@
 // The opt-in notifications of the player channel: how a play goes ("playState"), how well it plays
 // ("playStats") and what the module writes to its console ("playLog"). A page sends them only when
 // its URL asks with the `events` query parameter; without it the wire carries only the base
-// messages. The page and the host library both take these names from here.
+// messages (the query words are in page_query.ts). The page and the host library both take these
+// names from here.
 
 export const PLAY_STATE = 'playState';
 export const PLAY_STATS = 'playStats';
@@ -9,33 +10,6 @@ export const PLAY_LOG = 'playLog';
 
 export const EXTENSION_METHODS = [PLAY_STATE, PLAY_STATS, PLAY_LOG] as const;
 export type ExtensionMethod = (typeof EXTENSION_METHODS)[number];
-
-/** Query parameters of the page URL. */
-export const EVENTS_PARAM = 'events';
-export const STATS_INTERVAL_PARAM = 'statsInterval';
-/**
- * `warm=1`: the page prepares a peer connection (transceivers and offer, nothing sent) while it
- * waits for "videoUrl", and the next one after each play. Any other value, or none, keeps a play
- * making its connection when it starts.
- */
-export const WARM_PARAM = 'warm';
-
-/** Whether the page URL's `warm` asks for a prepared connection. */
-export function parseWarm(value: string | null): boolean {
-  return value?.trim() === '1';
-}
-
-/** The words of `events`, comma-separated; each turns one notification on. */
-export const EVENT_WORDS = ['state', 'stats', 'log'] as const;
-export type EventWord = (typeof EVENT_WORDS)[number];
-
-export const STATS_INTERVAL_DEFAULT_MS = 1000;
-export const STATS_INTERVAL_MIN_MS = 250;
-/**
- * The longest interval a timer keeps: engines hold a delay in 32 bits, so 2^31 ms or more wraps
- * round to a tiny delay (4294967297 ms fires every millisecond), or to zero.
- */
-export const STATS_INTERVAL_MAX_MS = 2 ** 31 - 1;
 
 /** No new decoded video frame for this long while playing is a freeze. */
 export const STALL_AFTER_MS = 2000;
@@ -152,27 +126,4 @@ export type PlayStats = { readonly page: number } & {
 
 export interface PlayLog {
   readonly line: string;
-}
-
-/** The notifications a page URL turns on. Unknown words are ignored, so a newer host can ask for more. */
-export function parseEvents(value: string | null): ReadonlySet<EventWord> {
-  const words = new Set<EventWord>();
-  if (value === null) return words;
-  for (const word of value.split(',')) {
-    const known = EVENT_WORDS.find((w) => w === word.trim());
-    if (known !== undefined) words.add(known);
-  }
-  return words;
-}
-
-/**
- * The stats interval a page URL asks for, in ms: the default when absent or unreadable, never
- * below the minimum (getStats costs real work in the engine; a host asking for 1 ms must not get
- * it) and never above what a timer can hold (beyond it the delay wraps to below the minimum).
- */
-export function parseStatsInterval(value: string | null): number {
-  if (value === null || !/^\d+$/.test(value.trim())) return STATS_INTERVAL_DEFAULT_MS;
-  const ms = Number(value.trim());
-  if (!Number.isSafeInteger(ms)) return STATS_INTERVAL_DEFAULT_MS;
-  return Math.min(STATS_INTERVAL_MAX_MS, Math.max(STATS_INTERVAL_MIN_MS, ms));
 }

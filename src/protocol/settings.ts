@@ -1,10 +1,10 @@
 // Two opt-in calls of the player channel that the base protocol does not name: "configure" (settings
 // for the plays that follow) and "snapshot" (a still of the picture). A page that does not know
 // them answers success with no value, as it does for any name that is no command, so a host can
-// tell an older page from a refusal. The page and the host library take the names, the kinds and
-// the readers from here; the host writes its values with the kinds below, and the page reads them
-// with the same readers, so both sides refuse the same things.
-import { describeKind, type HostArg, type HostMap, type HostValue } from './host_value.js';
+// tell an older page from a refusal. The page and the host library take the names, the kinds, the
+// defaults and the wire writers from here, and read with the one reader in settings_reader.ts, so
+// both sides refuse the same things.
+import type { HostArg, HostMap, HostValue } from './host_value.js';
 
 export const CONFIGURE = 'configure';
 export const SNAPSHOT = 'snapshot';
@@ -56,7 +56,6 @@ export const ICE_SERVER_MEMBERS = ['urls', 'username', 'credential'] as const;
 /** A configuration names a few servers; these bound what a page keeps of a host's list. */
 export const MAX_ICE_SERVERS = 16;
 export const MAX_ICE_URLS = 16;
-const ICE_URL = /^(stuns?|turns?):/i;
 
 export const SNAPSHOT_OPTIONS = {
   type: { kind: 'choice', values: ['image/jpeg', 'image/png'] },
@@ -93,6 +92,57 @@ export interface PlayerSettings {
   latencyMs?: number | null;
 }
 
+/** What a play takes for a key that "configure" left out: filled in once, by `effectiveSettings`. */
+export const RECONNECT_DEFAULTS: Readonly<Required<ReconnectSetting>> = {
+  maxAttempts: 0,
+  minDelayMs: 500,
+  maxDelayMs: 5000,
+};
+/**
+ * The reply limit while reconnect is on and the host set none: a request lost in a cut network
+ * would otherwise hold the retries for as long as the engine's TCP gives up (minutes).
+ */
+export const RECONNECT_REPLY_TIMEOUT_MS = 5000;
+/** The wait from the answer to the first picture, before "ice" or "noMedia", when none is set. */
+export const MEDIA_TIMEOUT_DEFAULT_MS = 10_000;
+
+/** The settings a play runs with: what "configure" gave, every default filled in. */
+export interface EffectiveSettings {
+  iceServers?: IceServerSetting[];
+  iceTransportPolicy: 'all' | 'relay';
+  /** False while reconnect is off. */
+  reconnect: false | { maxAttempts: number; minDelayMs: number; maxDelayMs: number };
+  /** Absent for no limit. */
+  replyTimeoutMs?: number;
+  mediaTimeoutMs: number;
+  /** Absent: a paused page keeps its connection. */
+  closeWhenPausedMs?: number;
+  signaling: 'play' | 'whep';
+  token?: string;
+  latencyMs?: number;
+}
+
+/** The one place where defaults are filled in: a page that was never configured plays with `effectiveSettings({})`. */
+export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
+  const reconnect =
+    given.reconnect === undefined || given.reconnect === false
+      ? false
+      : { ...RECONNECT_DEFAULTS, ...(given.reconnect === true ? {} : given.reconnect) };
+  const replyTimeoutMs = given.replyTimeoutMs ?? (reconnect ? RECONNECT_REPLY_TIMEOUT_MS : undefined);
+  // In the order the page has always answered them.
+  return {
+    ...(given.iceServers !== undefined && { iceServers: given.iceServers }),
+    iceTransportPolicy: given.iceTransportPolicy ?? 'all',
+    reconnect,
+    ...(replyTimeoutMs !== undefined && { replyTimeoutMs }),
+    mediaTimeoutMs: given.mediaTimeoutMs ?? MEDIA_TIMEOUT_DEFAULT_MS,
+    ...(given.closeWhenPausedMs !== undefined && { closeWhenPausedMs: given.closeWhenPausedMs }),
+    signaling: given.signaling ?? 'play',
+    ...(given.token !== undefined && { token: given.token }),
+    ...(typeof given.latencyMs === 'number' && { latencyMs: given.latencyMs }),
+  };
+}
+
 export interface SnapshotOptions {
   type?: 'image/jpeg' | 'image/png';
   /** A real number from 0 to 1 (JPEG only). */
@@ -106,128 +156,6 @@ export interface Snapshot {
   dataUrl: string;
   width: number;
   height: number;
-}
-
-export type Read<T> = { readonly value: T } | { readonly problem: string };
-
-/** A host's text in a message, cut short: a key of a megabyte must not come back as a megabyte. */
-function quoted(text: string): string {
-  const LIMIT = 64;
-  return JSON.stringify(text.length <= LIMIT ? text : `${text.slice(0, LIMIT)}...`);
-}
-
-// Readers over wire values (whole numbers as bigint): the page reads a call's args with them, the
-// host checks what it is about to send with them.
-
-function readKind(name: string, kind: SettingKind, v: HostValue): Read<unknown> {
-  const bad = (what: string): Read<unknown> => ({
-    problem: `${name}: expected ${what}, got ${describeKind(v)}`,
-  });
-  switch (kind.kind) {
-    // Native writers print 1.0 as 1 and some print 1 as 1.0: inside these maps a whole number
-    // stands for a real one, and a real without a fraction for a whole one.
-    case 'whole': {
-      const n =
-        typeof v === 'bigint' ? v : typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : undefined;
-      if (n === undefined || n < BigInt(kind.min) || n > BigInt(kind.max))
-        return bad(`a whole number from ${kind.min} to ${kind.max}`);
-      return { value: Number(n) };
-    }
-    case 'real': {
-      const n = typeof v === 'bigint' ? Number(v) : v;
-      if (typeof n !== 'number' || !(n >= kind.min && n <= kind.max))
-        return bad(`a real number from ${kind.min} to ${kind.max}`);
-      return { value: n };
-    }
-    case 'text':
-      return typeof v === 'string' ? { value: v } : bad('text');
-    case 'choice':
-      return typeof v === 'string' && kind.values.includes(v)
-        ? { value: v }
-        : bad(`one of ${kind.values.join(', ')}`);
-    case 'iceServers':
-      return readIceServers(name, v);
-    case 'reconnect':
-      if (typeof v === 'boolean') return { value: v };
-      if (!(v instanceof Map)) return bad('a boolean or a map');
-      return readMap(name, v, RECONNECT_OPTIONS);
-  }
-}
-
-function readMap(
-  name: string,
-  map: HostMap,
-  kinds: Record<string, SettingKind>,
-): Read<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of map) {
-    const kind = Object.keys(kinds).includes(key) ? kinds[key] : undefined;
-    if (kind === undefined)
-      return {
-        problem: `${name}: unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
-      };
-    const read = readKind(name === '' ? key : `${name}.${key}`, kind, value);
-    if ('problem' in read) return read;
-    out[key] = read.value;
-  }
-  return { value: out };
-}
-
-function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
-  if (!Array.isArray(v)) return { problem: `${name}: expected a list, got ${describeKind(v)}` };
-  if (v.length > MAX_ICE_SERVERS) return { problem: `${name}: more than ${MAX_ICE_SERVERS} servers` };
-  const servers: IceServerSetting[] = [];
-  for (const [i, item] of v.entries()) {
-    const at = `${name}[${i}]`;
-    if (!(item instanceof Map)) return { problem: `${at}: expected a map, got ${describeKind(item)}` };
-    for (const key of item.keys())
-      if (!ICE_SERVER_MEMBERS.some((m) => m === key))
-        return {
-          problem: `${at}: unknown key ${quoted(key)} (known: ${ICE_SERVER_MEMBERS.join(', ')})`,
-        };
-    const urls = item.get('urls');
-    const list = Array.isArray(urls) ? urls : [urls];
-    if (urls === undefined || list.length === 0 || !list.every((u) => typeof u === 'string'))
-      return { problem: `${at}.urls: expected text or a list of text, got ${describeKind(urls)}` };
-    if (list.length > MAX_ICE_URLS) return { problem: `${at}.urls: more than ${MAX_ICE_URLS} URLs` };
-    // An engine refuses the whole configuration for one URL it cannot use, and only when the
-    // connection is made: named here, the host learns which one at its call.
-    const wrong = list.find((u) => !ICE_URL.test(u as string));
-    if (wrong !== undefined)
-      return {
-        problem: `${at}.urls: ${quoted(wrong)} is not a stun:, stuns:, turn: or turns: URL`,
-      };
-    const server: IceServerSetting = { urls: Array.isArray(urls) ? (urls as string[]) : (urls as string) };
-    for (const key of ['username', 'credential'] as const) {
-      const value = item.get(key);
-      if (value === undefined) continue;
-      if (typeof value !== 'string')
-        return { problem: `${at}.${key}: expected text, got ${describeKind(value)}` };
-      server[key] = value;
-    }
-    servers.push(server);
-  }
-  return { value: servers };
-}
-
-/** Reads the argument of "configure": a map of known keys, each of its kind. */
-export function readSettings(args: HostArg): Read<PlayerSettings> {
-  if (!(args instanceof Map)) return { problem: `configure: expected a map, got ${describeKind(args)}` };
-  const read = readMap('', args, SETTINGS);
-  return 'problem' in read
-    ? { problem: `configure: ${read.problem}` }
-    : { value: read.value as PlayerSettings };
-}
-
-/** Reads the argument of "snapshot": none, or a map of its options. */
-export function readSnapshotOptions(args: HostArg): Read<SnapshotOptions> {
-  if (args === undefined || args === null) return { value: {} };
-  if (!(args instanceof Map))
-    return { problem: `snapshot: expected a map or no value, got ${describeKind(args)}` };
-  const read = readMap('', args, SNAPSHOT_OPTIONS);
-  return 'problem' in read
-    ? { problem: `snapshot: ${read.problem}` }
-    : { value: read.value as SnapshotOptions };
 }
 
 // Writers from plain values to wire values: a number goes out whole where the kind is whole (a

@@ -18,18 +18,20 @@ import {
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
-import { type PlaySettings, UNCONFIGURED } from './play_settings.js';
+import type { SessionSettings } from './play_settings.js';
 import { ReplyLimit } from './reply_limit.js';
 import type { PreparedConnection, WarmConnection } from './warm_connection.js';
 import { loggableApi, WebRTCUri } from './webrtc_uri.js';
 import { checkToken, whepDialect } from './whep_signaling.js';
 
 /** What the host configured for the peer connection; none when it configured nothing of it. */
-function iceOf(settings: PlaySettings): IceSettings | undefined {
-  if (settings.iceServers === undefined && settings.iceTransportPolicy === 'all') return undefined;
+function iceOf(settings: SessionSettings): IceSettings | undefined {
+  const policy = settings.iceTransportPolicy;
+  if (settings.iceServers === undefined && (policy === undefined || policy === 'all')) return undefined;
   return {
     ...(settings.iceServers !== undefined && { iceServers: settings.iceServers }),
-    iceTransportPolicy: settings.iceTransportPolicy,
+    // The engine's own default where the page gave servers without a policy.
+    iceTransportPolicy: policy ?? 'all',
   };
 }
 export const PEER_CONNECTION_CONFIG: PeerConnectionConfig = { sdpSemantics: 'unified-plan' };
@@ -231,10 +233,10 @@ export class WebRTCPlayer {
     answer: await this._handshake(endpoint, offerSdp, options.signal, options),
   });
 
-  /** Plays `url` with the page's settings (today's behaviour without them). */
-  async play(url: string, settings: PlaySettings = UNCONFIGURED): Promise<void> {
+  /** Plays `url` with the page's settings (the base protocol's play without them). */
+  async play(url: string, settings: SessionSettings = {}): Promise<void> {
     const ice = this.#ice() ?? iceOf(settings);
-    const run = new PlayRun(url, [...this.#secrets(), ...settings.secrets(), ...iceSecrets(ice)]);
+    const run = new PlayRun(url, [...this.#secrets(), ...(settings.secrets?.() ?? []), ...iceSecrets(ice)]);
     this.#latest?.end();
     this.#latest = run;
     this.#running.add(run);
@@ -279,7 +281,7 @@ export class WebRTCPlayer {
   async #play(
     url: string,
     run: PlayRun,
-    settings: PlaySettings,
+    settings: SessionSettings,
     ice: IceSettings | undefined,
   ): Promise<EnginePeerConnection> {
     const { signal } = run;
@@ -331,7 +333,7 @@ export class WebRTCPlayer {
     run.step = 'badUrl';
     const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
     // Read here, at each attempt: a host may have renewed an expired token since the page began.
-    const token = settings.token();
+    const token = settings.token?.();
     run.addSecret(token);
     const limit = new ReplyLimit(settings.replyTimeoutMs, signal, settings.signaling, this.#clock);
     const exchanged = exchange(url, offerSdp, {
@@ -349,7 +351,7 @@ export class WebRTCPlayer {
         run.step = 'reply';
         run.status = status;
       },
-      signaling: settings.signaling,
+      signaling: settings.signaling ?? 'play',
       token,
     });
     // Taken as it settles, not after this play's next wait: a dispose in between must find it, and

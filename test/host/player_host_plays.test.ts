@@ -14,7 +14,7 @@ import {
 } from '../../src/host/index.js';
 import { HostChannels, type MethodCall, type Transport } from '../../src/platform/bridge/host_channel.js';
 import type { HostValue } from '../../src/protocol/host_value.js';
-import { readSettings } from '../../src/protocol/settings.js';
+import { readSettings } from '../../src/protocol/settings_reader.js';
 
 const P = 'com.velinor.webrtc/player';
 const PLAYING = { width: 640n, height: 360n, muted: false };

@@ -2,12 +2,12 @@
 // connection and a manual clock: the order of the states, the timeouts, freezes and statistics,
 // and that nothing is left of their timers or listeners.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unconfigured } from '../../src/player/page_settings.js';
 import { PageWatch } from '../../src/player/page_watch.js';
 import { PlayReporter, type PlayReportSink } from '../../src/player/play_reporter.js';
 import { PlayWatcher } from '../../src/player/play_watcher.js';
 import type { HostMap } from '../../src/protocol/host_value.js';
 import { encodeValue } from '../../src/protocol/wire.js';
-import { UNCONFIGURED } from '../../src/session/play_settings.js';
 import { ScriptedConnection, ScriptedEngine } from '../session/support.js';
 import { captureLog } from '../support/console.js';
 import { ManualClock } from '../support/manual_clock.js';
@@ -48,7 +48,7 @@ function setup(
   });
   let starts = 0;
   const settings = {
-    ...UNCONFIGURED,
+    ...unconfigured(),
     reconnect: reconnects ? { maxAttempts: 0, minDelayMs: 250, maxDelayMs: 250 } : undefined,
   };
   const reconnector = new PageWatch(

@@ -2,13 +2,15 @@
 // and listener of a waiting attempt, and the long-pause close, on a clock the test runs.
 import { describe, expect, it } from 'vitest';
 import { SignalingRefusedError } from '../../src/errors.js';
+import { unconfigured } from '../../src/player/page_settings.js';
 import { PageWatch } from '../../src/player/page_watch.js';
 import { PlayReporter } from '../../src/player/play_reporter.js';
 import type { WatchEvent } from '../../src/player/play_watcher.js';
 import { PlayWatcher } from '../../src/player/play_watcher.js';
 import { attemptDelay, type ReconnectEvent, Reconnector, retried } from '../../src/player/reconnect.js';
 import type { BreakReason } from '../../src/protocol/extension.js';
-import { RECONNECT_DEFAULTS, type ReconnectPolicy, UNCONFIGURED } from '../../src/session/play_settings.js';
+import { RECONNECT_DEFAULTS } from '../../src/protocol/settings.js';
+import type { ReconnectPolicy } from '../../src/session/play_settings.js';
 import { ManualClock } from '../support/manual_clock.js';
 
 function reconnector(
@@ -237,7 +239,7 @@ describe('a refusal that says when to come back (Retry-After)', () => {
     const clock = new ManualClock();
     clock.draw = 0;
     let starts = 0;
-    const settings = { ...UNCONFIGURED, reconnect: policy, signaling: 'whep' as const };
+    const settings = { ...unconfigured(), reconnect: policy, signaling: 'whep' as const };
     const sent: Array<Record<string, unknown>> = [];
     const view = { size: () => undefined, mutedByAutoplay: () => false, videoOn: () => true };
     const watcher = new PlayWatcher(view, clock, { mediaTimeoutMs: 10_000, freezes: true, losses: true });

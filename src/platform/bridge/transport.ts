@@ -1,5 +1,7 @@
 // Transports between the page and its host application: the native WebViews (iOS WKWebView,
 // Android WebView, React Native WebView) and a web page that embeds the player in an iframe.
+
+import { readPageQuery } from '../../protocol/page_query.js';
 import { log, reportUnawaited } from '../log/console.js';
 import type { Transport } from './host_channel.js';
 
@@ -99,7 +101,7 @@ function nativeSender(win: Window): ((message: string) => void) | undefined {
  * the sender or address the host.
  */
 export function readHostOrigin(win: Window): { origin: string } | { problem: string } {
-  const param = new URLSearchParams(win.location.search).get('hostOrigin');
+  const param = readPageQuery(win.location.search).hostOrigin;
   const wanted = param ?? win.location.origin;
   let origin: string;
   try {
