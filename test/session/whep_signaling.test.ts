@@ -198,6 +198,25 @@ describe('reply cases', () => {
     expect(error.message.length).toBeLessThan(600);
   });
 
+  it('a refusal that echoes a short token shows it as "***" in every header and JSON form', async () => {
+    const server = await serve((req, res) => {
+      const auth = req.headers.authorization ?? '';
+      const token = auth.replace(/^Bearer /, '');
+      answer(
+        503,
+        { 'content-type': 'text/plain' },
+        `no: ${auth}; Authorization: ${auth} {"token":"${token}"}`,
+      )(req, res, Buffer.alloc(0));
+    });
+    captureLog();
+    const error = (await failure(
+      whepExchange(`${base(server)}/whep/live`, OFFER, { token: 'k9Z2q' }),
+    )) as Error;
+    expect(error.message).toBe(
+      'WHEP endpoint refused the offer: 503 no: Bearer ***; Authorization: Bearer *** {"token":"***"}',
+    );
+  });
+
   it('a body without end fails as the network, at the read limit', async () => {
     const server = await serve((_req, res) => {
       res.writeHead(201, sdpHeaders({ location: '/r' }));

@@ -168,7 +168,62 @@ const USER_PASSWORD = /((?:\/\/|\\\/\\\/)[^\s/?#@:"'\\]*:)[^\s/?#"'\\]+@/g;
 export function redactText(text: string, known?: Iterable<SecretSet>): string {
   let out = text;
   if (known !== undefined) for (const secrets of known) out = secrets.redact(out);
-  return redactParams(out.replace(ICE_PASSWORD, `$1${REDACTED}`).replace(USER_PASSWORD, `$1${REDACTED}@`));
+  out = out.replace(ICE_PASSWORD, `$1${REDACTED}`).replace(USER_PASSWORD, `$1${REDACTED}@`);
+  out = out.replace(BEARER, (m, lead: string, value: string) =>
+    value.startsWith(REDACTED) ? m : `${lead}${REDACTED}`,
+  );
+  return redactKeyed(redactParams(out));
+}
+
+// A token in a header as a server echoes it ("Bearer k9Z2q": the token68 characters of RFC 7235,
+// "/" also JSON-escaped), redacted whatever its length: a short token is still a token. No
+// lookbehind in these patterns: WebKit before iOS 16.4 cannot compile one.
+const BEARER = /((?:^|[^A-Za-z0-9_])bearer\s+)((?:[A-Za-z0-9._~+/=-]|\\\/|\*)+)/gi;
+// A value under one of these keys, whatever its length: after "=" (token=x, "password"="x"),
+// after ":" when the key is quoted (JSON: "token":"x", also with escaped quotes), and after an
+// Authorization header name (Authorization: Basic x). Keys that end in one of the words count
+// too (access_token, turnCredential). An unquoted "token: ..." is prose (the module's own
+// refusals read "configure: token: expected text") and stays.
+const KEYED =
+  /(?:^|[^A-Za-z0-9_])((\\*["']?)([A-Za-z0-9_-]*?(?:token|credential|password|authorization))\2\s*([:=])\s*)/gi;
+// The scheme of an Authorization value stays readable before its credentials.
+const AUTH_SCHEME = /^[A-Za-z][A-Za-z0-9-]*\s+(?=[^\s,;])/;
+const BARE_VALUE = /^(?:[^\s,;&"'<>\\)}\]]|\\\/)+/;
+/** How far a value is looked for: a value is a token, not a page of text. */
+const VALUE_LIMIT = 4096;
+
+function redactKeyed(text: string): string {
+  let out = '';
+  let from = 0;
+  KEYED.lastIndex = 0;
+  for (let m = KEYED.exec(text); m !== null; m = KEYED.exec(text)) {
+    const [, , quoted = '', key = '', separator] = m;
+    const header = /authorization$/i.test(key);
+    if (separator === ':' && quoted === '' && !header) continue;
+    let start = KEYED.lastIndex;
+    const rest = text.slice(start, start + VALUE_LIMIT);
+    const quote = /^\\*["']/.exec(rest)?.[0];
+    let end: number;
+    if (quote !== undefined) {
+      // A quoted value runs to the same quote; an escaped quote inside it ends it early, which
+      // leaves the rest of that value readable but never takes what follows it.
+      start += quote.length;
+      const close = text.indexOf(quote, start);
+      end = close < 0 || close - start > VALUE_LIMIT ? start + bareLength(text, start) : close;
+    } else {
+      if (header) start += AUTH_SCHEME.exec(rest)?.[0].length ?? 0;
+      end = start + bareLength(text, start);
+    }
+    if (end === start || text.startsWith(REDACTED, start)) continue;
+    out += `${text.slice(from, start)}${REDACTED}`;
+    from = end;
+    KEYED.lastIndex = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function bareLength(text: string, start: number): number {
+  return BARE_VALUE.exec(text.slice(start, start + VALUE_LIMIT))?.[0].length ?? 0;
 }
 
 /**

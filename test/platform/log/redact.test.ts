@@ -117,6 +117,27 @@ describe('redactText', () => {
       'x?streamkey=***&STREAMKEY=***&secretkey=***&jwt=***&sig=***&passphrase=***&credentials=***',
     ],
     ['text without secrets', 'TypeError: Failed to fetch', 'TypeError: Failed to fetch'],
+    // Short tokens too: the known-value rule starts at 6 characters, these patterns at 1.
+    ['a short bearer token', 'denied: Bearer k9Z2q is unknown', 'denied: Bearer *** is unknown'],
+    ['a bearer token in JSON, "/" escaped', '{"auth":"bearer ab\\/c=="}', '{"auth":"bearer ***"}'],
+    ['an Authorization header', 'Authorization: Basic dXNlcjpw', 'Authorization: Basic ***'],
+    ['an Authorization header without a scheme', 'authorization:k9Z', 'authorization:***'],
+    ['a Proxy-Authorization header', 'Proxy-Authorization: Bearer a1', 'Proxy-Authorization: Bearer ***'],
+    [
+      'JSON keys, short values',
+      '{"token":"k9","credential": "c1","password":"p","access_token":"t","ok":"v"}',
+      '{"token":"***","credential": "***","password":"***","access_token":"***","ok":"v"}',
+    ],
+    ['JSON keys inside a JSON string', '"{\\"token\\":\\"k9\\"}"', '"{\\"token\\":\\"***\\"}"'],
+    ['keys with "="', 'password=p1 turnCredential=c2, x=1', 'password=*** turnCredential=***, x=1'],
+    ['a JSON value that is no text', '{"token":12345}', '{"token":***}'],
+    [
+      'prose that names a key, unquoted',
+      'configure: token: expected text, got whole number 1',
+      'configure: token: expected text, got whole number 1',
+    ],
+    ['words that only contain a key', 'tokenizer=1 mytokens: 2', 'tokenizer=1 mytokens: 2'],
+    ['a bearer redacted already', 'Bearer ***', 'Bearer ***'],
   ])('%s', (_name, text, redacted) => {
     expect(redactText(text)).toBe(redacted);
   });
