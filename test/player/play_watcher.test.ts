@@ -172,7 +172,7 @@ describe('the watcher and the reporter', () => {
     watcher.close();
     expect(sent).toStrictEqual([
       'playState {"page":3,"state":"connecting"}',
-      'playState {"page":3,"state":"failed","reason":"refused","message":"Error: play API refused the offer: {\\"code\\":400,\\"token\\":\\"x?token=***\\"}","code":400}',
+      'playState {"page":3,"state":"failed","reason":"refused","message":"Error: play API refused the offer: {\\"code\\":400,\\"token\\":\\"***\\"}","code":400}',
       'playState {"page":3,"state":"closed"}',
     ]);
   });

@@ -184,8 +184,10 @@ const BEARER = /((?:^|[^A-Za-z0-9_])bearer\s+)((?:[A-Za-z0-9._~+/=-]|\\\/|\*)+)/
 // Authorization header name (Authorization: Basic x). Keys that end in one of the words count
 // too (access_token, turnCredential). An unquoted "token: ..." is prose (the module's own
 // refusals read "configure: token: expected text") and stays.
-const KEYED =
-  /(?:^|[^A-Za-z0-9_])((\\*["']?)([A-Za-z0-9_-]*?(?:token|credential|password|authorization))\2\s*([:=])\s*)/gi;
+const KEYED = /(?:^|[^A-Za-z0-9_-])((\\*["']?)([A-Za-z0-9_-]+)\2\s*([:=])\s*)/g;
+// Whole words only, tried from a word's start: a pattern that looked for the word inside every
+// suffix of a long run of letters would take quadratic time over a megabyte of reply.
+const SECRET_KEY = /(?:token|credential|password|authorization)$/i;
 // The scheme of an Authorization value stays readable before its credentials.
 const AUTH_SCHEME = /^[A-Za-z][A-Za-z0-9-]*\s+(?=[^\s,;])/;
 const BARE_VALUE = /^(?:[^\s,;&"'<>\\)}\]]|\\\/)+/;
@@ -198,6 +200,7 @@ function redactKeyed(text: string): string {
   KEYED.lastIndex = 0;
   for (let m = KEYED.exec(text); m !== null; m = KEYED.exec(text)) {
     const [, , quoted = '', key = '', separator] = m;
+    if (!SECRET_KEY.test(key)) continue;
     const header = /authorization$/i.test(key);
     if (separator === ':' && quoted === '' && !header) continue;
     let start = KEYED.lastIndex;
