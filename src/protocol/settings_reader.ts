@@ -18,7 +18,38 @@ import {
   type SnapshotOptions,
 } from './settings.js';
 
-const ICE_URL = /^(stuns?|turns?):/i;
+const ICE_SCHEME = /^(stuns?|turns?):/i;
+// RFC 7064 (stun:, stuns:) and RFC 7065 (turn:, turns:): scheme ":" host [":" port], and for TURN
+// [ "?transport=" udp / tcp / another unreserved word ]. The host is an IP literal in brackets or
+// an RFC 3986 reg-name (an IPv4 address is one); an empty one, or a "%" that starts no escape, is
+// refused here although Chromium takes "stun:%%%" (Firefox refuses it when the connection is
+// made). A port is 1 to 65535: both engines refuse 0, and Chromium an empty one.
+const ICE_URL =
+  /^(?:stuns?|turns?):(\[[0-9A-Fa-f:.]+\]|(?:[A-Za-z0-9._~!$&'()*+,;=-]|%[0-9A-Fa-f]{2})+)(?::(\d{1,5}))?(\?transport=[A-Za-z0-9._~-]+)?$/i;
+
+/** Why a URL cannot name an ICE server; undefined when it can. */
+function iceUrlProblem(url: string): string | undefined {
+  const scheme = ICE_SCHEME.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return `${quoted(url)} is not a stun:, stuns:, turn: or turns: URL`;
+  const turn = scheme.startsWith('turn');
+  const form = turn ? `${scheme}:host[:port][?transport=udp|tcp]` : `${scheme}:host[:port]`;
+  const m = ICE_URL.exec(url);
+  const [, host = '', port, transport] = m ?? [];
+  const fits =
+    m !== null &&
+    (turn || transport === undefined) &&
+    (port === undefined || (Number(port) >= 1 && Number(port) <= 65_535)) &&
+    (!host.startsWith('[') || isIpv6Literal(host));
+  return fits ? undefined : `${quoted(url)} is no ${form} URL (RFC ${turn ? 7065 : 7064})`;
+}
+
+function isIpv6Literal(host: string): boolean {
+  try {
+    return new URL(`http://${host}/`).hostname !== '';
+  } catch {
+    return false;
+  }
+}
 
 export type Read<T> = { readonly value: T } | { readonly problem: string };
 
@@ -104,11 +135,10 @@ function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
     if (list.length > MAX_ICE_URLS) return { problem: `${at}.urls: more than ${MAX_ICE_URLS} URLs` };
     // An engine refuses the whole configuration for one URL it cannot use, and only when the
     // connection is made: named here, the host learns which one at its call.
-    const wrong = list.find((u) => !ICE_URL.test(u as string));
-    if (wrong !== undefined)
-      return {
-        problem: `${at}.urls: ${quoted(wrong)} is not a stun:, stuns:, turn: or turns: URL`,
-      };
+    for (const url of list as string[]) {
+      const problem = iceUrlProblem(url);
+      if (problem !== undefined) return { problem: `${at}.urls: ${problem}` };
+    }
     const server: IceServerSetting = { urls: Array.isArray(urls) ? (urls as string[]) : (urls as string) };
     for (const key of ['username', 'credential'] as const) {
       const value = item.get(key);
@@ -117,6 +147,10 @@ function readIceServers(name: string, v: HostValue): Read<IceServerSetting[]> {
         return { problem: `${at}.${key}: expected text, got ${describeKind(value)}` };
       server[key] = value;
     }
+    // Both engines refuse a TURN server without both (InvalidAccessError).
+    const turn = (list as string[]).find((u) => /^turns?:/i.test(u));
+    if (turn !== undefined && (server.username === undefined || server.credential === undefined))
+      return { problem: `${at}: ${quoted(turn)} needs a username and a credential` };
     servers.push(server);
   }
   return { value: servers };

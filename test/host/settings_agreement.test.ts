@@ -59,22 +59,70 @@ describe('the library and the page refuse the same settings', () => {
     ['an unknown key', { retries: 1 } as PlayerSettings, /unknown key "retries"/],
     ['a plain token', { token: 'abc-123' }, 'accepted'],
   ])('%s', async (_what, settings, expected) => {
-    const { host, sent, pageAlone } = libraryAndPage();
-    const byLibrary = await host.configure(settings).then(
-      () => 'accepted',
-      (error: unknown) => error,
+    await agree(settings, expected);
+  });
+
+  // ICE server URLs by their syntax (stricter than Chromium on purpose: it takes "stun:%%%",
+  // which Firefox refuses), each named by its key and the URL.
+  const withCreds = { username: 'u', credential: 'c' };
+  it.each<[string, RegExp | 'accepted']>([
+    ['turn:h', /^configure: iceServers\[0\]: "turn:h" needs a username and a credential$/],
+    [
+      'turn:',
+      /^configure: iceServers\[0\]\.urls: "turn:" is no turn:host\[:port\]\[\?transport=udp\|tcp\] URL \(RFC 7065\)$/,
+    ],
+    ['stun:', /^configure: iceServers\[0\]\.urls: "stun:" is no stun:host\[:port\] URL \(RFC 7064\)$/],
+    ['stun:%%%', /"stun:%%%" is no stun:host/],
+    ['stun:h:0', /"stun:h:0" is no stun:host/],
+    ['stun:h:65536', /"stun:h:65536"/],
+    ['stun:h:', /"stun:h:"/],
+    ['stun:h?transport=udp', /"stun:h\?transport=udp"/],
+    ['stun://h', /"stun:\/\/h"/],
+    ['stun:[::1', /"stun:\[::1"/],
+    ['turn:h:3478?transport=udp&x=1', /"turn:h:3478\?transport=udp&x=1"/],
+    ['http://h', /"http:\/\/h" is not a stun:, stuns:, turn: or turns: URL/],
+    ['STUN:h.example:3478', 'accepted'],
+    ['stun:[::1]:3478', 'accepted'],
+    ['stun:10.0.0.1', 'accepted'],
+    ['stun:%41b', 'accepted'],
+  ])('an ICE server %s', async (url, expected) => {
+    await agree({ iceServers: [{ urls: url }] }, expected);
+  });
+
+  it.each<[string, RegExp | 'accepted']>([
+    ['turn:h?transport=tcp', 'accepted'],
+    ['turns:h:5349', 'accepted'],
+    ['turn:h?transport=sctp', 'accepted'],
+    ['turn:h?transport=', /"turn:h\?transport="/],
+  ])('a TURN server %s with its credentials', async (url, expected) => {
+    await agree({ iceServers: [{ urls: ['stun:s', url], ...withCreds }] }, expected);
+  });
+
+  it('names the URL of the second server by its place', async () => {
+    await agree(
+      { iceServers: [{ urls: 'stun:s' }, { urls: ['turn:ok', 'turns:'], ...withCreds }] },
+      /^configure: iceServers\[1\]\.urls: "turns:" is no/,
     );
-    const byPage = pageAlone(settings);
-    if (expected === 'accepted') {
-      expect(byLibrary).toBe('accepted');
-      expect(byPage).toBe('accepted');
-      return;
-    }
-    // Refused before anything went out, in the words the page would have used.
-    expect(byLibrary).toBeInstanceOf(TypeError);
-    expect(byLibrary).not.toBeInstanceOf(PlayerHostError);
-    expect(sent).toStrictEqual([]);
-    expect((byLibrary as Error).message).toMatch(expected);
-    expect(byPage).toBe((byLibrary as Error).message);
   });
 });
+
+/** Runs the settings through the library and, bypassing it, through the page: both must agree. */
+async function agree(settings: PlayerSettings, expected: RegExp | 'accepted'): Promise<void> {
+  const { host, sent, pageAlone } = libraryAndPage();
+  const byLibrary = await host.configure(settings).then(
+    () => 'accepted',
+    (error: unknown) => error,
+  );
+  const byPage = pageAlone(settings);
+  if (expected === 'accepted') {
+    expect(byLibrary).toBe('accepted');
+    expect(byPage).toBe('accepted');
+    return;
+  }
+  // Refused before anything went out, in the words the page would have used.
+  expect(byLibrary).toBeInstanceOf(TypeError);
+  expect(byLibrary).not.toBeInstanceOf(PlayerHostError);
+  expect(sent).toStrictEqual([]);
+  expect((byLibrary as Error).message).toMatch(expected);
+  expect(byPage).toBe((byLibrary as Error).message);
+}

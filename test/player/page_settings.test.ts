@@ -111,7 +111,7 @@ describe('configure', () => {
     const settings = new PageSettings();
     settings.configure(
       args(
-        '{"reconnect":true,"token":"first-token","iceServers":[{"urls":"turn:t","credential":"cred-one"}]}',
+        '{"reconnect":true,"token":"first-token","iceServers":[{"urls":"turn:t","username":"u","credential":"cred-one"}]}',
       ),
     );
     const page = settings.forPlay();
