@@ -29,6 +29,7 @@ export type PlayStateName = (typeof PLAY_STATES)[number];
 
 export const FAIL_REASONS = [
   'unsupported',
+  'badSettings',
   'badUrl',
   'network',
   'refused',

@@ -10,6 +10,7 @@ import {
 } from '../platform/log/console.js';
 import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
 import {
+  EngineMissingError,
   type EnginePeerConnection,
   type OfferConstraints,
   type PeerConnectionConfig,
@@ -53,11 +54,12 @@ export const MAX_ANSWER_CANDIDATES = 256;
 export const MAX_ANSWER_SDP = 64 * 1024;
 
 /**
- * Where a play failed: no engine to play with, a stream URL without a play API URL, a request
- * that could not be made or read, a reply that refused the offer, a reply that is no answer, an
- * answer the engine refused.
+ * Where a play failed: no engine to play with, settings the engine refused, a stream URL without
+ * a play API URL, a request that could not be made or read, a reply that refused the offer, a
+ * reply that is no answer, an answer the engine refused.
  */
-export type PlayFailure = 'unsupported' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
+export type PlayFailure =
+  'unsupported' | 'badSettings' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
 
 /**
  * Told how each play goes, step by step: the one observer of a session (the player page, which
@@ -292,14 +294,23 @@ export class WebRTCPlayer {
     }
 
     const prepared = await this.#takePrepared(signal, ice);
+    // An engine that is there but refuses the connection refuses what the host configured
+    // (the reader of "configure" catches what it can; an engine may be stricter): that is no
+    // missing engine, and the host can mend it. A prepared connection that refuses the servers
+    // is dropped above, and the fresh one below then fails the same way.
+    if (ice !== undefined) run.step = 'badSettings';
     // A connection whose creation ends after a dispose is closed at once and never stored.
     const created =
       prepared?.connection ??
       (await settleUnlessDisposed(
-        this.#engine.createPeerConnection(peerConnectionConfig(ice)),
+        this.#engine.createPeerConnection(peerConnectionConfig(ice)).catch((error: unknown) => {
+          if (error instanceof EngineMissingError) run.step = 'unsupported';
+          throw error;
+        }),
         signal,
         (late) => runUnawaited(late.close()),
       ));
+    run.step = 'unsupported';
     if (signal.aborted) runUnawaited(created.close());
     throwIfDisposed(signal);
     this.peerConnection = created;

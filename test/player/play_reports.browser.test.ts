@@ -101,6 +101,8 @@ describe('playState', () => {
     url: () => Promise<string>;
     order: string[];
     init?: (page: DriverPage) => Promise<unknown>;
+    /** Sent by "configure" before the "videoUrl". */
+    settings?: Record<string, unknown>;
   }> = [
     {
       what: 'no WebRTC engine',
@@ -111,6 +113,25 @@ describe('playState', () => {
           delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
         }),
       order: ['failed unsupported'],
+    },
+    {
+      what: 'no WebRTC engine, with ICE servers configured',
+      url: async () => env.media.streamUrl('x'),
+      settings: { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] },
+      init: (page) =>
+        page.addInitScript(() => {
+          delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+        }),
+      order: ['failed unsupported'],
+    },
+    {
+      // Read as RFC 7065 has it (a transport of its own), and refused by both engines.
+      what: 'a TURN transport the engine refuses',
+      url: async () => env.media.streamUrl('x'),
+      settings: {
+        iceServers: [{ urls: 'turn:127.0.0.1:3478?transport=sctp', username: 'u', credential: 'c' }],
+      },
+      order: ['failed badSettings'],
     },
     {
       what: 'a stream URL that maps to no play API URL',
@@ -223,9 +244,11 @@ describe('playState', () => {
     },
   ];
 
-  it.concurrent.each(faults)('$what: $order, then closed', async ({ url, order, init }) => {
+  it.concurrent.each(faults)('$what: $order, then closed', async ({ url, order, init, settings }) => {
     const p = await openPlayer('?events=state', init);
     try {
+      // Carried out before the next call: the page takes its calls in order.
+      if (settings !== undefined) await p.send(0, 'configure', settings);
       await p.send(1, 'videoUrl', await url());
       await p.waitForStates(order.length);
       await p.send(2, 'doDestroy');

@@ -107,10 +107,16 @@ export function standardEngine(classes?: EngineClasses): WebRTCEngine {
   };
 }
 
+/**
+ * No WebRTC engine in this environment. Its name stays "Error", as the lines of a host below the
+ * floor have always read; the class tells it from an engine that refuses a configuration.
+ */
+export class EngineMissingError extends Error {}
+
 function globalClasses(): EngineClasses {
   const g = globalThis as Partial<EngineClasses>;
   if (typeof g.RTCPeerConnection !== 'function' || typeof g.MediaStream !== 'function') {
-    throw new Error('WebRTC is not available here: no RTCPeerConnection');
+    throw new EngineMissingError('WebRTC is not available here: no RTCPeerConnection');
   }
   return { RTCPeerConnection: g.RTCPeerConnection, MediaStream: g.MediaStream };
 }
