@@ -159,10 +159,11 @@ describe('the line queue', () => {
     const secrets = new SecretSet();
     secrets.add('hunter2secret');
     const forget = redactSecrets(secrets);
-    deferLine(() => 'token=hunter2secret');
+    // Free-standing: a value after "token=" goes by the key patterns whatever the play knows.
+    deferLine(() => 'sent hunter2secret');
     forget();
-    log('token=hunter2secret');
-    expect(recentConsoleLines).toStrictEqual(['token=***', 'token=hunter2secret']);
+    log('sent hunter2secret');
+    expect(recentConsoleLines).toStrictEqual(['sent ***', 'sent hunter2secret']);
   });
 
   it('writes what nothing flushed once the task that queued it has ended', async () => {
