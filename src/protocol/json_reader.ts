@@ -141,7 +141,7 @@ export function readJson(
       if (m === null) fail();
       i = NUMBER.lastIndex;
       // The group holds the fraction and the exponent, empty for a whole number.
-      v = m[1] ? Number(m[0]) : BigInt(m[0]);
+      v = m[1] ? real(m[0]) : BigInt(m[0]);
     }
     skipSpace();
     return v;
@@ -150,4 +150,41 @@ export function readJson(
   const root = value(0);
   if (i < text.length) fail();
   return root;
+}
+
+/**
+ * A real literal as a double that reads as a whole number only when the literal is one. Rounding
+ * to the nearest double makes "1e-400" 0 and "1.0000000000000001" 1, which a reader that takes a
+ * real without a fraction for a whole number would then take: such a literal reads as the
+ * neighbouring double on the side of its true value instead, still within one step of it (up
+ * to 2^53, past which every double is whole).
+ */
+function real(literal: string): number {
+  const v = Number(literal);
+  if (!Number.isInteger(v)) return v;
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(literal);
+  if (m === null) return v;
+  const [, sign, whole = '', fraction = '', exponent = '0'] = m;
+  // The literal is digits × 10^scale, without leading or trailing zeros.
+  let digits = `${whole}${fraction}`.replace(/^0+/, '');
+  let scale = Number(exponent) - fraction.length;
+  const trailing = digits.length - digits.replace(/0+$/, '').length;
+  digits = digits.slice(0, digits.length - trailing);
+  scale += trailing;
+  const size = Math.abs(v);
+  // Beyond 2^53 every double is whole: there is no neighbour that is not.
+  if (digits === '' || scale >= 0 || size > Number.MAX_SAFE_INTEGER) return v;
+  const intDigits = digits.length + scale;
+  // Below the double, or above it: by its whole part, which has at most 309 digits here.
+  const below = intDigits <= 0 ? size > 0 : BigInt(digits.slice(0, intDigits)) < BigInt(size);
+  const next = step(size, below ? -1 : 1);
+  return sign === '-' ? -next : next;
+}
+
+/** The double next to a non-negative `x`, up (1) or down (-1). */
+function step(x: number, direction: 1 | -1): number {
+  if (x === 0) return direction === 1 ? Number.MIN_VALUE : 0;
+  const bits = new BigInt64Array(new Float64Array([x]).buffer);
+  bits[0] = (bits[0] ?? 0n) + BigInt(direction);
+  return new Float64Array(bits.buffer)[0] ?? x;
 }

@@ -23,7 +23,13 @@ export const MAX_DELAY_MS = 2 ** 31 - 1;
 export type SettingKind =
   | { readonly kind: 'whole'; readonly min: number; readonly max: number }
   | { readonly kind: 'real'; readonly min: number; readonly max: number }
-  | { readonly kind: 'text'; readonly secret?: boolean }
+  | {
+      readonly kind: 'text';
+      /** Shown as "***" in the effective settings, and never quoted in a refusal. */
+      readonly secret?: boolean;
+      /** Travels as an HTTP header value: one or more visible ASCII characters, no spaces. */
+      readonly header?: boolean;
+    }
   | { readonly kind: 'choice'; readonly values: readonly string[] }
   | { readonly kind: 'iceServers' }
   | { readonly kind: 'reconnect' };
@@ -38,7 +44,7 @@ export const SETTINGS = {
   mediaTimeoutMs: whole(1),
   closeWhenPausedMs: whole(0),
   signaling: { kind: 'choice', values: ['play', 'whep'] },
-  token: { kind: 'text', secret: true },
+  token: { kind: 'text', secret: true, header: true },
   latencyMs: whole(0, 4000),
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;

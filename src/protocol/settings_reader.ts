@@ -18,6 +18,7 @@ import {
   type SnapshotOptions,
 } from './settings.js';
 
+const HEADER_TOKEN = /^[\x21-\x7e]+$/;
 const ICE_SCHEME = /^(stuns?|turns?):/i;
 // RFC 7064 (stun:, stuns:) and RFC 7065 (turn:, turns:): scheme ":" host [":" port], and for TURN
 // [ "?transport=" udp / tcp / another unreserved word ]. The host is an IP literal in brackets or
@@ -83,7 +84,14 @@ function readKind(name: string, kind: SettingKind, v: HostValue): Read<unknown> 
       return { value: n };
     }
     case 'text':
-      return typeof v === 'string' ? { value: v } : bad('text');
+      if (typeof v !== 'string') return bad('text');
+      // Said before any play: fetch refuses a line break or a character past U+00FF in a header,
+      // and the play would then fail as if the network had. The value itself is not quoted.
+      if (kind.header === true && !HEADER_TOKEN.test(v))
+        return {
+          problem: `${name}: expected one or more visible ASCII characters without spaces (it travels in an HTTP header), got ${v === '' ? 'an empty text' : 'other characters'}`,
+        };
+      return { value: v };
     case 'choice':
       return typeof v === 'string' && kind.values.includes(v)
         ? { value: v }

@@ -82,6 +82,35 @@ describe('configure', () => {
       /reconnect\.maxDelayMs/,
     ],
     ['a token that is no text', '{"token":1}', /token: expected text/],
+    // A token travels as a header value: refused by name, before any play, never quoted.
+    [
+      'an empty token',
+      '{"token":""}',
+      /^configure: token: expected one or more visible ASCII .*got an empty text$/,
+    ],
+    [
+      'a token with CR/LF',
+      '{"token":"ab\\r\\nX-Evil: 1"}',
+      /^configure: token: expected .*got other characters$/,
+    ],
+    [
+      'a token outside ASCII',
+      '{"token":"tok\u00e9n123"}',
+      /^configure: token: expected .*got other characters$/,
+    ],
+    ['a token with a space', '{"token":"a b"}', /^configure: token: expected/],
+    // Literals that are not zero but round to it are no whole number.
+    [
+      'a non-zero literal that reads as 0',
+      '{"closeWhenPausedMs":1e-400}',
+      /^configure: closeWhenPausedMs: expected a whole number/,
+    ],
+    [
+      'one just above a whole number',
+      '{"replyTimeoutMs":1000.00000000000001}',
+      /replyTimeoutMs: expected a whole/,
+    ],
+    ['a reconnect member that reads as 0', '{"reconnect":{"maxAttempts":-1e-999}}', /reconnect\.maxAttempts/],
     ['no map', '[]', /expected a map/],
   ])('refuses %s by name and applies nothing', (_what, json, message) => {
     const settings = new PageSettings();

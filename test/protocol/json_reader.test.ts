@@ -5,12 +5,29 @@ import { JsonNestingError, readJson } from '../../src/protocol/json_reader.js';
 
 const NO_LIMIT = Number.POSITIVE_INFINITY;
 
+/** The doubles next to `x` on either side. */
+function neighbours(x: number): number[] {
+  if (x === 0) return [Number.MIN_VALUE, -Number.MIN_VALUE];
+  const bits = new BigInt64Array(new Float64Array([x]).buffer);
+  const at = (d: bigint) => new Float64Array(new BigInt64Array([(bits[0] ?? 0n) + d]).buffer)[0];
+  return [at(1n), at(-1n)].filter((n): n is number => n !== undefined);
+}
+
+/** A real next to a safe whole number: how this reader reads a literal that rounds to one but is none. */
+function besideWhole(v: number): number | undefined {
+  const r = Math.round(v);
+  return Number.isSafeInteger(r) && v !== r && neighbours(r).includes(v) ? r : undefined;
+}
+
 /**
  * A value of either reader in one form: numbers of both kinds as numbers (a whole -0 is 0n, so
- * zero loses its sign on both sides), objects and Maps as plain objects.
+ * zero loses its sign on both sides), objects and Maps as plain objects. A real next to a safe
+ * whole number counts as that number: JSON.parse rounds "1.0000000000000001" to 1, this reader
+ * to the double beside it (see the table below).
  */
 function canonical(v: unknown): unknown {
   if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number' && besideWhole(v) !== undefined) return besideWhole(v) || 0;
   if (v === 0) return 0;
   if (Array.isArray(v)) return v.map(canonical);
   if (v !== null && typeof v === 'object') {
@@ -202,8 +219,12 @@ describe('number kinds', () => {
     fc.assert(
       fc.property(numberText, (text) => {
         const whole = !/[.eE]/.test(text);
-        const expected = whole ? BigInt(text) : Number(text);
-        expect(readJson(text, NO_LIMIT)).toBe(expected);
+        const read = readJson(text, NO_LIMIT);
+        // A real literal that rounds to a whole number without being one reads as the double
+        // beside it (whole literals written as reals, "3.0", "30e-1", still read whole).
+        const parsed = Number(text);
+        const expected = whole ? BigInt(text) : besideWhole(read as number) === parsed ? read : parsed;
+        expect(read).toBe(expected);
         expect(readJson(`[${text}]`, NO_LIMIT)).toStrictEqual([expected]);
         expect(readJson(`{"n": ${text} }`, NO_LIMIT)).toStrictEqual(new Map([['n', expected]]));
       }),
@@ -221,7 +242,18 @@ describe('number kinds', () => {
     ['9007199254740993', 9007199254740993n],
     ['1e999', Number.POSITIVE_INFINITY],
     ['-1e999', Number.NEGATIVE_INFINITY],
-    ['1e-999', 0],
+    // Literals that round to a whole number without being one: never read as whole, so that no
+    // reader takes them for a whole number ("latencyMs": 1e-400 is not 0).
+    ['1e-999', Number.MIN_VALUE],
+    ['-1e-400', -Number.MIN_VALUE],
+    ['1.0000000000000001', 1.0000000000000002],
+    ['0.99999999999999999', 0.9999999999999999],
+    ['-2.00000000000000001', -2.0000000000000004],
+    ['30e-1', 3],
+    ['0e-5000', 0],
+    ['2.5e0', 2.5],
+    // Beyond 2^53 every double is whole.
+    ['123456789012345678901234.5', 123456789012345678901234.5],
   ])('%s', (text, expected) => {
     expect(readJson(text, NO_LIMIT)).toBe(expected);
   });

@@ -300,7 +300,8 @@ describe('the schema', () => {
       case 'real':
         return { type: 'number', 'x-kind': 'real', minimum: kind.min, maximum: kind.max };
       case 'text':
-        return { type: 'string' };
+        // A header value: what the reader takes, and no more.
+        return kind.header === true ? { type: 'string', pattern: '^[\\x21-\\x7e]+$' } : { type: 'string' };
       case 'choice':
         return { enum: [...kind.values] };
       case 'iceServers': {
