@@ -74,9 +74,10 @@ export async function whepExchange(
     followRedirects: token === undefined,
     ...(options.onRequestStart && { onRequestStart: options.onRequestStart }),
     onRequestSent: () => log(`WebRTC request: ${shown} offer=${offerSdp.length}B`),
-    // The endpoint made a session that nobody will use: ended at once rather than left to time out.
-    onAbortedReply: (late) => {
-      if (late.status === 201) resourceOf(late)?.delete();
+    // The endpoint made a session that nobody will use (the play was stopped, or the reply is
+    // too long or unreadable): ended at once rather than left to time out.
+    onUnusedReply: (unused) => {
+      if (unused.status === 201) resourceOf(unused)?.delete();
     },
   });
   log(`WebRTC reply: ${reply.text.length}B, ${reply.status}`);

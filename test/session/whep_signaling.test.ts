@@ -463,6 +463,86 @@ describe('session resource', () => {
     });
   });
 
+  // Every 201 with a Location that the page does not use gets its DELETE, whatever went wrong
+  // after the headers: the server must not keep a session that nobody will use.
+  it.each<[string, (res: ServerResponse, bodyHeld: Promise<void>) => void, 'abort' | RegExp]>([
+    [
+      'a body beyond the read limit',
+      (res) => {
+        const chunk = Buffer.alloc(64 * 1024, 0x78);
+        const more = (): void => {
+          while (!res.destroyed && res.write(chunk)) {}
+        };
+        res.on('drain', more);
+        res.write('v=0\r\n');
+        more();
+      },
+      /^WHEP reply is longer than 1048576 bytes/,
+    ],
+    [
+      'a body that is no UTF-8',
+      (res) => res.end(Buffer.from([0x76, 0x3d, 0x30, 0x0d, 0x0a, 0xff, 0xfe])),
+      /./,
+    ],
+    [
+      'a body cut mid-way',
+      (res) => {
+        res.write('v=0\r\n');
+        setImmediate(() => res.destroy());
+      },
+      /./,
+    ],
+    ['a body that is no answer', (res) => res.end('<html></html>'), /not an SDP answer/],
+    [
+      'a play stopped while the body is read',
+      (res, held) => {
+        res.write('v=0\r\n');
+        void held.then(() => res.end());
+      },
+      'abort',
+    ],
+  ])('%s: one DELETE of the session it made', async (_what, body, failure_) => {
+    const bodyHeld = deferred();
+    const server = await serve((req, res) => {
+      if (req.method === 'DELETE') {
+        answer(200, {})(req, res, Buffer.alloc(0));
+        return;
+      }
+      res.writeHead(201, sdpHeaders({ location: '/whep/session/7' }));
+      body(res, bodyHeld.promise);
+    });
+    captureLog();
+    const run = new AbortController();
+    // The play is stopped while the body is read: the first read of the body aborts it.
+    const stopWhileReading: FetchFunction = async (url, init) => {
+      const response = await fetch(url, init);
+      if (init.method !== 'POST' || failure_ !== 'abort' || response.body === null) return response;
+      const reader = response.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          run.abort();
+          try {
+            const chunk = await reader.read();
+            if (chunk.done) controller.close();
+            else controller.enqueue(chunk.value);
+          } catch (error) {
+            controller.error(error);
+          }
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const deleted = nextRequest(server, 'DELETE');
+    const error = (await failure(
+      whepExchange(`${base(server)}/whep/live`, OFFER, { signal: run.signal, fetch: stopWhileReading }),
+    )) as Error;
+    if (failure_ === 'abort') expect(error.name).toBe('AbortError');
+    else expect(error.message).toMatch(failure_);
+    expect((await deleted).url).toBe('/whep/session/7');
+    bodyHeld.resolve();
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1));
+  });
+
   it('an exchange aborted once the 201 is in deletes the session it made', async () => {
     const bodyHeld = deferred();
     const server = await serve((req, res) => {

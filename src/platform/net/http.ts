@@ -76,11 +76,12 @@ export interface SdpPostOptions extends PostOptions {
    */
   readonly followRedirects?: boolean | undefined;
   /**
-   * Told when the signal aborted after the reply's headers had come in (the body is then
-   * cancelled and the call fails as aborted): a server that made something for the request, a
-   * session resource, has said where it is.
+   * Told when the reply's headers came in but the reply will not be used: the signal aborted (the
+   * body is then cancelled and the call fails as aborted), or the body could not be read (longer
+   * than the limit, not UTF-8, cut). A server that made something for the request, a session
+   * resource, has said where it is.
    */
-  readonly onAbortedReply?: (reply: Omit<SdpReply, 'text'>) => void;
+  readonly onUnusedReply?: (reply: Omit<SdpReply, 'text'>) => void;
 }
 
 export interface SdpReply extends HttpReply {
@@ -108,14 +109,14 @@ export async function postSdp(url: string, sdp: string, options: SdpPostOptions 
     etag: response.headers.get('ETag'),
     retryAfter: response.headers.get('Retry-After'),
   });
-  const onAborted = options.onAbortedReply;
-  const late = onAborted && ((response: Response) => onAborted(head(response)));
-  const response = await send(url, init, options, late);
+  const onUnused = options.onUnusedReply;
+  const unused = onUnused && ((response: Response) => onUnused(head(response)));
+  const response = await send(url, init, options, unused);
   let text: string;
   try {
     text = await readText(response, MAX_REPLY_BYTES, 'WHEP reply');
   } catch (error) {
-    if (options.signal?.aborted) late?.(response);
+    unused?.(response);
     throw error;
   }
   return { ...head(response), text };
@@ -176,7 +177,7 @@ async function send(
   url: string,
   init: RequestInit,
   options: PostOptions,
-  onAbortedReply?: (response: Response) => void,
+  onUnusedReply?: (response: Response) => void,
 ): Promise<Response> {
   checkScheme(url, init);
   const fetchFn = options.fetch ?? platformFetch;
@@ -194,7 +195,7 @@ async function send(
   if (options.signal?.aborted) {
     // Aborted while the headers were on their way: the reply is not wanted.
     void response.body?.cancel().catch(() => {});
-    onAbortedReply?.(response);
+    onUnusedReply?.(response);
     // `reason` is missing on iOS 15.0-15.3, Chromium below 98 and Firefox below 97.
     throw options.signal.reason ?? new DOMException('aborted', 'AbortError');
   }
