@@ -253,7 +253,7 @@ describe('number kinds', () => {
     ['0e-5000', 0],
     ['2.5e0', 2.5],
     // Beyond 2^53 every double is whole.
-    ['123456789012345678901234.5', 123456789012345678901234.5],
+    ['123456789012345678901234.5', Number('123456789012345678901234.5')],
   ])('%s', (text, expected) => {
     expect(readJson(text, NO_LIMIT)).toBe(expected);
   });
