@@ -109,6 +109,12 @@ export const RECONNECT_DEFAULTS: Readonly<Required<ReconnectSetting>> = {
  * would otherwise hold the retries for as long as the engine's TCP gives up (minutes).
  */
 export const RECONNECT_REPLY_TIMEOUT_MS = 5000;
+/**
+ * The reply limit of a WHEP request when the host set none and reconnect is off. WHEP is opt-in,
+ * so it can have one: an endpoint that never answers would otherwise keep the page "connecting"
+ * for ever. The play API without "configure" keeps waiting without a limit, as it always has.
+ */
+export const WHEP_REPLY_TIMEOUT_MS = 10_000;
 /** The wait from the answer to the first picture, before "ice" or "noMedia", when none is set. */
 export const MEDIA_TIMEOUT_DEFAULT_MS = 10_000;
 
@@ -134,7 +140,10 @@ export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
     given.reconnect === undefined || given.reconnect === false
       ? false
       : { ...RECONNECT_DEFAULTS, ...(given.reconnect === true ? {} : given.reconnect) };
-  const replyTimeoutMs = given.replyTimeoutMs ?? (reconnect ? RECONNECT_REPLY_TIMEOUT_MS : undefined);
+  const signaling = given.signaling ?? 'play';
+  const replyTimeoutMs =
+    given.replyTimeoutMs ??
+    (reconnect ? RECONNECT_REPLY_TIMEOUT_MS : signaling === 'whep' ? WHEP_REPLY_TIMEOUT_MS : undefined);
   // In the order the page has always answered them.
   return {
     ...(given.iceServers !== undefined && { iceServers: given.iceServers }),
@@ -143,7 +152,7 @@ export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
     ...(replyTimeoutMs !== undefined && { replyTimeoutMs }),
     mediaTimeoutMs: given.mediaTimeoutMs ?? MEDIA_TIMEOUT_DEFAULT_MS,
     ...(given.closeWhenPausedMs !== undefined && { closeWhenPausedMs: given.closeWhenPausedMs }),
-    signaling: given.signaling ?? 'play',
+    signaling,
     ...(given.token !== undefined && { token: given.token }),
     ...(typeof given.latencyMs === 'number' && { latencyMs: given.latencyMs }),
   };

@@ -23,6 +23,8 @@ export interface ExchangeOptions {
    * Sent as "Authorization: Bearer <token>" with the signaling request, in either dialect.
    */
   readonly token: string | undefined;
+  /** The page's reply limit, for the requests a dialect sends on its own (WHEP's DELETE). */
+  readonly replyTimeoutMs?: number | undefined;
 }
 
 export interface ExchangeResult {

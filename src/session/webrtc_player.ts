@@ -364,6 +364,7 @@ export class WebRTCPlayer {
       },
       signaling: settings.signaling ?? 'play',
       token,
+      replyTimeoutMs: settings.replyTimeoutMs,
     });
     // Taken as it settles, not after this play's next wait: a dispose in between must find it, and
     // one that settles after the reply timeout failed the play is deleted at once.

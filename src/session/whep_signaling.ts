@@ -19,6 +19,8 @@ export interface WhepOptions {
   readonly signal?: AbortSignal | undefined;
   /** Called once the offer has been handed to fetch: from here on a failure is the network's. */
   readonly onRequestStart?: () => void;
+  /** The longest wait for the DELETE's reply, after which it is cancelled; none without it. */
+  readonly deleteTimeoutMs?: number | undefined;
 }
 
 /** The session an endpoint made for one offer. */
@@ -62,7 +64,7 @@ export async function whepExchange(
   const { token, signal } = options;
   checkToken(token, 'WHEP');
   const resourceOf = (reply: Omit<SdpReply, 'text'>): WhepResource | undefined =>
-    makeResource(endpoint, reply, token, options.fetch);
+    makeResource(endpoint, reply, token, options.fetch, options.deleteTimeoutMs);
 
   const reply = await postSdp(endpoint.href, offerSdp, {
     fetch: options.fetch,
@@ -130,6 +132,7 @@ export const whepDialect: Exchange = async (endpoint, offerSdp, options) => {
       fetch: options.fetch,
       signal: options.signal,
       onRequestStart: () => options.onRequestStart(`the WHEP request to ${redactUrl(endpoint)}`),
+      deleteTimeoutMs: options.replyTimeoutMs,
     });
     options.onReplyRead(201);
     return got;
@@ -197,6 +200,7 @@ function makeResource(
   reply: Omit<SdpReply, 'text'>,
   token: string | undefined,
   fetchFn: FetchFunction | undefined,
+  timeoutMs: number | undefined,
 ): WhepResource | undefined {
   if (reply.location === null) return undefined;
   let url: URL;
@@ -224,6 +228,9 @@ function makeResource(
       deleteResource(href, {
         fetch: fetchFn,
         token: sameOrigin ? token : undefined,
+        timeoutMs,
+        onTimeout: () =>
+          log(`WHEP: DELETE ${shown} did not reply within ${timeoutMs} ms; the request was cancelled`),
         onFailure: reportUnawaited,
         onReply: (status) => {
           if (status < 200 || status > 299) log(`WHEP: DELETE ${shown} answered ${status}`);

@@ -52,6 +52,18 @@ describe('configure', () => {
     },
   );
 
+  it.each<[string, string, number | undefined]>([
+    ['the play API without reconnect: no limit, as the base protocol has it', '{}', undefined],
+    ['the play API with reconnect', '{"reconnect":true}', 5000],
+    ['WHEP without reconnect', '{"signaling":"whep"}', 10000],
+    ['WHEP with reconnect', '{"signaling":"whep","reconnect":true}', 5000],
+    ['WHEP with a limit of its own', '{"signaling":"whep","replyTimeoutMs":700}', 700],
+  ])('the reply limit of %s', (_what, json, limit) => {
+    const settings = new PageSettings();
+    expect(reply(settings, json).replyTimeoutMs).toBe(limit);
+    expect(settings.forPlay().replyTimeoutMs).toBe(limit);
+  });
+
   it('writes whole settings whole on the wire', () => {
     const text = encodeSuccess('c', 1, new PageSettings().configure(args('{"reconnect":{"maxAttempts":3}}')));
     expect(text).toContain('"reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":5000}');

@@ -450,6 +450,25 @@ describe('session resource', () => {
     );
   });
 
+  it('a DELETE without a reply is cancelled at the reply limit, with its line, and nothing else is told', async () => {
+    const server = await serve((req, res) => {
+      // The DELETE never gets its reply.
+      if (req.method === 'POST')
+        answer(201, sdpHeaders({ location: '/whep/session/2' }), SDP)(req, res, Buffer.alloc(0));
+    });
+    const logged = captureLog();
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+    const got = await whepExchange(`${base(server)}/whep/live`, OFFER, { deleteTimeoutMs: 50 });
+    const deleted = nextRequest(server, 'DELETE');
+    got.resource?.delete();
+    await (await deleted).connectionClosed;
+    expect(logged.at(-1)).toBe(
+      `WHEP: DELETE ${base(server)}/whep/session/2 did not reply within 50 ms; the request was cancelled`,
+    );
+    expect(errors).toStrictEqual([]);
+  });
+
   it('a DELETE that cannot be sent goes to the handler of unawaited failures', async () => {
     const dead = await deadPort();
     const server = await endpoint(`http://127.0.0.1:${dead}/s/1`);

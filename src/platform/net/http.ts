@@ -129,6 +129,9 @@ export interface DeleteOptions {
   readonly onFailure: (error: unknown) => void;
   /** Told of the status of a DELETE that was answered (its body is not read). */
   readonly onReply?: (status: number) => void;
+  /** Cancels a DELETE that has no reply by then (`onTimeout` is told); none without it. */
+  readonly timeoutMs?: number | undefined;
+  readonly onTimeout?: () => void;
 }
 
 // Firefox before 133 has no keepalive in its RequestInit (the member is dropped, silently or not,
@@ -145,6 +148,11 @@ export function deleteResource(url: string, options: DeleteOptions): void {
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = { method: 'DELETE', headers, redirect: 'manual' };
   if (HAS_KEEPALIVE) init.keepalive = true;
+  // A server that never answers must not hold the request (and its connection) for ever.
+  const { timeoutMs } = options;
+  const limit = timeoutMs === undefined ? undefined : new AbortController();
+  if (limit !== undefined) init.signal = limit.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let pending: Promise<Response>;
   try {
     checkScheme(url, init);
@@ -153,13 +161,24 @@ export function deleteResource(url: string, options: DeleteOptions): void {
     options.onFailure(error);
     return;
   }
+  if (limit !== undefined)
+    timer = setTimeout(() => {
+      timer = undefined;
+      limit.abort();
+      options.onTimeout?.();
+    }, timeoutMs);
   pending.then(
     (response) => {
+      clearTimeout(timer);
       // Nothing of the body is wanted: cancelled, so the connection is not held for it.
       void response.body?.cancel().catch(() => {});
       options.onReply?.(response.status);
     },
-    (error: unknown) => options.onFailure(error),
+    (error: unknown) => {
+      if (timer === undefined && limit?.signal.aborted) return;
+      clearTimeout(timer);
+      options.onFailure(error);
+    },
   );
 }
 
