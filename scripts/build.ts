@@ -120,7 +120,7 @@ export const INTERNAL_MEMBER_NAMES: readonly string[] = [
   'addSecret',
   'resource',
   'etag',
-  'onAbortedReply',
+  'onUnusedReply',
   'followRedirects',
   'retryAfterMs',
   'retryable',

@@ -811,13 +811,16 @@ describe("the server's session of a play", () => {
 
   it('a token that cannot be a header value fails the play as badUrl before any request', async () => {
     const failures: string[] = [];
-    const settings = new PageSettings();
-    settings.configure(readJson('{"token":"two words"}', 16) as HostArg);
+    // "configure" refuses such a token by name; the session keeps its own guard for a caller
+    // that hands it one directly.
+    expect(() => new PageSettings().configure(readJson('{"token":"two words"}', 16) as HostArg)).toThrow(
+      /^configure: token: expected one or more visible ASCII characters/,
+    );
     const watched = new WebRTCPlayer({
       engine,
       observer: { connecting() {}, failed: (f) => failures.push(f), answerArrived() {}, answerApplied() {} },
     });
-    await expect(watched.play(stream, settings.forPlay())).rejects.toThrow(
+    await expect(watched.play(stream, { token: () => 'two words' })).rejects.toThrow(
       'play API token must be one or more visible ASCII characters',
     );
     expect(failures).toEqual(['badUrl']);
