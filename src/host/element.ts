@@ -189,7 +189,11 @@ export class WebRtcLivePlayerElement extends HTMLElement {
 
   #need(): PlayerHost {
     if (this.#host === undefined)
-      throw new TypeError(`${ELEMENT_NAME}: not in a document (connect the element first)`);
+      throw new TypeError(
+        this.isConnected
+          ? `${ELEMENT_NAME}: no player page (its "error" event said why)`
+          : `${ELEMENT_NAME}: not in a document (connect the element first)`,
+      );
     return this.#host;
   }
 
@@ -208,11 +212,21 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     iframe.allow = 'autoplay';
     const origin = location.origin;
     const events = splitEventWords(this.getAttribute('events') ?? '');
-    let url: URL;
+    const player = this.getAttribute('player');
+    let url: URL | undefined;
     try {
-      url = new URL(this.getAttribute('player') ?? defaultPlayerUrl(), document.baseURI);
-    } catch (error) {
-      this.#fail(error);
+      url = new URL(player ?? defaultPlayerUrl(), document.baseURI);
+    } catch {
+      url = undefined;
+    }
+    // The page must be one that a PlayerHost can address: a javascript: or data: page has no
+    // origin to post to (and a javascript: src would run in this document).
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      const error = new TypeError(
+        `${ELEMENT_NAME}: the player attribute ${JSON.stringify(shorten(player ?? ''))} does not resolve to an http(s) URL`,
+      );
+      // After the task that inserted the element: its listeners are usually added right after.
+      queueMicrotask(() => this.#fail(error));
       return;
     }
     const refused = writePageQuery(url, {
@@ -289,6 +303,11 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     if (!this.isConnected) return;
     this.dispatchEvent(new CustomEvent('error', { detail: error }));
   }
+}
+
+/** An attribute's text in a message, cut short. */
+function shorten(text: string): string {
+  return text.length <= 64 ? text : `${text.slice(0, 64)}...`;
 }
 
 function ignore(error: unknown, kind: new (...args: never[]) => Error): void {

@@ -11,6 +11,12 @@ export interface PageLink extends Transport {
   send(message: string, posted?: () => void): void;
   /** Calls `fn` when the frame shows another document than the one the host talked to. */
   onNewDocument(fn: () => void): void;
+  /** Whether the page URL's `events` asks for "playState"; undefined when the URL is not known. */
+  asksForState(): boolean | undefined;
+  /** Whether any message came from the page since it loaded; undefined when that is not known. */
+  heardFromPage(): boolean | undefined;
+  /** Whether the frame is in a document, where its page can load (true when that is not known). */
+  inDocument(): boolean;
   /** Why a call may have got no reply, for the time-limit error; undefined when nothing is known. */
   explainSilence(): { postedTo: string; hostOrigin: string | null | undefined; message: string } | undefined;
   close(): void;
@@ -25,6 +31,9 @@ export function plainLink(transport: Transport): PageLink {
     },
     onMessage: (fn) => transport.onMessage(fn),
     onNewDocument() {},
+    asksForState: () => undefined,
+    heardFromPage: () => undefined,
+    inDocument: () => true,
     explainSilence: () => undefined,
     close() {},
   };
@@ -54,6 +63,8 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
   // for the load event, unless the player page is there already.
   let loaded = isLoaded(iframe);
   let talked = loaded;
+  // A page already there when the host came may have spoken before: not known to be silent.
+  let heard = loaded;
   const queue: Array<[string, (() => void) | undefined]> = [];
   const newDocument = new Set<() => void>();
   const post = (message: string, posted: (() => void) | undefined): void => {
@@ -67,6 +78,7 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
     loaded = isLoaded(iframe);
     if (!loaded) return;
     talked = true;
+    heard = false;
     for (const [message, posted] of queue.splice(0)) post(message, posted);
   };
   iframe.addEventListener('load', onLoad);
@@ -80,6 +92,7 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
       const onMessage = (event: MessageEvent): void => {
         if (event.source === null || event.source !== iframe.contentWindow) return;
         if (event.origin !== targetOrigin || typeof event.data !== 'string') return;
+        heard = true;
         fn(event.data);
       };
       win.addEventListener('message', onMessage);
@@ -92,6 +105,15 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
     onNewDocument(fn) {
       newDocument.add(fn);
     },
+    asksForState() {
+      try {
+        return readPageQuery(new URL(iframe.src, iframe.ownerDocument.baseURI).search).events.has('state');
+      } catch {
+        return undefined;
+      }
+    },
+    heardFromPage: () => heard,
+    inDocument: () => iframe.isConnected,
     explainSilence() {
       const here = hostPageOrigin(win);
       let hostOrigin: string | null | undefined;
@@ -101,7 +123,12 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
         hostOrigin = undefined;
       }
       const named = hostOrigin === null ? 'names no hostOrigin' : `has hostOrigin=${hostOrigin ?? '?'}`;
-      let message = `posted to ${targetOrigin}; the player page URL ${named}`;
+      let message = `posted to ${targetOrigin}; `;
+      // A page that never spoke is most often no player page at all (a 404 page, or the
+      // element's default player.html missing beside the module).
+      if (!heard)
+        message += `the page sent nothing since it loaded: check that the iframe's src loads player.html (${shownSrc(iframe)}); `;
+      message += `the player page URL ${named}`;
       if (here !== undefined) {
         if (hostOrigin === null && here !== targetOrigin)
           message += `, so the page takes messages only from its own origin, not from this page's (${here}): add hostOrigin=${here} to the page URL (playerPageUrl does)`;
@@ -118,6 +145,16 @@ export function iframeLink(iframe: HTMLIFrameElement, playerOrigin: string | und
       queue.length = 0;
     },
   };
+}
+
+/** The iframe's page URL without its query and fragment, which may carry the host's words. */
+function shownSrc(iframe: HTMLIFrameElement): string {
+  try {
+    const { origin, pathname } = new URL(iframe.src, iframe.ownerDocument.baseURI);
+    return `${origin}${pathname}`;
+  } catch {
+    return '?';
+  }
 }
 
 function hostPageOrigin(win: Window): string | undefined {

@@ -63,6 +63,45 @@ function playerVideo(h: OpenedPage) {
   });
 }
 
+describe('<webrtc-live-player> with a player attribute that is no http(s) URL', () => {
+  it.each([
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['data:text/html,<p>x</p>', 'data:text/html,<p>x</p>'],
+    ['about:blank', 'about:blank'],
+    ['ftp://h.example/player.html', 'ftp://h.example/player.html'],
+    ['http://[::1', 'http://[::1'],
+  ])('%s: an "error" event naming the attribute, nothing thrown, no frame', async (player, shown) => {
+    const h = await env.open();
+    const seen = await h.page.evaluate(async (p) => {
+      const uncaught: string[] = [];
+      const onError = (e: ErrorEvent) => void uncaught.push(String(e.message));
+      window.addEventListener('error', onError);
+      const el = document.createElement('webrtc-live-player');
+      el.setAttribute('player', p);
+      el.setAttribute('src', 'webrtc://127.0.0.1/live/x');
+      const errors: string[] = [];
+      const told = new Promise((resolve) =>
+        el.addEventListener('error', (e: Event) => {
+          const detail = (e as CustomEvent<Error>).detail;
+          errors.push(`${detail.name}: ${detail.message}`);
+          resolve(undefined);
+        }),
+      );
+      document.body.append(el);
+      await told;
+      window.removeEventListener('error', onError);
+      return { errors, uncaught, frames: el.shadowRoot?.querySelectorAll('iframe').length };
+    }, player);
+    expect(seen).toStrictEqual({
+      errors: [
+        `TypeError: webrtc-live-player: the player attribute ${JSON.stringify(shown)} does not resolve to an http(s) URL`,
+      ],
+      uncaught: [],
+      frames: 0,
+    });
+  });
+});
+
 describe('<webrtc-live-player>', () => {
   it('plays its src, sends muted and volume once the picture is there, and hands out every notification', async () => {
     const h = await openElement({

@@ -299,6 +299,99 @@ describe('PlayerHost dispatch', () => {
   });
 });
 
+describe('PlayerHost explains a silence', () => {
+  /** A fake iframe whose page loads when `load()` is called, and that may say things to the host. */
+  function frame(src: string, isConnected = true) {
+    const win = Object.assign(new EventTarget(), { location: { origin: 'https://player.example' } });
+    const doc = { URL: 'about:blank', readyState: 'complete' };
+    const iframe = Object.assign(new EventTarget(), {
+      src,
+      isConnected,
+      ownerDocument: { baseURI: 'https://player.example/', defaultView: win },
+      contentWindow: { postMessage: () => {} },
+      contentDocument: doc as unknown,
+    }) as unknown as HTMLIFrameElement & { contentDocument: unknown };
+    return {
+      iframe,
+      load() {
+        // Another origin's document now: the player page (or what stands at its URL).
+        iframe.contentDocument = null;
+        iframe.dispatchEvent(new Event('load'));
+      },
+      say(data: string) {
+        win.dispatchEvent(
+          Object.assign(new Event('message'), {
+            data,
+            origin: 'https://player.example',
+            source: iframe.contentWindow,
+          }),
+        );
+      },
+    };
+  }
+  const SRC = 'https://player.example/app/player.html?events=state&hostOrigin=https%3A%2F%2Fplayer.example';
+
+  it.each<[string, (f: ReturnType<typeof frame>) => void, RegExp, RegExp]>([
+    [
+      'a page that sent nothing since it loaded (a 404 page)',
+      () => {},
+      /^no reply to "videoUrl" within 100 ms: posted to https:\/\/player.example; the page sent nothing since it loaded: check that the iframe's src loads player.html \(https:\/\/player.example\/app\/player.html\); /,
+      /^not playing within 500 ms: posted to https:\/\/player.example; the page sent nothing since it loaded: check that the iframe's src loads player.html \(https:\/\/player.example\/app\/player.html\)/,
+    ],
+    [
+      'a page that spoke, but sends no "playState"',
+      (f) => f.say(`{"channel":"${P}","id":1,"method":"initFinish"}`),
+      /^no reply to "videoUrl" within 100 ms: posted to https:\/\/player.example; the player page URL has hostOrigin/,
+      /^not playing within 500 ms \(no "playState" came: does the page URL have events=state\?\)$/,
+    ],
+  ])('%s', async (_what, then, callMessage, waitMessage) => {
+    vi.useFakeTimers();
+    const f = frame(SRC);
+    const host = new PlayerHost(f.iframe, { callTimeoutMs: 100 });
+    const call = host.videoUrl('webrtc://media.example/live/cam?token=t0k').catch((e: unknown) => e);
+    f.load();
+    then(f);
+    const wait = host.waitForPlaying({ timeoutMs: 500 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(String((await call) as Error)).toMatch(/^PlayerCallTimeoutError/);
+    expect(((await call) as Error).message).toMatch(callMessage);
+    expect(((await wait) as Error).message).toMatch(waitMessage);
+    host.dispose();
+  });
+
+  it('a wait that runs out while the page is "connecting" names the request that has not answered', async () => {
+    vi.useFakeTimers();
+    const f = frame(SRC);
+    const host = new PlayerHost(f.iframe, { callTimeoutMs: 100 });
+    f.load();
+    const call = host.videoUrl('https://media.example/whep/cam?token=t0k');
+    f.say(`{"channel":"${P}","replyTo":1,"result":null}`);
+    await call;
+    f.say(`{"channel":"${P}","id":1,"method":"playState","args":{"page":1,"state":"connecting"}}`);
+    const wait = host.waitForPlaying({ timeoutMs: 500 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(((await wait) as Error).message).toBe(
+      'not playing within 500 ms: the page is still "connecting": its signaling request for https://media.example/whep/cam has not answered (replyTimeoutMs in "configure" bounds the wait)',
+    );
+    host.dispose();
+  });
+
+  it('a call made while the iframe is not in a document rejects after callTimeoutMs, saying so', async () => {
+    vi.useFakeTimers();
+    const f = frame(SRC, false);
+    const host = new PlayerHost(f.iframe, { callTimeoutMs: 100 });
+    const call = host.mute(true).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(99);
+    // Not yet: the limit counts from the call.
+    expect(await Promise.race([call, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await call) as Error).message).toBe(
+      'no reply to "mute" within 100 ms: the iframe is not in a document, so its page never loaded: add the iframe to the page before calling',
+    );
+    host.dispose();
+  });
+});
+
 describe('PlayerHost over an iframe that loads another document', () => {
   it('rejects the calls and waits of the old document and follows the new one', async () => {
     const win = new EventTarget();
