@@ -344,4 +344,33 @@ describe('npm start on the command line', () => {
       if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
     }
   });
+  it('restarts its test media server on SIGUSR2 to the PID its banner names, and goes on serving', async () => {
+    const cli = run(['--port', '0', '--media-port', '0', '--restart-down', '100']);
+    try {
+      const play =
+        (await cli.printed(/Test media server: (http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/)/))[1] ?? '';
+      // npm and tsx run the script in a child process and pass on SIGINT and SIGTERM only: the
+      // banner names the process that handles the signal, not the one that was spawned.
+      const pid = Number((await cli.printed(/Restart it: +kill -USR2 (\d+)\b/))[1]);
+      const url = (await cli.printed(/Open (http:\/\/127\.0\.0\.1:\d+\/)/))[1] ?? '';
+      expect(pid).toBeGreaterThan(0);
+      const before = cli.out().length;
+      process.kill(pid, 'SIGUSR2');
+      await cli.printed(
+        /media-server: closed for a restart of 100 ms\n[\s\S]*media-server: listening on http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\//,
+      );
+      const after = cli.out().slice(before);
+      expect(after).toContain(`media-server: listening on ${play}`);
+      // The same port answers again (a GET is no offer: any HTTP reply will do), and so does the console.
+      expect((await fetch(play)).status).toBeGreaterThanOrEqual(200);
+      expect((await fetch(url)).status).toBe(200);
+      expect(cli.child.exitCode).toBeNull();
+
+      cli.child.kill('SIGTERM');
+      expect(await cli.exit).toBe(0);
+      expect(cli.out()).toContain('stopped');
+    } finally {
+      if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
+    }
+  });
 });
