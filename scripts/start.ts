@@ -331,19 +331,7 @@ async function main(): Promise<void> {
   }
 
   const media = demo.mediaServer;
-  console.log('');
-  if (media) {
-    console.log(
-      `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
-    );
-    console.log(`Restart it:        kill -USR2 ${process.pid}   (closes every session, then listens again)`);
-  }
-  if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
-  else console.log('No media server started: enter the stream URL of your own media server.');
-  console.log(`Host console:      ${demo.consoleUrl}`);
-  console.log('');
-  console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
-
+  // The handlers before the banner: whoever reads the PID there may signal at once.
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -375,6 +363,19 @@ async function main(): Promise<void> {
         console.error(error instanceof StartError ? error.message : `restart failed: ${String(error)}`);
       });
     });
+
+  console.log('');
+  if (media) {
+    console.log(
+      `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
+    );
+    console.log(`Restart it:        kill -USR2 ${process.pid}   (closes every session, then listens again)`);
+  }
+  if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
+  else console.log('No media server started: enter the stream URL of your own media server.');
+  console.log(`Host console:      ${demo.consoleUrl}`);
+  console.log('');
+  console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

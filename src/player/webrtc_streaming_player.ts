@@ -16,6 +16,7 @@ import {
   isWhole,
 } from '../protocol/host_value.js';
 import { readSnapshotOptions, SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
+import { playFailedLine } from '../session/failure_text.js';
 import { type PlaySettings, UNCONFIGURED } from '../session/play_settings.js';
 import { notifyHost, type PageHost, type PlayerRenderer, type PlaySession } from './page_host.js';
 import { snapshotReply, stillOf } from './page_snapshot.js';
@@ -132,6 +133,11 @@ export class _WebRTCStreamingPlayerState
   /** The renderer has reported a decoded picture. */
   #pictured = false;
   readonly #tree = new PageTree();
+  /** The latest failure the session told of, and its console line: a failure it expects. */
+  #told: { readonly error: unknown; readonly line: string } | undefined;
+  /** The line of a play's failure that the session told of; a fault gets the handler's own. */
+  readonly #explain = (error: unknown): string | undefined =>
+    this.#told !== undefined && error === this.#told.error ? this.#told.line : undefined;
 
   constructor(host: PageHost, watch?: PageWatch, settings: PlaySettings = UNCONFIGURED) {
     super();
@@ -156,6 +162,9 @@ export class _WebRTCStreamingPlayerState
         answerApplied: (connection) => {
           this.renderer.decodedFrames = async () => (await connection.getStats()).framesDecoded;
         },
+        failed: (failure, error, code, message) => {
+          this.#told = { error, line: playFailedLine(failure, code, message) };
+        },
       }),
     );
   }
@@ -172,7 +181,7 @@ export class _WebRTCStreamingPlayerState
   #playAgain(): void {
     if (this.#tornDown) return;
     this.player.dispose();
-    runUnawaited(this.#runPlay());
+    runUnawaited(this.#runPlay(), this.#explain);
   }
 
   async #runPlay(): Promise<void> {
@@ -196,7 +205,7 @@ export class _WebRTCStreamingPlayerState
 
   override onPageStart(): void {
     this.#host.lifecycle.register(this);
-    runUnawaited(this.autoPlay());
+    runUnawaited(this.autoPlay(), this.#explain);
   }
 
   async autoPlay(): Promise<void> {

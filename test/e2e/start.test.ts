@@ -148,7 +148,7 @@ describe('npm start', () => {
       const failureLine = page.locator('#module-lines .failure');
       // The first line of the failure names the request that failed.
       expect(await failureLine.innerText()).toMatch(
-        /^WebRTC: the play API request to \S+ \(HTTP 200\) failed: SignalingRejectedError/,
+        /^WebRTC: the play API request to \S+ \(HTTP 200\) failed: play API refused the offer: /,
       );
       // In view within the scrolled box, not below its bottom edge.
       const inView = await failureLine.evaluate((line) => {
@@ -245,6 +245,38 @@ describe('npm start', () => {
       await page.locator('#state[data-phase="left"]').waitFor();
       // The demo's server runs in the console's own process, with no change reports: polled.
       await expect.poll(() => media.deletes.length, { timeout: 10_000 }).toBe(deletes + 1);
+      await media.waitForLive(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('counts the pages alive: "videoUrl" goes on top, play() replaces the top one, "detached" ends all', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const media = demo.mediaServer;
+    if (!media) throw new Error('no media server');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(demo.consoleUrl);
+      const alive = page.locator('#pages-alive');
+      expect(await alive.innerText()).toBe('0 pages alive');
+      await page.locator('#videoUrl:enabled').click();
+      await alive.filter({ hasText: '1 page alive' }).waitFor();
+      await page.locator('#videoUrl:enabled').click();
+      await alive.filter({ hasText: '2 pages alive' }).waitFor();
+      expect(await page.locator('#log li.mark').last().innerText()).toContain('(on top of 1 page)');
+      // With a setting the console plays through play(): "doDestroy" of the top page, then "videoUrl".
+      await page.locator('#settings summary').click();
+      await page.check('#set-reconnect');
+      await page.locator('#videoUrl:enabled').click();
+      const replaced = page.locator('#log li[data-kind="success"]', {
+        hasText: '(play: replaces the page on top)',
+      });
+      await replaced.waitFor();
+      expect(await replaced.locator('.what').innerText()).toMatch(/\bvideoUrl "webrtc:/);
+      expect(await alive.innerText()).toBe('2 pages alive');
+      await page.locator('button[data-cmd="lifecycle"][data-arg="detached"]').click();
+      await alive.filter({ hasText: '0 pages alive' }).waitFor();
       await media.waitForLive(0);
     } finally {
       await page.close();
