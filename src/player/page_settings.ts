@@ -34,6 +34,7 @@ function effective(given: PlayerSettings, knob?: PlayoutDelayKnob | null): Playe
   if (given.token !== undefined) out.token = given.token;
   if (given.latencyMs !== undefined)
     out.latencyMs = knob === null && given.latencyMs ? null : given.latencyMs;
+  out.fit = given.fit ?? 'fill';
   return out;
 }
 
@@ -94,6 +95,7 @@ export class PageSettings {
       // What the host asked for, also where the effective settings say null: the play then
       // logs that it could not hold it.
       latencyMs: this.#askedLatency,
+      fit: fixed.fit ?? 'fill',
       token,
       secrets: () => {
         const now = token();

@@ -150,7 +150,7 @@ export class _WebRTCStreamingPlayerState
       start: () => this.#playAgain(),
       close: () => this.#closeForPause(),
     });
-    this.renderer = host.createRenderer();
+    this.renderer = host.createRenderer(settings.fit);
     // The one observer of the session: the page's own steps, and the watcher's share of each.
     this.player = host.createSession(
       sessionObserver(watch?.watcher, {

@@ -40,6 +40,7 @@ export const SETTINGS = {
   signaling: { kind: 'choice', values: ['play', 'whep'] },
   token: { kind: 'text', secret: true },
   latencyMs: whole(0, 4000),
+  fit: { kind: 'choice', values: ['fill', 'contain', 'cover'] },
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
@@ -91,6 +92,12 @@ export interface PlayerSettings {
    * back (a host never sends null).
    */
   latencyMs?: number | null;
+  /**
+   * How the picture fits the page: "fill" stretches it to the page (the default), "contain"
+   * shows it whole on black, "cover" fills the page and cuts off what overhangs. Under an odd
+   * number of quarter turns it fits the page's box with width and height exchanged.
+   */
+  fit?: 'fill' | 'contain' | 'cover';
 }
 
 export interface SnapshotOptions {
@@ -164,7 +171,8 @@ function readMap(
     const kind = Object.keys(kinds).includes(key) ? kinds[key] : undefined;
     if (kind === undefined)
       return {
-        problem: `${name}: unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
+        // At the top level the caller names the call itself: no empty name before the key.
+        problem: `${name === '' ? '' : `${name}: `}unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
       };
     const read = readKind(name === '' ? key : `${name}.${key}`, kind, value);
     if ('problem' in read) return read;

@@ -32,6 +32,8 @@ export interface PlaySettings {
   readonly closeWhenPausedMs: number | undefined;
   readonly signaling: 'play' | 'whep';
   readonly latencyMs: number | undefined;
+  /** How the page fits its picture (the renderer's, made with the page). */
+  readonly fit: 'fill' | 'contain' | 'cover';
   /** The token of the latest "configure", read at each attempt. */
   token(): string | undefined;
   /** What an attempt must never show: this page's ICE credentials and tokens. */
@@ -48,6 +50,7 @@ export const UNCONFIGURED: PlaySettings = {
   closeWhenPausedMs: undefined,
   signaling: 'play',
   latencyMs: undefined,
+  fit: 'fill',
   token: () => undefined,
   secrets: () => [],
 };

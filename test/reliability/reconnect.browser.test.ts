@@ -119,6 +119,7 @@ describe('configure', () => {
       signaling: 'play',
       token: '***',
       latencyMs: 100,
+      fit: 'fill',
     });
     expect(await session.rel('call', 'configure', '{"reconnect":{"tries":2},"latencyMs":5}')).toBe(
       'error: configure: reconnect: unknown key "tries" (known: maxAttempts, minDelayMs, maxDelayMs)',
