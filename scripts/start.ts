@@ -5,7 +5,10 @@
 //   npm start -- --port 9000 --media-port 2985
 //   npm start -- --no-media-server     console only, for a real media server
 //
-// Ports also come from PORT and MEDIA_PORT; an option beats the environment.
+// Ports also come from PORT and MEDIA_PORT; an option beats the environment. SIGUSR2 to the PID
+// that the banner prints restarts the test media server as tools/media-server/cli.ts does: every
+// session closed, the port closed for --restart-down ms, then the same port again. The PID is this
+// script's own: `npm start` and tsx run it in a child process and pass on only SIGINT and SIGTERM.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -23,6 +26,7 @@ const CONSOLE_DIR = join(ROOT, 'tools', 'console');
 const DEFAULT_PORT = 8080;
 /** The play API port that a stream URL without a port maps to. */
 const DEFAULT_MEDIA_PORT = 1985;
+const DEFAULT_RESTART_DOWN_MS = 3000;
 const HOST = '127.0.0.1';
 const STREAM_NAME = 'demo';
 const STREAM_PATH = `/live/${STREAM_NAME}`;
@@ -36,6 +40,8 @@ export interface DemoOptions {
   mediaServer?: boolean;
   /** false skips the staleness check and the build (the caller built already). Default true. */
   build?: boolean;
+  /** How long a restart keeps the media server's port closed, in ms. Default 3000. */
+  restartDownMs?: number;
   log?: (line: string) => void;
 }
 
@@ -46,8 +52,13 @@ export interface Demo {
   readonly streamUrl: string;
   /** The test media server's WHEP endpoint of the same stream; null without the media server. */
   readonly whepUrl: string | null;
-  /** null with `mediaServer: false`. */
+  /** null with `mediaServer: false`; after a restart, the new server. */
   readonly mediaServer: MediaServer | null;
+  /**
+   * Closes every session of the test media server, keeps its port closed for `restartDownMs`,
+   * then listens on the same port again. Resolves once it listens; a restart under way is joined.
+   */
+  restartMediaServer(): Promise<void>;
   /** Ends every media session, then the console server. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -200,15 +211,44 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   }
   const consoleUrl = `${server.origin}/`;
 
+  const restartDownMs = options.restartDownMs ?? DEFAULT_RESTART_DOWN_MS;
   let closing: Promise<void> | undefined;
+  let restarting: Promise<void> | undefined;
+  const restart = async (): Promise<void> => {
+    const old = mediaServer;
+    if (old === null) throw new StartError('no test media server was started (--no-media-server)');
+    // The port it listens on now: the stream URL the console shows names this one.
+    const listening = old.port;
+    await old.close();
+    log(`media-server: closed for a restart of ${restartDownMs} ms`);
+    await new Promise((ok) => setTimeout(ok, restartDownMs));
+    if (closing !== undefined) return;
+    const { startMediaServer } = await import('../tools/media-server/server.js');
+    try {
+      mediaServer = await startMediaServer({ port: listening, host: HOST, log });
+    } catch (error) {
+      mediaServer = null;
+      throw listenError(error, listening, '--media-port', 'MEDIA_PORT') ?? error;
+    }
+    log(`media-server: listening on http://${HOST}:${mediaServer.port}/rtc/v1/play/`);
+  };
   return {
     consoleUrl,
     streamUrl: config.streamUrl,
     whepUrl: config.whepUrl,
-    mediaServer,
+    get mediaServer() {
+      return mediaServer;
+    },
+    restartMediaServer() {
+      restarting ??= restart().finally(() => {
+        restarting = undefined;
+      });
+      return restarting;
+    },
     close() {
       closing ??= (async () => {
         try {
+          await restarting?.catch(() => {});
           await mediaServer?.close();
         } finally {
           await server.close();
@@ -228,13 +268,20 @@ function parsePort(text: string, option: string): number {
   return Number(text);
 }
 
-const USAGE = `usage: npm start -- [--port <port>] [--media-port <port>] [--no-media-server]
+const USAGE = `usage: npm start -- [--port <port>] [--media-port <port>] [--no-media-server] [--restart-down <ms>]
   --port <port>        console port (env PORT, default ${DEFAULT_PORT})
   --media-port <port>  test media server port (env MEDIA_PORT, default ${DEFAULT_MEDIA_PORT})
-  --no-media-server    serve only the console, to play from a real media server`;
+  --no-media-server    serve only the console, to play from a real media server
+  --restart-down <ms>  how long SIGUSR2 keeps the test media server down (default ${DEFAULT_RESTART_DOWN_MS})`;
 
 export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): DemoOptions | 'help' {
-  let values: { port?: string; 'media-port'?: string; 'no-media-server'?: boolean; help?: boolean };
+  let values: {
+    port?: string;
+    'media-port'?: string;
+    'no-media-server'?: boolean;
+    'restart-down'?: string;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       args,
@@ -242,6 +289,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): DemoOp
         port: { type: 'string' },
         'media-port': { type: 'string' },
         'no-media-server': { type: 'boolean' },
+        'restart-down': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -258,6 +306,12 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): DemoOp
   if (mediaPortText !== undefined)
     options.mediaPort = parsePort(mediaPortText, values['media-port'] ? '--media-port' : 'MEDIA_PORT');
   if (values['no-media-server']) options.mediaServer = false;
+  const down = values['restart-down'];
+  if (down !== undefined) {
+    if (!/^\d{1,7}$/.test(down))
+      throw new StartError(`--restart-down must be a whole number of milliseconds, not "${down}"`);
+    options.restartDownMs = Number(down);
+  }
   return options;
 }
 
@@ -277,18 +331,7 @@ async function main(): Promise<void> {
   }
 
   const media = demo.mediaServer;
-  console.log('');
-  if (media) {
-    console.log(
-      `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
-    );
-  }
-  if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
-  else console.log('No media server started: enter the stream URL of your own media server.');
-  console.log(`Host console:      ${demo.consoleUrl}`);
-  console.log('');
-  console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
-
+  // The handlers before the banner: whoever reads the PID there may signal at once.
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -296,7 +339,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    const sessions = media?.liveCount() ?? 0;
+    const sessions = demo.mediaServer?.liveCount() ?? 0;
     console.log(`\nstopping (${signal}): closing ${sessions} live session(s) ...`);
     demo.close().then(
       () => {
@@ -311,6 +354,28 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Without a handler the signal would end the whole demo. A port taken meanwhile ends the
+  // restart with the line that names it; the console keeps serving.
+  if (media)
+    process.on('SIGUSR2', () => {
+      if (stopping) return;
+      demo.restartMediaServer().catch((error: unknown) => {
+        console.error(error instanceof StartError ? error.message : `restart failed: ${String(error)}`);
+      });
+    });
+
+  console.log('');
+  if (media) {
+    console.log(
+      `Test media server: http://${media.host}:${media.port}/rtc/v1/play/ (stream ${demo.streamUrl})`,
+    );
+    console.log(`Restart it:        kill -USR2 ${process.pid}   (closes every session, then listens again)`);
+  }
+  if (demo.whepUrl !== null) console.log(`WHEP endpoint:     ${demo.whepUrl}`);
+  else console.log('No media server started: enter the stream URL of your own media server.');
+  console.log(`Host console:      ${demo.consoleUrl}`);
+  console.log('');
+  console.log(`Open ${demo.consoleUrl} in a browser and press "videoUrl". Ctrl-C stops.`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -85,7 +85,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
     lifecycle,
     navigation,
     trackOutputs,
-    createRenderer: () => new VideoRenderer(win.document, trackOutputs),
+    createRenderer: (fit) => new VideoRenderer(win.document, trackOutputs, fit),
     createSession: (observer) => new WebRTCPlayer({ observer, warm, clock: browserClock }),
     clock: browserClock,
     onOnline: (fn) => {

@@ -1,7 +1,8 @@
 // <webrtc-live-player>: the player page in an iframe of the element's own shadow root, driven by a
 // PlayerHost (export path "./element"; importing it defines the element). Attributes: `src` (the
 // stream URL: setting it plays, changing it replaces the play), `player` (the player page URL),
-// `events` (the page's opt-in notifications), `muted`, `volume`, `rotation`. The page's
+// `events` (the page's opt-in notifications), `muted`, `volume`, `rotation`, `fit` (how the
+// picture fits the element, sent with "configure" before each play of the element's). The page's
 // notifications come out as DOM events with the message's map as `detail`.
 
 import { splitEventWords, writePageQuery } from '../protocol/page_query.js';
@@ -17,7 +18,7 @@ import {
 
 export const ELEMENT_NAME = 'webrtc-live-player';
 
-const ATTRIBUTES = ['src', 'player', 'events', 'muted', 'volume', 'rotation'] as const;
+const ATTRIBUTES = ['src', 'player', 'events', 'muted', 'volume', 'rotation', 'fit'] as const;
 
 /** The DOM event of each notification; `detail` is its payload (null for the two base ones). */
 const DOM_EVENTS = {
@@ -46,6 +47,11 @@ export class WebRtcLivePlayerElement extends HTMLElement {
   #reconnecting = false;
   /** Set while play() writes `src` itself: that write must not start a second play. */
   #writingSrc = false;
+  /**
+   * The host's latest settings ("configure", or play() with settings): each "configure" replaces
+   * the one before, so the `fit` attribute goes out together with them, never alone over them.
+   */
+  #settings: PlayerSettings | undefined;
 
   constructor() {
     super();
@@ -73,6 +79,19 @@ export class WebRtcLivePlayerElement extends HTMLElement {
   }
   set muted(on: boolean) {
     this.toggleAttribute('muted', on);
+  }
+
+  /**
+   * "fill", "contain" or "cover"; undefined without the attribute (the page's own default, fill).
+   * Another text goes to the library as it is, which refuses it by name (an "error" event).
+   */
+  get fit(): PlayerSettings['fit'] {
+    const value = this.getAttribute('fit');
+    return value === null ? undefined : (value as PlayerSettings['fit']);
+  }
+  set fit(value: PlayerSettings['fit']) {
+    if (value === undefined) this.removeAttribute('fit');
+    else this.setAttribute('fit', value);
   }
 
   /** 0 to 1; 1 when the attribute is absent or no number. */
@@ -124,6 +143,10 @@ export class WebRtcLivePlayerElement extends HTMLElement {
       case 'rotation':
         this.#sendRotation();
         break;
+      case 'fit':
+        // A page keeps the fit it was made with: the play starts again with the new one.
+        if (this.src !== '') this.#play();
+        break;
     }
   }
 
@@ -140,8 +163,9 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     }
     this.#soundSent = false;
     this.#reconnecting = false;
+    if (settings !== undefined) this.#settings = settings;
     // The caller hears of a failure through the promise; no "error" event on top of it.
-    return host.play(url, settings).then((effective) => {
+    return host.play(url, this.#playSettings(settings)).then((effective) => {
       this.#sendRotation();
       return effective;
     });
@@ -172,7 +196,9 @@ export class WebRtcLivePlayerElement extends HTMLElement {
   }
 
   configure(settings: PlayerSettings): Promise<PlayerSettings> {
-    return this.#need().configure(settings);
+    const host = this.#need();
+    this.#settings = settings;
+    return host.configure(this.#withFit(settings));
   }
 
   snapshot(options?: SnapshotOptions): Promise<Snapshot> {
@@ -259,7 +285,23 @@ export class WebRtcLivePlayerElement extends HTMLElement {
     if (host === undefined) return;
     this.#soundSent = false;
     this.#reconnecting = false;
-    this.#run(host.play(this.src).then(() => this.#sendRotation()));
+    this.#run(host.play(this.src, this.#playSettings(undefined)).then(() => this.#sendRotation()));
+  }
+
+  /** `settings` with the `fit` attribute, unless they name a fit of their own. */
+  #withFit(settings: PlayerSettings): PlayerSettings {
+    const fit = this.fit;
+    return fit === undefined || settings.fit !== undefined ? settings : { ...settings, fit };
+  }
+
+  /**
+   * What a play of the element configures: the given settings, or with a `fit` attribute the
+   * host's latest ones (so that its reconnect or token stays), each with the attribute's fit;
+   * nothing, as before, without either.
+   */
+  #playSettings(given: PlayerSettings | undefined): PlayerSettings | undefined {
+    if (given !== undefined) return this.#withFit(given);
+    return this.fit === undefined ? undefined : this.#withFit(this.#settings ?? {});
   }
 
   #playState(s: PlayState): void {

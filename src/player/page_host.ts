@@ -5,6 +5,7 @@
 import type { MethodHandler } from '../platform/bridge/host_channel.js';
 import type { PageClock } from '../platform/clock/clock.js';
 import { reportUnawaited } from '../platform/log/console.js';
+import type { VideoFit } from '../platform/media/renderer.js';
 import type { TrackOutputs } from '../platform/media/tracks.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
 import type { PageObject, PageState } from '../platform/ui/toolkit.js';
@@ -57,8 +58,8 @@ export interface PageHost {
   };
   /** Where the volume and loudspeaker commands find the elements that play a track. */
   readonly trackOutputs: TrackOutputs;
-  /** Makes the renderer of one player page. */
-  createRenderer(): PlayerRenderer;
+  /** Makes the renderer of one player page, fitting its picture as the page's settings say. */
+  createRenderer(fit?: VideoFit): PlayerRenderer;
   /** Makes the play session of one player page; it tells `observer` how each play goes. */
   createSession(observer: PlayObserver): PlaySession;
   /** The page's one clock: every timer, reading of the time and random draw of a page. */

@@ -68,6 +68,7 @@ export class PageSettings {
       closeWhenPausedMs: fixed.closeWhenPausedMs,
       signaling: fixed.signaling,
       latencyMs: fixed.latencyMs,
+      fit: fixed.fit,
       token,
       secrets: () => {
         const now = token();

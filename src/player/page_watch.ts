@@ -4,7 +4,7 @@
 // needs has none of their timers or listeners.
 import type { EnginePeerConnection } from '../platform/media/engine.js';
 import type { PlaySettings } from '../session/play_settings.js';
-import type { PlayObserver } from '../session/webrtc_player.js';
+import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer } from './page_host.js';
 import { PlayReporter } from './play_reporter.js';
 import { type PictureView, PlayWatcher } from './play_watcher.js';
@@ -95,14 +95,22 @@ export function pictureView(renderer: () => PlayerRenderer | undefined): Picture
  */
 export function sessionObserver(
   watcher: PlayWatcher | undefined,
-  page: { connecting(): void; answerApplied(connection: EnginePeerConnection): void },
+  page: {
+    connecting(): void;
+    answerApplied(connection: EnginePeerConnection): void;
+    /** The play failed; `message` says what went wrong in the session's words. */
+    failed(failure: PlayFailure, error: unknown, code: number | undefined, message: string): void;
+  },
 ): PlayObserver {
   return {
     connecting: () => {
       watcher?.connecting();
       page.connecting();
     },
-    failed: (failure, error, code, request) => watcher?.failed(failure, error, code, request),
+    failed: (failure, error, code, message) => {
+      page.failed(failure, error, code, message);
+      watcher?.failed(failure, error, code, message);
+    },
     answerArrived: () => watcher?.answerArrived(),
     answerApplied: (connection) => {
       page.answerApplied(connection);

@@ -125,13 +125,11 @@ export class PlayWatcher {
 
   /**
    * The play failed at a step of its own (not by a teardown); `code` is a refusing reply's,
-   * `request` the signaling request that failed, named by the session.
+   * `message` what went wrong in the session's words (naming the signaling request that failed).
    */
-  failed(reason: FailReason, error: unknown, code?: number, request?: string): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  failed(reason: FailReason, error: unknown, code: number | undefined, message: string): void {
     // A refusal's Retry-After goes to the schedule: the next attempt waits what the server asked.
     const retryAfterMs = error instanceof SignalingRefusedError ? error.retryAfterMs : undefined;
-    const message = request === undefined ? text : `${request} failed: ${text}`;
     this.#break(this.#play, { reason, message, code, retryAfterMs });
   }
 

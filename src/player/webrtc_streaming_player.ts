@@ -17,6 +17,7 @@ import {
 } from '../protocol/host_value.js';
 import { SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
 import { readSnapshotOptions } from '../protocol/settings_reader.js';
+import { playFailedLine } from '../session/failure_text.js';
 import type { PlaySettings } from '../session/play_settings.js';
 import { notifyHost, type PageHost, type PlayerRenderer, type PlaySession } from './page_host.js';
 import { unconfigured } from './page_settings.js';
@@ -134,6 +135,11 @@ export class _WebRTCStreamingPlayerState
   /** The renderer has reported a decoded picture. */
   #pictured = false;
   readonly #tree = new PageTree();
+  /** The latest failure the session told of, and its console line: a failure it expects. */
+  #told: { readonly error: unknown; readonly line: string } | undefined;
+  /** The line of a play's failure that the session told of; a fault gets the handler's own. */
+  readonly #explain = (error: unknown): string | undefined =>
+    this.#told !== undefined && error === this.#told.error ? this.#told.line : undefined;
 
   constructor(host: PageHost, watch?: PageWatch, settings: PlaySettings = unconfigured()) {
     super();
@@ -146,7 +152,7 @@ export class _WebRTCStreamingPlayerState
       start: () => this.#playAgain(),
       close: () => this.#closeForPause(),
     });
-    this.renderer = host.createRenderer();
+    this.renderer = host.createRenderer(settings.fit);
     // The one observer of the session: the page's own steps, and the watcher's share of each.
     this.player = host.createSession(
       sessionObserver(watch?.watcher, {
@@ -157,6 +163,9 @@ export class _WebRTCStreamingPlayerState
         // Tells the renderer's placeholder check whether a picture was decoded at all.
         answerApplied: (connection) => {
           this.renderer.decodedFrames = async () => (await connection.getStats()).framesDecoded;
+        },
+        failed: (failure, error, code, message) => {
+          this.#told = { error, line: playFailedLine(failure, code, message) };
         },
       }),
     );
@@ -174,7 +183,7 @@ export class _WebRTCStreamingPlayerState
   #playAgain(): void {
     if (this.#tornDown) return;
     this.player.dispose();
-    runUnawaited(this.#runPlay());
+    runUnawaited(this.#runPlay(), this.#explain);
   }
 
   async #runPlay(): Promise<void> {
@@ -198,7 +207,7 @@ export class _WebRTCStreamingPlayerState
 
   override onPageStart(): void {
     this.#host.lifecycle.register(this);
-    runUnawaited(this.autoPlay());
+    runUnawaited(this.autoPlay(), this.#explain);
   }
 
   async autoPlay(): Promise<void> {

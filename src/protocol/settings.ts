@@ -46,6 +46,7 @@ export const SETTINGS = {
   signaling: { kind: 'choice', values: ['play', 'whep'] },
   token: { kind: 'text', secret: true, header: true },
   latencyMs: whole(0, 4000),
+  fit: { kind: 'choice', values: ['fill', 'contain', 'cover'] },
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
@@ -96,6 +97,12 @@ export interface PlayerSettings {
    * back (a host never sends null).
    */
   latencyMs?: number | null;
+  /**
+   * How the picture fits the page: "fill" stretches it to the page (the default), "contain"
+   * shows it whole on black, "cover" fills the page and cuts off what overhangs. Under an odd
+   * number of quarter turns it fits the page's box with width and height exchanged.
+   */
+  fit?: 'fill' | 'contain' | 'cover';
 }
 
 /** What a play takes for a key that "configure" left out: filled in once, by `effectiveSettings`. */
@@ -132,6 +139,7 @@ export interface EffectiveSettings {
   signaling: 'play' | 'whep';
   token?: string;
   latencyMs?: number;
+  fit: 'fill' | 'contain' | 'cover';
 }
 
 /** The one place where defaults are filled in: a page that was never configured plays with `effectiveSettings({})`. */
@@ -155,6 +163,7 @@ export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
     signaling,
     ...(given.token !== undefined && { token: given.token }),
     ...(typeof given.latencyMs === 'number' && { latencyMs: given.latencyMs }),
+    fit: given.fit ?? 'fill',
   };
 }
 

@@ -115,7 +115,8 @@ function readMap(
     const kind = Object.keys(kinds).includes(key) ? kinds[key] : undefined;
     if (kind === undefined)
       return {
-        problem: `${name}: unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
+        // At the top level the caller names the call itself: no empty name before the key.
+        problem: `${name === '' ? '' : `${name}: `}unknown key ${quoted(key)} (known: ${Object.keys(kinds).join(', ')})`,
       };
     const read = readKind(name === '' ? key : `${name}.${key}`, kind, value);
     if ('problem' in read) return read;

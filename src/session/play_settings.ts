@@ -37,6 +37,8 @@ export interface PlaySettings extends SessionSettings {
   readonly closeWhenPausedMs: number | undefined;
   readonly signaling: 'play' | 'whep';
   readonly latencyMs: number | undefined;
+  /** How the page fits its picture (the renderer's, made with the page). */
+  readonly fit: 'fill' | 'contain' | 'cover';
   token(): string | undefined;
   secrets(): string[];
 }

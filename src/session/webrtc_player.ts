@@ -19,6 +19,7 @@ import {
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
 import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
+import { errorWords, type FailedRequest, failureText } from './failure_text.js';
 import type { SessionSettings } from './play_settings.js';
 import { ReplyLimit } from './reply_limit.js';
 import type { PreparedConnection, WarmConnection } from './warm_connection.js';
@@ -70,12 +71,12 @@ export interface PlayObserver {
   connecting(): void;
   /**
    * `play` failed at one of its steps (a dispose is no failure); `code` is a refusing reply's,
-   * `request` names the signaling request that failed, where it was made (URL redacted, and the
-   * HTTP status where a reply came): "the play API request to http://h/rtc/v1/play/ (HTTP 502)".
-   * A WHEP refusal's `error` is a `SignalingRefusedError`: whether it may be retried, and the
-   * delay its Retry-After asked for.
+   * `message` says what went wrong for people, naming the signaling request where it was made
+   * (URL redacted, and the HTTP status where a reply came): "the play API request to
+   * http://h/rtc/v1/play/ (HTTP 502): ...". A WHEP refusal's `error` is a `SignalingRefusedError`:
+   * whether it may be retried, and the delay its Retry-After asked for.
    */
-  failed(failure: PlayFailure, error: unknown, code?: number, request?: string): void;
+  failed(failure: PlayFailure, error: unknown, code: number | undefined, message: string): void;
   /** The answer arrived; the engine applies it next (which may take long for a large one). */
   answerArrived(): void;
   /** The engine applied the answer to this play's connection. */
@@ -144,6 +145,8 @@ class PlayRun {
   /** The signaling request as the exchange named it, and its reply's HTTP status. */
   request: string | undefined;
   status: number | undefined;
+  /** Whether the exchange is the JSON play API's (whose 404 page means no play API there). */
+  playApi = false;
   readonly #forgetSecrets: () => void;
   /** The server's session for this play, once the exchange made one. */
   #resource: ExchangeResource | undefined;
@@ -264,18 +267,22 @@ export class WebRTCPlayer {
     // A browser's network failure reads only "TypeError: Failed to fetch": the line and the
     // message name the request it was.
     const inExchange = step === 'network' || step === 'reply';
-    const request =
+    const where: FailedRequest | undefined =
       inExchange && run.request !== undefined
-        ? `${run.request}${run.status === undefined ? '' : ` (HTTP ${run.status})`}`
+        ? { request: run.request, status: run.status, playApi: run.playApi }
         : undefined;
-    if (request !== undefined) log(`WebRTC: ${request} failed: ${errorText(error)}`);
+    if (where !== undefined) {
+      const status = where.status === undefined ? '' : ` (HTTP ${where.status})`;
+      log(`WebRTC: ${where.request}${status} failed: ${errorWords(error)}`);
+    }
     const observer = this.#observer;
     if (observer === undefined) return;
-    if (step !== 'reply') observer.failed(step, error, undefined, request);
-    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code, request);
+    const message = failureText(error, where);
+    if (step !== 'reply') observer.failed(step, error, undefined, message);
+    else if (error instanceof SignalingRefusedError) observer.failed('refused', error, error.code, message);
     else if (error instanceof SignalingRejectedError)
-      observer.failed('refused', error, replyCode(error.reply), request);
-    else observer.failed('badReply', error, undefined, request);
+      observer.failed('refused', error, replyCode(error.reply), message);
+    else observer.failed('badReply', error, undefined, message);
   }
 
   // After every wait the signal is checked again: a dispose can run between a step's completion
@@ -343,6 +350,7 @@ export class WebRTCPlayer {
 
     run.step = 'badUrl';
     const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
+    run.playApi = exchange === this.#playApi;
     // Read here, at each attempt: a host may have renewed an expired token since the page began.
     const token = settings.token?.();
     run.addSecret(token);
@@ -537,12 +545,6 @@ function decideAnswer(text: string): RTCSessionDescriptionInit {
 }
 
 // Not Object.prototype.hasOwnProperty.call: the linter rewrites that into Object.hasOwn.
-/** An error as a failure line shows it: name and message. */
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.message ? `${error.name}: ${error.message}` : error.name;
-}
-
 function hasOwn(object: object, key: string): boolean {
   return Object.getOwnPropertyDescriptor(object, key) !== undefined;
 }

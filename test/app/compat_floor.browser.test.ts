@@ -126,7 +126,9 @@ async function strip(page: DriverPage): Promise<void> {
  * as the error it caused rather than as a test that ran out of time.
  */
 async function unlessFailed(open: OpenPage, ready: Promise<unknown>): Promise<void> {
-  const isFailure = (line: string) => line.startsWith('Unhandled exception');
+  // A built-in missing inside a play's step fails that play: its line reads "Play failed: ...".
+  const isFailure = (line: string) =>
+    line.startsWith('Unhandled exception') || line.startsWith('Play failed');
   let stop: (() => void) | undefined;
   const failed = new Promise<never>((_, reject) => {
     stop = open.page.onConsole((line) => {

@@ -148,7 +148,7 @@ describe('npm start', () => {
       const failureLine = page.locator('#module-lines .failure');
       // The first line of the failure names the request that failed.
       expect(await failureLine.innerText()).toMatch(
-        /^WebRTC: the play API request to \S+ \(HTTP 200\) failed: SignalingRejectedError/,
+        /^WebRTC: the play API request to \S+ \(HTTP 200\) failed: play API refused the offer: /,
       );
       // In view within the scrolled box, not below its bottom edge.
       const inView = await failureLine.evaluate((line) => {
@@ -251,6 +251,38 @@ describe('npm start', () => {
     }
   });
 
+  it('counts the pages alive: "videoUrl" goes on top, play() replaces the top one, "detached" ends all', async () => {
+    if (!demo || !browser) throw new Error('setup failed');
+    const media = demo.mediaServer;
+    if (!media) throw new Error('no media server');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(demo.consoleUrl);
+      const alive = page.locator('#pages-alive');
+      expect(await alive.innerText()).toBe('0 pages alive');
+      await page.locator('#videoUrl:enabled').click();
+      await alive.filter({ hasText: '1 page alive' }).waitFor();
+      await page.locator('#videoUrl:enabled').click();
+      await alive.filter({ hasText: '2 pages alive' }).waitFor();
+      expect(await page.locator('#log li.mark').last().innerText()).toContain('(on top of 1 page)');
+      // With a setting the console plays through play(): "doDestroy" of the top page, then "videoUrl".
+      await page.locator('#settings summary').click();
+      await page.check('#set-reconnect');
+      await page.locator('#videoUrl:enabled').click();
+      const replaced = page.locator('#log li[data-kind="success"]', {
+        hasText: '(play: replaces the page on top)',
+      });
+      await replaced.waitFor();
+      expect(await replaced.locator('.what').innerText()).toMatch(/\bvideoUrl "webrtc:/);
+      expect(await alive.innerText()).toBe('2 pages alive');
+      await page.locator('button[data-cmd="lifecycle"][data-arg="detached"]').click();
+      await alive.filter({ hasText: '0 pages alive' }).waitFor();
+      await media.waitForLive(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('labels a call that got no reply in time as such, not as unsent', async () => {
     if (!demo || !browser) throw new Error('setup failed');
     const page = await browser.newPage();
@@ -340,6 +372,35 @@ describe('npm start on the command line', () => {
       expect(await cli.exit).toBe(0);
       expect(cli.out()).toContain('stopped');
       await expect(fetch(url)).rejects.toThrow();
+    } finally {
+      if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
+    }
+  });
+  it('restarts its test media server on SIGUSR2 to the PID its banner names, and goes on serving', async () => {
+    const cli = run(['--port', '0', '--media-port', '0', '--restart-down', '100']);
+    try {
+      const play =
+        (await cli.printed(/Test media server: (http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/)/))[1] ?? '';
+      // npm and tsx run the script in a child process and pass on SIGINT and SIGTERM only: the
+      // banner names the process that handles the signal, not the one that was spawned.
+      const pid = Number((await cli.printed(/Restart it: +kill -USR2 (\d+)\b/))[1]);
+      const url = (await cli.printed(/Open (http:\/\/127\.0\.0\.1:\d+\/)/))[1] ?? '';
+      expect(pid).toBeGreaterThan(0);
+      const before = cli.out().length;
+      process.kill(pid, 'SIGUSR2');
+      await cli.printed(
+        /media-server: closed for a restart of 100 ms\n[\s\S]*media-server: listening on http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\//,
+      );
+      const after = cli.out().slice(before);
+      expect(after).toContain(`media-server: listening on ${play}`);
+      // The same port answers again (a GET is no offer: any HTTP reply will do), and so does the console.
+      expect((await fetch(play)).status).toBeGreaterThanOrEqual(200);
+      expect((await fetch(url)).status).toBe(200);
+      expect(cli.child.exitCode).toBeNull();
+
+      cli.child.kill('SIGTERM');
+      expect(await cli.exit).toBe(0);
+      expect(cli.out()).toContain('stopped');
     } finally {
       if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
     }

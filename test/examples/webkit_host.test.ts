@@ -167,11 +167,9 @@ describe('native WebKit host', () => {
       JSON.stringify(call(2, 'videoUrl', 'webrtc://127.0.0.1:9/live/early-two')),
     ]);
     await host.waitFor('initFinish', (l) => l.kind === 'page' && l.text.includes('"method":"initFinish"'));
-    const failure = await host.waitFor('the failure line', (l) => l.text.startsWith('Unhandled exception'));
+    const failure = await host.waitFor('the failure line', (l) => l.text.startsWith('Play failed'));
     // The name and the message only: JavaScriptCore's frames of the minified page say nothing.
-    expect(failure.text).toBe(
-      'Unhandled exception: Error: WebRTC is not available here: no RTCPeerConnection',
-    );
+    expect(failure.text).toBe('Play failed: unsupported: WebRTC is not available here: no RTCPeerConnection');
 
     const sent = [
       call(10, 'mute', true),
@@ -230,12 +228,12 @@ describe('native WebKit host', () => {
         page: 1,
         state: 'failed',
         reason: 'unsupported',
-        message: 'Error: WebRTC is not available here: no RTCPeerConnection',
+        message: 'WebRTC is not available here: no RTCPeerConnection',
       },
       { page: 1, state: 'closed' },
     ]);
     expect(
-      host.console.some((l) => l.startsWith('Unhandled exception: Error: WebRTC is not available here')),
+      host.console.some((l) => l.startsWith('Play failed: unsupported: WebRTC is not available here')),
     ).toBe(true);
   });
 

@@ -156,6 +156,36 @@ describe('<webrtc-live-player>', () => {
     expect(await h.page.evaluate(() => (window.t.el as { host?: object }).host === undefined)).toBe(true);
   });
 
+  it("fits the picture as its fit attribute says, with the host's own settings kept, and plays again when it changes", async () => {
+    const h = await openElement({ src: env.media.streamUrl('fit'), events: 'state', fit: 'contain' });
+    await waitForState(h, 'playing');
+    const objectFit = () => {
+      const frame = h.page.frames().find((f) => f.url().includes('/player.html'));
+      if (frame === undefined) throw new Error('no player frame');
+      return frame.evaluate(() => {
+        const video = document.querySelector('video');
+        return video === null ? null : getComputedStyle(video).objectFit;
+      });
+    };
+    expect(await objectFit()).toBe('contain');
+    // The host's own "configure" goes out with the attribute's fit, not replaced by it.
+    const effective = await h.page.evaluate(() => {
+      const el = document.querySelector('webrtc-live-player');
+      if (el === null) throw new Error('no element');
+      return el.configure({ reconnect: true });
+    });
+    expect(effective).toMatchObject({ fit: 'contain', reconnect: { maxAttempts: 0 } });
+    await h.page.evaluate(() => document.querySelector('webrtc-live-player')?.setAttribute('fit', 'cover'));
+    await waitForState(h, 'playing', 2);
+    expect(await objectFit()).toBe('cover');
+    const pages = (await events(h))
+      .filter((e) => e.type === 'playstate')
+      .map((e) => `${e.detail?.page} ${e.detail?.state}`);
+    expect(pages).toStrictEqual(['1 connecting', '1 playing', '1 closed', '2 connecting', '2 playing']);
+    expect((await events(h)).filter((e) => e.type === 'error')).toStrictEqual([]);
+    await env.media.waitForLive(1);
+  });
+
   it('play() with a new URL starts that one play, not a second one for the src it writes', async () => {
     const h = await openElement({ src: env.media.streamUrl('live'), events: 'state' });
     await waitForState(h, 'playing');

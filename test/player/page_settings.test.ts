@@ -18,7 +18,7 @@ describe('configure', () => {
     expect(
       reply(
         settings,
-        '{"iceServers":[{"urls":["turn:127.0.0.1:3478"],"username":"u","credential":"ice-secret"}],"reconnect":true,"token":"bearer-secret","latencyMs":200}',
+        '{"iceServers":[{"urls":["turn:127.0.0.1:3478"],"username":"u","credential":"ice-secret"}],"reconnect":true,"token":"bearer-secret","latencyMs":200,"fit":"contain"}',
       ),
     ).toStrictEqual({
       iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: '***' }],
@@ -29,13 +29,17 @@ describe('configure', () => {
       signaling: 'play',
       token: '***',
       latencyMs: 200,
+      fit: 'contain',
     });
+    expect(settings.forPlay().fit).toBe('contain');
     expect(reply(settings, '{}')).toStrictEqual({
       iceTransportPolicy: 'all',
       reconnect: false,
       mediaTimeoutMs: 10000,
       signaling: 'play',
+      fit: 'fill',
     });
+    expect(settings.forPlay().fit).toBe('fill');
   });
 
   it.each<[string, 'jitterBufferTarget' | 'playoutDelayHint' | null, string, unknown]>([
@@ -81,7 +85,7 @@ describe('configure', () => {
   });
 
   it.each<[string, string, RegExp]>([
-    ['an unknown key', '{"retries":3}', /unknown key "retries"/],
+    ['an unknown key', '{"retries":3}', /^configure: unknown key "retries" \(known: iceServers, /],
     ['a fraction where a whole goes', '{"replyTimeoutMs":2.5}', /replyTimeoutMs: expected a whole number/],
     ['mediaTimeoutMs below 1', '{"mediaTimeoutMs":0}', /mediaTimeoutMs/],
     ['a policy that is none', '{"iceTransportPolicy":"any"}', /iceTransportPolicy/],
@@ -123,6 +127,7 @@ describe('configure', () => {
       /replyTimeoutMs: expected a whole/,
     ],
     ['a reconnect member that reads as 0', '{"reconnect":{"maxAttempts":-1e-999}}', /reconnect\.maxAttempts/],
+    ['a fit that is none of the three', '{"fit":"stretch"}', /fit: expected one of fill, contain, cover/],
     ['no map', '[]', /expected a map/],
   ])('refuses %s by name and applies nothing', (_what, json, message) => {
     const settings = new PageSettings();

@@ -328,9 +328,10 @@ describe('payloads', () => {
       expect(failed).toMatchObject({ page: 1, state: 'failed', reason: 'network' });
       const message = String(failed?.message);
       // The engine's own words follow ("Failed to fetch", "NetworkError when attempting...").
-      expect(message.startsWith(`${request} failed: TypeError: `)).toBe(true);
-      // The page's line says the same.
-      await p.opened.waitForLine(`WebRTC: ${message}`);
+      expect(message.startsWith(`${request}: TypeError: `)).toBe(true);
+      // The page's lines say the same: the request's, and the failure's as the host hears it.
+      await p.opened.waitForLine(`WebRTC: ${request} failed: ${message.slice(request.length + 2)}`);
+      await p.opened.waitForLine(`Play failed: network: ${message}`);
       expect(p.opened.console.join('\n')).not.toContain('hidden1');
     } finally {
       await p.close();
@@ -353,9 +354,7 @@ describe('payloads', () => {
           page: 2,
           state: 'failed',
           reason: 'refused',
-          message: expect.stringMatching(
-            /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?reject=403 \(HTTP 200\) failed: SignalingRejectedError: play API refused the offer: \{"code":403/,
-          ),
+          message: expect.stringMatching(/^the play API refused the offer: \{"code":403/),
           code: 403,
         },
       ]);

@@ -167,19 +167,20 @@ describe('the watcher and the reporter', () => {
       'refused',
       new Error('play API refused the offer: {"code":400,"token":"x?token=s3cret"}'),
       400,
+      'the play API refused the offer: {"code":400,"token":"x?token=s3cret"}',
     );
     watcher.frame();
     watcher.close();
     expect(sent).toStrictEqual([
       'playState {"page":3,"state":"connecting"}',
-      'playState {"page":3,"state":"failed","reason":"refused","message":"Error: play API refused the offer: {\\"code\\":400,\\"token\\":\\"***\\"}","code":400}',
+      'playState {"page":3,"state":"failed","reason":"refused","message":"the play API refused the offer: {\\"code\\":400,\\"token\\":\\"***\\"}","code":400}',
       'playState {"page":3,"state":"closed"}',
     ]);
   });
 
   it('cuts a long failure message', () => {
     const { watcher, sent } = setup();
-    watcher.failed('refused', new Error('x'.repeat(20_000)));
+    watcher.failed('refused', new Error('x'), undefined, 'x'.repeat(20_000));
     expect(sent[0]?.length).toBeLessThan(700);
   });
 

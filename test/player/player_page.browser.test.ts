@@ -51,7 +51,9 @@ describe('player page start', () => {
     const { page } = await env.open();
     // A play that stops before the POST: the page's black tree goes in when it ends, but no <video>.
     const early = await push(page, 'not a stream url');
-    await page.waitForFunction(() => window.harness.consoleLines.some((l) => l.includes('UrlFormatError')));
+    await page.waitForFunction(() =>
+      window.harness.consoleLines.some((l) => l.startsWith('Play failed: badUrl: ')),
+    );
     await nextFrame(page);
     expect(await page.evaluate(() => window.harness.layers())).toEqual(['home', 'player']);
     expect(await inspect(page, early)).toMatchObject({ built: true, inDocument: false });

@@ -324,7 +324,12 @@ describe('reconnects', () => {
       /** The session tells the page that its play failed at the request. */
       fail() {
         observer?.connecting();
-        observer?.failed('network', new TypeError('Failed to fetch'));
+        observer?.failed(
+          'network',
+          new TypeError('Failed to fetch'),
+          undefined,
+          'TypeError: Failed to fetch',
+        );
       },
       page: new WebRTCStreamingPlayer(URL, host.host),
       /** Lets the built page start its play. */

@@ -258,6 +258,7 @@ describe('a refusal that says when to come back (Retry-After)', () => {
       'refused',
       new SignalingRefusedError(429, 'WHEP endpoint refused the offer: 429', 3000),
       429,
+      'WHEP endpoint refused the offer: 429',
     );
     expect(sent.at(-1)).toMatchObject({
       state: 'reconnecting',

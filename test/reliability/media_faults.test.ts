@@ -35,35 +35,43 @@ const FAULTS: Fault[] = [
   {
     name: 'connection refused (nothing listens on the port)',
     url: async () => `webrtc://127.0.0.1:${await deadPort()}/live/fault`,
-    failure: /^Unhandled exception: TypeError: Failed to fetch/,
+    failure: /^Play failed: network: the play API request to \S+: TypeError: Failed to fetch/,
     request: false,
     reply: null,
   },
   {
     name: 'connection dropped mid-reply',
     url: media({ drop: 1 }),
-    failure: /^Unhandled exception: TypeError: (network error|Failed to fetch)/,
+    failure: /^Play failed: network: the play API request to \S+: TypeError: (network error|Failed to fetch)/,
     request: true,
     reply: null,
   },
   {
     name: 'an HTTP 500 HTML error page',
     url: media({ errorPage: 500 }),
-    failure: /^Unhandled exception: SyntaxError: .*JSON/,
+    failure: /^Play failed: badReply: the play API request to \S+ \(HTTP 500\): SyntaxError: .*JSON/,
     request: true,
     reply: /^WebRTC reply: \d+B, 500$/,
   },
   {
+    name: 'an HTTP 404 HTML page: no play API at that URL',
+    url: media({ errorPage: 404 }),
+    failure:
+      /^Play failed: badReply: the play API request to \S+: HTTP 404: no play API at this URL \(check the port and the play key\)$/,
+    request: true,
+    reply: /^WebRTC reply: \d+B, 404$/,
+  },
+  {
     name: 'a reply body that is not valid UTF-8',
     url: media({ badUtf8: 1 }),
-    failure: /^Unhandled exception: TypeError: .*(decode|encoded)/i,
+    failure: /^Play failed: network: the play API request to \S+: TypeError: .*(decode|encoded)/i,
     request: true,
     reply: null,
   },
   {
     name: 'a 1 MB reply body, just under the limit (code 0 without sdp: refused)',
     url: media({ bigBody: 1_000_000 }),
-    failure: /^Unhandled exception: SignalingRejectedError: play API refused the offer: \{"code":0/,
+    failure: /^Play failed: refused \(code 0\): the play API refused the offer: \{"code":0/,
     request: true,
     reply: /^WebRTC reply: 1000000B, 200$/,
   },
@@ -71,14 +79,14 @@ const FAULTS: Fault[] = [
     name: 'a 20 MB reply body: the read stops at the limit',
     url: media({ bigBody: 20_000_000 }),
     failure:
-      /^Unhandled exception: TypeError: play API reply is longer than 1048576 bytes: stopped reading it/,
+      /^Play failed: network: the play API request to \S+: TypeError: play API reply is longer than 1048576 bytes: stopped reading it/,
     request: true,
     reply: null,
   },
   {
     name: 'an answer whose SDP the engine refuses',
     url: media({ badSdp: 1 }),
-    failure: /^Unhandled exception: .*setRemoteDescription/,
+    failure: /^Play failed: badAnswer: .*setRemoteDescription/,
     request: true,
     reply: /^WebRTC reply: \d+B, 200$/,
   },
@@ -98,6 +106,8 @@ describe('media server faults through the real page', () => {
 
     const lines = linesSince(ctx.session, from);
     expect(lines.some((l) => l.startsWith('Url '))).toBe(true);
+    // A failure the page expects reads as what it is, not as a fault of the module.
+    expect(lines.filter((l) => l.startsWith('Unhandled exception'))).toEqual([]);
     // A reply text travels into the error and so into the console: never megabytes of it.
     expect(lines.filter((l) => l.length > LINE_LIMIT + 64).map((l) => l.length)).toEqual([]);
     expect(lines.some((l) => l.startsWith('WebRTC request: '))).toBe(fault.request);
@@ -197,7 +207,10 @@ describe('media server faults through the real page', () => {
     const inits = await ctx.session.count('initFinish');
     expect(await ctx.session.rel('videoUrl', second.streamUrl('down'))).toBe('success');
     await ctx.session.waitForCount('initFinish', inits + 1);
-    await ctx.session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
+    await ctx.session.waitForLine(
+      /^Play failed: network: the play API request to \S+: TypeError: Failed to fetch/,
+      from,
+    );
     expect(linesSince(ctx.session, from).some((l) => l.startsWith('WebRTC request: '))).toBe(false);
     expect(await ctx.session.count('firstFrame')).toBe(frames + 1);
     expect(ctx.session.pageErrors).toEqual([]);

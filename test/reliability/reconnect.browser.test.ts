@@ -119,6 +119,7 @@ describe('configure', () => {
       signaling: 'play',
       token: '***',
       latencyMs: 100,
+      fit: 'fill',
     });
     expect(await session.rel('call', 'configure', '{"reconnect":{"tries":2},"latencyMs":5}')).toBe(
       'error: configure: reconnect: unknown key "tries" (known: maxAttempts, minDelayMs, maxDelayMs)',
@@ -293,7 +294,7 @@ describe('a page that reconnects', { concurrent: true }, () => {
     const failed = (await playStates(session)).find((s) => s.state.state === 'failed')?.state;
     expect(failed).toMatchObject({
       reason: 'network',
-      message: `the play API request to http://127.0.0.1:${media.port}/rtc/v1/play/?hang=1 failed: Error: the play API did not reply within 1500 ms; the request was cancelled`,
+      message: `the play API request to http://127.0.0.1:${media.port}/rtc/v1/play/?hang=1: the play API did not reply within 1500 ms; the request was cancelled`,
     });
     await expect
       .poll(async () =>

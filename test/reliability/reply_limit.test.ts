@@ -204,7 +204,7 @@ async function playOverLimit(answer: Answer): Promise<Served> {
   expect(await ctx.session.rel('videoUrl', `webrtc://127.0.0.1:${api.port}/live/big`)).toBe('success');
   await ctx.session.waitForCount('initFinish', inits + 1);
   await ctx.session.waitForLine(
-    `Unhandled exception: TypeError: play API reply is longer than ${MAX_REPLY_BYTES} bytes: stopped reading it`,
+    `Play failed: network: the play API request to http://127.0.0.1:${api.port}/rtc/v1/play/: TypeError: play API reply is longer than ${MAX_REPLY_BYTES} bytes: stopped reading it`,
     from,
   );
   const lines = linesSince(ctx.session, from);

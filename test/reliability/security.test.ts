@@ -132,7 +132,10 @@ describe('what reaches the console', () => {
     const from = session.console.length;
     const refused = `webrtc://127.0.0.1:${await deadPort()}/live/secret?token=${secrets.token}`;
     expect(await session.rel('videoUrl', refused)).toBe('success');
-    await session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
+    await session.waitForLine(
+      /^Play failed: network: the play API request to \S+: TypeError: Failed to fetch/,
+      from,
+    );
     expect(await session.rel('videoUrl', ctx.env.media.streamUrl('secret', { ...secrets, hang: 1 }))).toBe(
       'success',
     );
@@ -186,7 +189,10 @@ describe('what reaches the console from the network', () => {
       const from = session.console.length;
       const url = `webrtc://127.0.0.1:${server.port}/live/echo?token=echo-SECRET&streamKey=echo-KEY`;
       expect(await session.rel('videoUrl', url)).toBe('success');
-      const failure = await session.waitForLine(/^Unhandled exception: SignalingRejectedError: /, from);
+      const failure = await session.waitForLine(
+        /^Play failed: refused \(code 400\): the play API refused the offer: /,
+        from,
+      );
       const sent = server.requests.find((r) => r.method === 'POST')?.body.toString('utf8') ?? '';
       const password = /a=ice-pwd:([A-Za-z0-9+/]+)/.exec(sent)?.[1];
       expect(password).toBeDefined();
@@ -263,7 +269,10 @@ describe('TLS', () => {
       const url = `webrtc://127.0.0.1:${server.port}/live/tls?schema=https&token=tls-SECRET`;
       expect(await session.rel('videoUrl', url)).toBe('success');
       await session.waitForCount('initFinish', 1);
-      await session.waitForLine(/^Unhandled exception: TypeError: Failed to fetch/, from);
+      await session.waitForLine(
+        /^Play failed: network: the play API request to \S+: TypeError: Failed to fetch/,
+        from,
+      );
       expect(server.requests).toEqual([]);
       expect(session.console.slice(from).filter((l) => l.startsWith('WebRTC request: '))).toEqual([]);
       expect(session.failedRequests.map((r) => r.error)).toContain('net::ERR_CERT_AUTHORITY_INVALID');

@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError, SignalingRejectedError } from '../../src/errors.js';
-import { flushLines, log } from '../../src/platform/log/console.js';
+import { flushLines, log, redactLine } from '../../src/platform/log/console.js';
 import type { ConnectionEvent } from '../../src/platform/media/play_stats.js';
 import { PageSettings } from '../../src/player/page_settings.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
@@ -551,33 +551,56 @@ describe('play', () => {
     );
   });
 
+  const API = String.raw`the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?token=\*\*\*`;
   it.each([
     {
       what: 'no server at the port (the network fails the request)',
       serve: null,
       failure: 'network',
-      says: /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?token=\*\*\* failed: TypeError: fetch failed$/,
+      line: new RegExp(`^${API} failed: TypeError: fetch failed$`),
+      message: new RegExp(`^${API}: TypeError: fetch failed$`),
     },
     {
       what: 'an HTML error page',
       serve: '<html>bad gateway</html>',
       status: 502,
       failure: 'badReply',
-      says: /^the play API request to http:\/\/127\.0\.0\.1:\d+\/rtc\/v1\/play\/\?token=\*\*\* \(HTTP 502\) failed: SyntaxError: /,
+      line: new RegExp(`^${API} \\(HTTP 502\\) failed: SyntaxError: `),
+      message: new RegExp(`^${API} \\(HTTP 502\\): SyntaxError: `),
+    },
+    {
+      what: "a web server's 404 page: no play API there",
+      serve: '<html>Not Found</html>',
+      status: 404,
+      failure: 'badReply',
+      line: new RegExp(`^${API} \\(HTTP 404\\) failed: SyntaxError: `),
+      message: new RegExp(
+        `^${API}: HTTP 404: no play API at this URL \\(check the port and the play key\\)$`,
+      ),
+    },
+    {
+      what: 'a refusal in JSON with status 404: the whole reply, once, and no class name',
+      serve: '{"code":404,"msg":"no such stream"}',
+      status: 404,
+      failure: 'refused',
+      line: new RegExp(
+        `^${API} \\(HTTP 404\\) failed: play API refused the offer: \\{"code":404,"msg":"no such stream"\\}$`,
+      ),
+      message: /^the play API refused the offer: \{"code":404,"msg":"no such stream"\}$/,
     },
   ])(
     'a failed request is named in the line and to the observer, its secret redacted: $what',
-    async ({ serve, status, failure: kind, says }) => {
+    async ({ serve, status, failure: kind, line: says, message }) => {
       await server.close();
       server = await startHttpServer(reply(serve ?? '', status));
       const port = server.port;
       if (serve === null) await server.close();
-      const told: string[] = [];
+      const told: Array<[string, string]> = [];
       const watched = new WebRTCPlayer({
         engine,
         observer: {
           connecting: () => {},
-          failed: (f, error, _code, request) => told.push(`${f} ${request} failed: ${(error as Error).name}`),
+          failed: (f, _error, _code, text) => told.push([f, redactLine(text)]),
           answerArrived: () => {},
           answerApplied: () => {},
         },
@@ -586,9 +609,9 @@ describe('play', () => {
       const line = logged.at(-1) ?? '';
       expect(line.replace(/^WebRTC: /, '')).toMatch(says);
       expect(line).not.toContain('t1');
-      const request = line.replace(/^WebRTC: /, '').split(' failed: ')[0];
       expect(told).toHaveLength(1);
-      expect(told[0]?.startsWith(`${kind} ${request} failed: `)).toBe(true);
+      expect(told[0]?.[0]).toBe(kind);
+      expect(told[0]?.[1]).toMatch(message);
     },
   );
 

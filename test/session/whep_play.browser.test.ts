@@ -148,11 +148,11 @@ describe('a WHEP play through the page', () => {
       );
       expect(failed?.args).toMatchObject({ reason: 'refused', code });
       expect(String(failed?.args?.message)).toContain(`WHEP endpoint refused the offer: ${code}`);
-      // The message names the request that failed, with its status.
+      // The message names the request that failed; the status stands in the refusal's words only.
       expect(String(failed?.args?.message)).toContain(
         `the WHEP request to http://127.0.0.1:${env.media.port}/whep/refused`,
       );
-      expect(String(failed?.args?.message)).toContain(`(HTTP ${code})`);
+      expect(String(failed?.args?.message)).not.toContain(`(HTTP ${code})`);
       expect(env.media.liveCount()).toBe(0);
     } finally {
       await player.opened.close();

@@ -95,6 +95,7 @@ const stateBox = byId('state');
 const stateText = byId('state-text');
 const streamInput = byId<HTMLInputElement>('stream-url');
 const videoUrlButton = byId<HTMLButtonElement>('videoUrl');
+const pagesAlive = byId('pages-alive');
 const initValue = byId('t-init');
 const firstValue = byId('t-first');
 const logList = byId<HTMLOListElement>('log');
@@ -129,6 +130,12 @@ let firstFrameAt: number | null = null;
 let consoleMark = 0;
 let patienceTimer: ReturnType<typeof setTimeout> | undefined;
 let pageCount = 0;
+/**
+ * The player pages on the iframe's stack, as this console's own calls left it: a "videoUrl"
+ * pushes one on top of the others, play() replaces the one on top ("doDestroy", then
+ * "videoUrl"), "doDestroy" removes the top one, "detached" and a reload remove them all.
+ */
+let alivePages = 0;
 /** The newest page number the player named in "playState"; 0 until it names one. */
 let statePage = 0;
 /**
@@ -549,7 +556,13 @@ host.on('playStats', (stats) => {
   showStats(stats);
 });
 
+function setAlivePages(count: number): void {
+  alivePages = Math.max(0, count);
+  pagesAlive.textContent = `${alivePages} ${alivePages === 1 ? 'page' : 'pages'} alive`;
+}
+
 iframe.addEventListener('load', () => {
+  setAlivePages(0);
   videoUrlButton.disabled = false;
   if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
 });
@@ -591,9 +604,14 @@ function beginPage(sentAt: number, how: string, firstPage = statePage + 1): void
 function startPage(url: string): void {
   const settings = readSettingsForm();
   if (settings === undefined) {
-    beginPage(performance.now(), '');
+    const below = alivePages;
+    beginPage(
+      performance.now(),
+      below === 0 ? '' : ` (on top of ${below} ${below === 1 ? 'page' : 'pages'})`,
+    );
     void call(`videoUrl ${JSON.stringify(url)}`, () => host.videoUrl(url)).then(({ kind }) => {
-      if (kind !== 'success' && phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[kind]}`);
+      if (kind === 'success') setAlivePages(alivePages + 1);
+      else if (phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[kind]}`);
     });
     return;
   }
@@ -629,10 +647,12 @@ async function playWithSettings(url: string, settings: PlayerSettings): Promise<
     configuredOnce = true;
     // The page's reply masks the secrets; masked here once more, should a page not.
     effectiveText.textContent = secrets.redact(JSON.stringify(maskSettings(configured.value)));
-    beginPage(performance.now(), '');
-    const played = await call(`videoUrl ${JSON.stringify(url)} (play)`, () => host.play(url));
-    if (played.kind !== 'success' && phase === 'waiting')
-      fail(`"videoUrl" got the reply ${KIND_LABELS[played.kind]}`);
+    // play() ends the page on top first: the new page takes its place, it does not go above it.
+    const how = alivePages === 0 ? ' (play)' : ' (play: replaces the page on top)';
+    beginPage(performance.now(), how);
+    const played = await call(`videoUrl ${JSON.stringify(url)}${how}`, () => host.play(url));
+    if (played.kind === 'success') setAlivePages(Math.max(alivePages, 1));
+    else if (phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[played.kind]}`);
   } finally {
     videoUrlButton.disabled = false;
   }
@@ -706,6 +726,7 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-c
         break;
       case 'doDestroy':
         void call('doDestroy', () => host.doDestroy()).then(({ kind }) => {
+          if (kind === 'success') setAlivePages(alivePages - 1);
           if (kind === 'success' && startedAt !== null) pageLeft('doDestroy');
         });
         break;
@@ -715,6 +736,7 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-c
           if (kind !== 'success') return;
           lifecycleState = state;
           showState();
+          if (state === 'detached') setAlivePages(0);
           if (state === 'detached' && startedAt !== null) pageLeft('detached');
         });
         break;
@@ -753,7 +775,11 @@ function sendRaw(method: string, argsText: string): void {
     ({ kind }) => {
       // A raw "videoUrl" that passed the module's text test opened a page like the button does;
       // one that was refused left the current page as it was.
-      if (method === 'videoUrl' && kind === 'success') beginPage(sentAt, ' (raw videoUrl)', firstPage);
+      if (method === 'videoUrl' && kind === 'success') {
+        beginPage(sentAt, ' (raw videoUrl)', firstPage);
+        setAlivePages(alivePages + 1);
+      }
+      if (method === 'doDestroy' && kind === 'success') setAlivePages(alivePages - 1);
     },
   );
 }

@@ -204,13 +204,20 @@ function describe(error: unknown): string {
   return error.message ? `${error.name}: ${error.message}` : error.name;
 }
 
+/**
+ * What the task's owner knows of a failure it expects (a play that the server refused, a network
+ * that failed): the whole line to write in place of "Unhandled exception: ...", which is kept for
+ * the failures nobody expected, so that a line that reads as a fault of the module is one.
+ */
+export type ExplainFailure = (error: unknown) => string | undefined;
+
 /** Writes the failure of a task that nobody awaits to the console. */
-export function reportUnawaited(error: unknown): void {
+export function reportUnawaited(error: unknown, explain?: ExplainFailure): void {
   // A failure's message can carry what a server sent back, secrets included: redacted here,
   // before the line is cut, so that a cut never leaves part of a secret behind. The lines that
   // came before it are written first.
   flushLines();
-  const line = bounded(redactLine(`Unhandled exception: ${describe(error)}`));
+  const line = bounded(redactLine(explain?.(error) ?? `Unhandled exception: ${describe(error)}`));
   console.error(line);
   tell(line);
 }
@@ -220,8 +227,8 @@ export function reportUnawaited(error: unknown): void {
  * Call sites read `runUnawaited(page.autoPlay())`, which keeps the lint rule on floating promises
  * quiet and makes every deliberate fire-and-forget visible.
  */
-export function runUnawaited(task: Promise<unknown> | undefined): void {
-  task?.then(undefined, reportUnawaited);
+export function runUnawaited(task: Promise<unknown> | undefined, explain?: ExplainFailure): void {
+  task?.then(undefined, (error: unknown) => reportUnawaited(error, explain));
 }
 
 let installed = false;

@@ -58,6 +58,12 @@ function measurePlaceholder(doc: Document, done: () => void): () => void {
   return end;
 }
 
+/**
+ * How the picture fits the page's area: stretched to it ("fill"), whole inside it with black
+ * bands ("contain"), or filling it with the overhang cut off ("cover"). CSS `object-fit` values.
+ */
+export type VideoFit = 'fill' | 'contain' | 'cover';
+
 export class VideoRenderer {
   /** Called once for each new picture size (a rotation shows as a size change in browsers). */
   onFrame: (() => void) | undefined;
@@ -86,12 +92,14 @@ export class VideoRenderer {
   /** The attached stream's video track has been seen off (muted or switched off) since the attach. */
   #wasOff = false;
   readonly #doc: Document;
+  readonly #fit: VideoFit;
   readonly #outputs: TrackOutputs;
 
   /** `outputs`: where the page's volume and loudspeaker commands find this renderer's element. */
-  constructor(doc: Document = document, outputs: TrackOutputs = new TrackOutputs()) {
+  constructor(doc: Document = document, outputs: TrackOutputs = new TrackOutputs(), fit: VideoFit = 'fill') {
     this.#doc = doc;
     this.#outputs = outputs;
+    this.#fit = fit;
   }
 
   /**
@@ -106,11 +114,14 @@ export class VideoRenderer {
     video.playsInline = true;
     video.muted = false;
     video.disablePictureInPicture = true;
-    // Fill the given area, stretched both ways. Not mirrored and low filter quality are the
-    // defaults, which the page has no style sheet to change: no transform, and `image-rendering:
-    // auto`, the browser's plain bilinear scaling of a video (`pixelated` would be no filtering at
-    // all, and the old `optimizeSpeed` keyword is not accepted by Chromium).
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
+    // Fill the given area, stretched both ways unless the page's settings fit it otherwise (the
+    // area is the one the quarter turns lay out, width and height exchanged for an odd count, so
+    // a fit is of the turned picture); the bands of "contain" are the element's black. Not
+    // mirrored and low filter quality are the defaults, which the page has no style sheet to
+    // change: no transform, and `image-rendering: auto`, the browser's plain bilinear scaling of a
+    // video (`pixelated` would be no filtering at all, and the old `optimizeSpeed` keyword is not
+    // accepted by Chromium).
+    video.style.cssText = `display:block;width:100%;height:100%;object-fit:${this.#fit};background:#000`;
     this.#view = video;
     if (this.#initialized) this.#listen(video);
     return video;

@@ -10,6 +10,7 @@ import {
   RecentLines,
   redactSecrets,
   reportUnawaited,
+  runUnawaited,
 } from '../../../src/platform/log/console.js';
 import { SecretSet } from '../../../src/platform/log/redact.js';
 
@@ -117,6 +118,24 @@ describe('failure lines', () => {
   ])('name and message only, no stack frames ($engine)', ({ error, out }) => {
     reportUnawaited(error);
     expect(recentConsoleLines).toStrictEqual([out]);
+  });
+
+  it('writes the line its owner gives for a failure it expects, redacted and cut; any other as unhandled', async () => {
+    const expected = new TypeError('Failed to fetch');
+    const explain = (error: unknown) =>
+      error === expected
+        ? `Play failed: network: https://h/p?token=s3cret ${'x'.repeat(LINE_LIMIT)}`
+        : undefined;
+    reportUnawaited(expected, explain);
+    reportUnawaited(new RangeError('a fault'), explain);
+    runUnawaited(Promise.reject(expected), explain);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(recentConsoleLines.map((l) => l.slice(0, 48))).toStrictEqual([
+      'Play failed: network: https://h/p?token=*** xxxx',
+      'Unhandled exception: RangeError: a fault',
+      'Play failed: network: https://h/p?token=*** xxxx',
+    ]);
+    expect(recentConsoleLines[0]).toMatch(/\.\.\. \(\d+ more characters\)$/);
   });
 
   it('writes what was thrown when it is no Error', () => {

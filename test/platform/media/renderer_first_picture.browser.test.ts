@@ -134,8 +134,11 @@ describe.each([{ frameCallbacks: true }, { frameCallbacks: false }])(
       await page.waitForFunction((i) => window.harness.inspect(i).currentTime > 0, id);
       expect(await seen(page)).toEqual(['firstFrame 640x360']);
       // A track never off shows no placeholder: its first size is the picture's. Without frame
-      // callbacks the decoded count still decides.
-      expect(await page.evaluate(() => window.__statsAtFirstFrame)).toBe(frameCallbacks ? 0 : 1);
+      // callbacks the decoded count still decides (read again at a timeupdate where the first
+      // reading came before the decoder's count).
+      const reads = await page.evaluate(() => window.__statsAtFirstFrame ?? 0);
+      if (frameCallbacks) expect(reads).toBe(0);
+      else expect(reads).toBeGreaterThanOrEqual(1);
     });
 
     it.each(['attach', 'initFinish'] as const)(

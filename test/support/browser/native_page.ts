@@ -28,14 +28,16 @@ export function startBuiltPageEnv(options: { autoplay?: boolean } = {}): Promise
 
 /**
  * Opens player.html with `query` as a native host's page; `init` runs before the bridge is set up
- * (a test's own init scripts).
+ * (a test's own init scripts); `viewport` is the WebView's size (640x360 by default).
  */
 export function openNativePage(
   env: BrowserEnv<'player'>,
   query = '',
   init?: (page: DriverPage) => Promise<unknown>,
+  viewport?: { width: number; height: number },
 ): Promise<OpenedPage> {
   return env.open(`${env.origins.player.origin}/player.html${query}`, {
+    ...(viewport !== undefined && { viewport }),
     init: async (page) => {
       await init?.(page);
       await page.addInitScript(() => {
