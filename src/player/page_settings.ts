@@ -35,6 +35,8 @@ function effective(given: PlayerSettings, knob?: PlayoutDelayKnob | null): Playe
   if (given.latencyMs !== undefined)
     out.latencyMs = knob === null && given.latencyMs ? null : given.latencyMs;
   out.fit = given.fit ?? 'fill';
+  // Shown where given: 0 and no key both send the first offer at once.
+  if (given.iceGatherMs !== undefined) out.iceGatherMs = given.iceGatherMs;
   return out;
 }
 
@@ -96,6 +98,7 @@ export class PageSettings {
       // logs that it could not hold it.
       latencyMs: this.#askedLatency,
       fit: fixed.fit ?? 'fill',
+      iceGatherMs: fixed.iceGatherMs ?? 0,
       token,
       secrets: () => {
         const now = token();

@@ -41,6 +41,7 @@ export const SETTINGS = {
   token: { kind: 'text', secret: true },
   latencyMs: whole(0, 4000),
   fit: { kind: 'choice', values: ['fill', 'contain', 'cover'] },
+  iceGatherMs: whole(0, 5000),
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
@@ -98,6 +99,11 @@ export interface PlayerSettings {
    * number of quarter turns it fits the page's box with width and height exchanged.
    */
   fit?: 'fill' | 'contain' | 'cover';
+  /**
+   * 0 to 5000: how long the page waits for its candidates before the first offer (0, the
+   * default: the offer goes at once, without them).
+   */
+  iceGatherMs?: number;
 }
 
 export interface SnapshotOptions {

@@ -34,6 +34,8 @@ export interface PlaySettings {
   readonly latencyMs: number | undefined;
   /** How the page fits its picture (the renderer's, made with the page). */
   readonly fit: 'fill' | 'contain' | 'cover';
+  /** How long the first offer waits for the page's candidates; 0 sends it at once. */
+  readonly iceGatherMs: number;
   /** The token of the latest "configure", read at each attempt. */
   token(): string | undefined;
   /** What an attempt must never show: this page's ICE credentials and tokens. */
@@ -51,6 +53,7 @@ export const UNCONFIGURED: PlaySettings = {
   signaling: 'play',
   latencyMs: undefined,
   fit: 'fill',
+  iceGatherMs: 0,
   token: () => undefined,
   secrets: () => [],
 };
