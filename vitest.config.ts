@@ -23,6 +23,7 @@ const IN_EVERY_ENGINE = [
   'test/session/session.browser.test.ts',
   'test/session/whep.browser.test.ts',
   'test/session/whep_play.browser.test.ts',
+  'test/session/whep_ice.browser.test.ts',
   'test/session/relay.browser.test.ts',
   'test/session/latency.browser.test.ts',
   'test/session/warm.browser.test.ts',

@@ -14,13 +14,18 @@ import { type MediaServerChild, restartGracefully, spawnMediaServer } from '../t
 import { type BenchEngine, type BenchEnv, type BenchFrame, type BenchPage, PLAYER_PATH } from './env.js';
 import { percentile } from './stats.js';
 
-export const RECOVERY_FAULTS = ['kill', 'cut', 'graceful'] as const;
+export const RECOVERY_FAULTS = ['kill', 'cut', 'graceful', 'cutWhepRestart', 'cutWhepReconnect'] as const;
 export type RecoveryFault = (typeof RECOVERY_FAULTS)[number];
 export const RECOVERY_FAULT_LABELS: Record<RecoveryFault, string> = {
   kill: 'media server killed, back on its port 3 s later',
   cut: 'network cut 5 s (nftables)',
   graceful: 'graceful restart, down 3 s',
+  cutWhepRestart: 'WHEP, every port of the server cut 5 s (its media and HTTP), ICE restart',
+  cutWhepReconnect: 'WHEP, every port of the server cut 5 s (its media and HTTP), no ETag: full reconnect',
 };
+/** The WHEP faults: the play restarts ICE (a 201 with an ETag) or cannot (none), after the same cut. */
+const WHEP_FAULTS: readonly RecoveryFault[] = ['cutWhepRestart', 'cutWhepReconnect'];
+const isCut = (fault: RecoveryFault) => fault === 'cut' || WHEP_FAULTS.includes(fault);
 
 /**
  * The bench's reconnect: a smaller minDelayMs than the default 500 and a maxDelayMs of 1 s (default
@@ -161,13 +166,17 @@ class FaultServer {
   constructor(server: MediaServerChild) {
     this.#server = server;
   }
-  static async start(): Promise<FaultServer> {
-    return new FaultServer(await spawnMediaServer(0));
+  /** A WHEP fault's server keeps a silent session a minute: a restart has something to restart. */
+  static async start(fault?: RecoveryFault): Promise<FaultServer> {
+    const whep = fault !== undefined && WHEP_FAULTS.includes(fault);
+    return new FaultServer(await spawnMediaServer(0, whep ? { disconnectedGraceMs: 60_000 } : {}));
   }
   get port(): number {
     return this.#server.port;
   }
-  streamUrl(name: string): string {
+  streamUrl(name: string, fault?: RecoveryFault): string {
+    if (fault === 'cutWhepRestart') return `http://127.0.0.1:${this.port}/whep/${name}`;
+    if (fault === 'cutWhepReconnect') return `http://127.0.0.1:${this.port}/whep/${name}?noEtag=1`;
     return `webrtc://127.0.0.1:${this.port}/live/${name}`;
   }
   /** A server that died by itself (its engine crashes now and then at a close) comes back first. */
@@ -221,18 +230,22 @@ async function makeFault(
   frame: BenchFrame,
 ): Promise<{ faultAt: number; acceptAt: number | null }> {
   const toPage = await pageClock(page);
-  if (fault === 'cut') {
+  if (isCut(fault)) {
     const sdp = await frame.evaluate(
       () => (window as unknown as { __benchLastAnswer?: string }).__benchLastAnswer,
     );
-    const restore = await cutPorts(candidatePorts(sdp ?? ''));
+    const ports = candidatePorts(sdp ?? '');
+    // The WHEP cuts take the server's HTTP port too: a restart's PATCH waits for the cut's end as
+    // a new POST does.
+    const cut = WHEP_FAULTS.includes(fault) ? { ...ports, tcp: [...ports.tcp, server.port] } : ports;
+    const restore = await cutPorts(cut);
     const faultAt = toPage(performance.now());
     try {
       await sleep(CUT_MS);
     } finally {
       await restore();
     }
-    return { faultAt, acceptAt: null };
+    return { faultAt, acceptAt: WHEP_FAULTS.includes(fault) ? toPage(performance.now()) : null };
   }
   const faultAt = toPage(performance.now());
   const listening = fault === 'kill' ? await server.kill() : await server.restart();
@@ -278,10 +291,11 @@ async function reconnectTrials(
   count: number,
   out: RecoveryFigures,
 ): Promise<void> {
-  const server = await FaultServer.start();
+  const server = await FaultServer.start(fault);
+  const whep = WHEP_FAULTS.includes(fault) ? { signaling: 'whep' } : {};
   const { page } = await openPlayer(env, engine).then(async (opened) => {
-    await configure(opened.page, JSON.stringify(BENCH_RECONNECT));
-    await videoUrl(opened.page, server.streamUrl(`recovery-${fault}`));
+    await configure(opened.page, JSON.stringify({ ...BENCH_RECONNECT, ...whep }));
+    await videoUrl(opened.page, server.streamUrl(`recovery-${fault}`, fault));
     return opened;
   });
   const frame = page.frames().find((f) => new URL(f.url()).pathname === PLAYER_PATH) as BenchFrame;
@@ -360,17 +374,19 @@ export async function benchRecovery(
   env: BenchEnv,
   engine: BenchEngine,
   counts: { trials: number; baselineTrials: number },
+  faults: readonly RecoveryFault[] = RECOVERY_FAULTS,
 ): Promise<RecoveryFigures[]> {
   const figures: RecoveryFigures[] = [];
-  for (const fault of RECOVERY_FAULTS) {
+  for (const fault of faults) {
     const out: RecoveryFigures = { fault, trials: [], baseline: [], failures: 0, lastFailure: '' };
-    if (fault === 'cut' && !insideSealedNamespace()) {
+    if (isCut(fault) && !insideSealedNamespace()) {
       out.lastFailure = 'not inside netns-run: no nftables cut';
       figures.push(out);
       continue;
     }
     await reconnectTrials(env, engine, fault, counts.trials, out);
-    await baselineTrials(env, engine, fault, counts.baselineTrials, out);
+    // The engine alone is the 'cut' row's baseline already: the WHEP cuts compare with each other.
+    if (!WHEP_FAULTS.includes(fault)) await baselineTrials(env, engine, fault, counts.baselineTrials, out);
     figures.push(out);
   }
   return figures;
@@ -429,7 +445,9 @@ export function recoveryRows(all: RecoveryFigures[], e: string, quick: boolean):
     const accept = t.map((x) => x.afterAcceptMs).filter((v): v is number => v !== null);
     if (accept.length > 0)
       rows.push({
-        figure: '  picture back after the server listens again, median / p95',
+        figure: WHEP_FAULTS.includes(f.fault)
+          ? '  picture back after the cut ends, median / p95'
+          : '  picture back after the server listens again, median / p95',
         module: pair(accept),
         ...(f.fault === 'graceful' && {
           target: `median <= ${RECOVERY_TARGETS.gracefulBackMedianMs} ms`,

@@ -18,7 +18,7 @@ import { DEFAULT_DELAY_TEXT, startJitterRelay } from './jitter_relay.js';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.js';
 import { benchLatency, type LatencyFigures, latencyMsSetting, type ModuleSetup } from './latency.js';
 import { benchMany, type ManyFigures, type ManyRound } from './many.js';
-import { benchRecovery, recoveryNotes, recoveryRows } from './recovery.js';
+import { benchRecovery, RECOVERY_FAULTS, recoveryNotes, recoveryRows } from './recovery.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
 import { benchStartup, type StartupFigures } from './startup.js';
@@ -751,7 +751,16 @@ async function browserFigures(env: BenchEnv): Promise<void> {
  * the other's server or flows.
  */
 async function recoveryFigures(env: BenchEnv): Promise<void> {
-  const counts = { trials: COUNTS.recoveryTrials, baselineTrials: COUNTS.recoveryBaselineTrials };
+  // `--recovery-faults=a,b` and `--recovery-trials=N`: a closer look at some faults.
+  const faultsArg = args.find((a) => a.startsWith('--recovery-faults='))?.slice('--recovery-faults='.length);
+  const trialsArg = args.find((a) => a.startsWith('--recovery-trials='))?.slice('--recovery-trials='.length);
+  const faults = faultsArg
+    ? RECOVERY_FAULTS.filter((f) => faultsArg.split(',').includes(f))
+    : RECOVERY_FAULTS;
+  const counts = {
+    trials: trialsArg ? Math.max(1, Number.parseInt(trialsArg, 10) || 1) : COUNTS.recoveryTrials,
+    baselineTrials: COUNTS.recoveryBaselineTrials,
+  };
   let firefox: Awaited<ReturnType<typeof startFirefox>> | undefined;
   try {
     firefox = await startFirefox();
@@ -761,8 +770,8 @@ async function recoveryFigures(env: BenchEnv): Promise<void> {
   }
   try {
     const [chromium, gecko] = await Promise.all([
-      benchRecovery(env, chromiumEngine(env), counts),
-      firefox === undefined ? undefined : benchRecovery(env, firefox, counts),
+      benchRecovery(env, chromiumEngine(env), counts, faults),
+      firefox === undefined ? undefined : benchRecovery(env, firefox, counts, faults),
     ]);
     results.recovery = { chromium, firefox: gecko };
     for (const [figures, e] of [

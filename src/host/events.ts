@@ -119,7 +119,9 @@ export function readPlayState(args: HostArg): PlayState | undefined {
       // Any word: a reconnect the host cannot name the cause of is still a reconnect to wait through.
       const reason = map.get('reason');
       if (attempt === undefined || delayMs === undefined || typeof reason !== 'string') return undefined;
-      return { page, state, attempt, delayMs, reason };
+      return map.get('restart') === true
+        ? { page, state, attempt, delayMs, reason, restart: true }
+        : { page, state, attempt, delayMs, reason };
     }
     case 'failed': {
       const reason = FAIL_REASONS.find((r) => r === map.get('reason'));

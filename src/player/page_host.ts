@@ -22,6 +22,11 @@ export interface PlaySession {
   /** Plays `url`; without settings, as a page that was never configured. */
   play(url: string, settings?: PlaySettings): Promise<void>;
   dispose(): void;
+  /**
+   * Restarts ICE on the running play's connection: resolves once connected again, fails when it
+   * could not be done; undefined where none can be asked (sessions without it leave it out).
+   */
+  restart?(): Promise<void> | undefined;
 }
 
 /** What the page needs of its video renderer. */

@@ -69,6 +69,7 @@ export class PageSettings {
       signaling: fixed.signaling,
       latencyMs: fixed.latencyMs,
       fit: fixed.fit,
+      iceGatherMs: fixed.iceGatherMs ?? 0,
       token,
       secrets: () => {
         const now = token();

@@ -32,6 +32,8 @@ export class PlayReporter {
   readonly #sink: PlayReportSink;
   readonly #view: PictureView;
   #phase: Phase = 'idle';
+  /** The latest "reconnecting" is an ICE restart: pictures that move again are "playing". */
+  #restarting = false;
   /** The failure this page reported: "failed" goes out once per page, whatever follows. */
   #failedBy: FailReason | undefined;
   #soundOnly = false;
@@ -60,7 +62,9 @@ export class PlayReporter {
         this.#soundOnly = event.soundOnly;
         // A failure by a timeout said "too late", not "never": the picture that comes after all plays.
         if (event.first && !(this.#phase === 'failed' && !this.#failedByTimeout())) this.#playing();
-        else if (!event.first && this.#phase === 'stalled') this.#playing();
+        // After an ICE restart the pictures of the same connection move again: no "connecting".
+        else if (!event.first && (this.#phase === 'stalled' || this.#restarting)) this.#playing();
+        this.#restarting = false;
         return;
       case 'stalled':
         if (this.#phase === 'playing') this.#state('stalled');
@@ -70,6 +74,7 @@ export class PlayReporter {
         return;
       case 'reconnecting':
         this.#phase = 'reconnecting';
+        this.#restarting = event.restart === true;
         if (!this.#sink.state) return;
         this.#sink.send(
           PLAY_STATE,
@@ -79,6 +84,7 @@ export class PlayReporter {
             ['attempt', BigInt(event.attempt)],
             ['delayMs', BigInt(event.delayMs)],
             ['reason', event.reason],
+            ...(event.restart === true ? ([['restart', true]] as Array<[string, HostValue]>) : []),
           ]),
         );
         return;

@@ -123,6 +123,11 @@ export class PlayWatcher {
     this.#play.stop();
   }
 
+  /** An ICE restart connected the play's connection again: its freeze counts from now. */
+  restarted(): void {
+    this.#play.lastFrameAt = this.#clock.now();
+  }
+
   /**
    * The play failed at a step of its own (not by a teardown); `code` is a refusing reply's,
    * `message` what went wrong in the session's words (naming the signaling request that failed).

@@ -20,13 +20,21 @@ export interface ReconnectPlan {
 
 /** What the reconnector tells its followers: the watcher's events, or an attempt in place of a break. */
 export type ReconnectEvent =
-  WatchEvent | (ReconnectPlan & { readonly kind: 'reconnecting'; readonly reason: ReconnectReason });
+  | WatchEvent
+  | (ReconnectPlan & {
+      readonly kind: 'reconnecting';
+      readonly reason: ReconnectReason;
+      /** An ICE restart of the same connection, not a new attempt. */
+      readonly restart?: true;
+    });
 
 /** What the reconnector follows: the page's watcher. */
 export interface BreakSource {
   subscribe(listener: (event: WatchEvent) => void): () => void;
   /** Nothing of the play under way is watched any more: an attempt replaces it. */
   release(): void;
+  /** An ICE restart connected the play again: its freeze counts from now. */
+  restarted?(): void;
 }
 
 /** What the reconnector asks of its page. */
@@ -35,6 +43,11 @@ export interface ReconnectPage {
   start(): void;
   /** Closes the play's connection for a long pause; the resume starts an attempt. */
   close(): void;
+  /**
+   * Restarts ICE on the play's connection (WHEP with an ETag): resolves once connected again,
+   * fails when it could not; undefined where none can be asked.
+   */
+  restart?(): Promise<void> | undefined;
 }
 
 /** Calls `fn` when the device is back online, until the returned function is called. */
@@ -96,6 +109,8 @@ export class Reconnector {
   #pauseTimer: unknown;
   /** The long pause closed the connection: the resume starts an attempt. */
   #closedByPause = false;
+  /** An ICE restart runs, or was made and no picture has moved since: no second one then. */
+  #restart: 'running' | 'made' | undefined;
 
   constructor(
     settings: Pick<PlaySettings, 'reconnect' | 'signaling' | 'closeWhenPausedMs'>,
@@ -124,6 +139,8 @@ export class Reconnector {
 
   #onWatch(event: WatchEvent): void {
     if (event.kind === 'playing' && event.first) this.#picture();
+    // Pictures that move again (or a new attempt) allow the next break its restart.
+    if (event.kind === 'playing' || event.kind === 'connecting') this.#restart = undefined;
     if (event.kind === 'break' && this.#takes(event.cause)) return;
     this.#emit(event);
   }
@@ -140,6 +157,10 @@ export class Reconnector {
 
   /** Schedules an attempt for the break, when one is due: the break is then no failure or end. */
   #takes(cause: PlayBreak): boolean {
+    const loss = cause.reason === 'stalled' || cause.reason === 'disconnected';
+    // The freeze goes on being told while a restart runs: the restart answers it.
+    if (loss && this.#restart === 'running') return true;
+    if (loss && this.#tryRestart(cause)) return true;
     const plan = this.schedule(cause.reason, cause.code, cause.retryAfterMs);
     if (plan === undefined) return false;
     this.#source?.release();
@@ -147,6 +168,45 @@ export class Reconnector {
     else if (cause.reason !== 'stalled' && cause.reason !== 'disconnected')
       log(`Play: ${cause.reason}: ${safeMessage(cause.message)}; trying again`);
     this.#emit({ kind: 'reconnecting', ...plan, reason: cause.reason });
+    return true;
+  }
+
+  /**
+   * A freeze or a disconnection is first mended in place where the page can restart ICE: no new
+   * session, no new stream. A restart is not counted towards maxAttempts (its "reconnecting"
+   * names the next attempt's number, with no delay); one is tried per break, and none again
+   * before the pictures have moved, so restarts that connect but bring nothing back cannot repeat
+   * without end. One that fails hands the break to the usual schedule.
+   */
+  #tryRestart(cause: PlayBreak): boolean {
+    if (this.#restart !== undefined || this.#stopped || this.#policy === undefined) return false;
+    const restarting = this.#page.restart?.();
+    if (restarting === undefined) return false;
+    const reason = cause.reason;
+    this.#restart = 'running';
+    log(`Play: ${reason}: restarting ICE on the same connection`);
+    this.#emit({ kind: 'reconnecting', attempt: this.#count + 1, delayMs: 0, reason, restart: true });
+    restarting.then(
+      () => {
+        if (this.#stopped || this.#restart !== 'running') return;
+        this.#restart = 'made';
+        log('Play: the ICE restart connected');
+        this.#source?.restarted?.();
+      },
+      (error: unknown) => {
+        if (this.#stopped || this.#restart !== 'running') return;
+        this.#restart = 'made';
+        const why = error instanceof Error ? error.message : String(error);
+        const plan = this.schedule(reason, undefined);
+        if (plan === undefined) {
+          this.#emit({ kind: 'break', cause: { reason: 'ice', message: `the ICE restart failed: ${why}` } });
+          return;
+        }
+        this.#source?.release();
+        log(`Play: the ICE restart failed (${safeMessage(why)}); trying again`);
+        this.#emit({ kind: 'reconnecting', ...plan, reason });
+      },
+    );
     return true;
   }
 

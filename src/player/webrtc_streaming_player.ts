@@ -151,6 +151,7 @@ export class _WebRTCStreamingPlayerState
     this.#reconnector = watch?.join(host, settings, {
       start: () => this.#playAgain(),
       close: () => this.#closeForPause(),
+      restart: () => (this.#tornDown ? undefined : this.player.restart?.()),
     });
     this.renderer = host.createRenderer(settings.fit);
     // The one observer of the session: the page's own steps, and the watcher's share of each.

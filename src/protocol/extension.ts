@@ -81,6 +81,8 @@ export type PlayState =
       readonly delayMs: number;
       /** Why the play broke: one of RECONNECT_REASONS, or another word a newer page has for it. */
       readonly reason: ReconnectReason | (string & Record<never, never>);
+      /** True for an ICE restart of the same connection (WHEP): no new session, no "connecting". */
+      readonly restart?: true;
     };
 
 /**

@@ -47,6 +47,7 @@ export const SETTINGS = {
   token: { kind: 'text', secret: true, header: true },
   latencyMs: whole(0, 4000),
   fit: { kind: 'choice', values: ['fill', 'contain', 'cover'] },
+  iceGatherMs: whole(0, 5000),
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
@@ -103,6 +104,11 @@ export interface PlayerSettings {
    * number of quarter turns it fits the page's box with width and height exchanged.
    */
   fit?: 'fill' | 'contain' | 'cover';
+  /**
+   * 0 to 5000: how long the page waits for its candidates before the first offer (0, the
+   * default: the offer goes at once, without them).
+   */
+  iceGatherMs?: number;
 }
 
 /** What a play takes for a key that "configure" left out: filled in once, by `effectiveSettings`. */
@@ -140,6 +146,8 @@ export interface EffectiveSettings {
   token?: string;
   latencyMs?: number;
   fit: 'fill' | 'contain' | 'cover';
+  /** Shown where given: 0 and no key both send the first offer at once. */
+  iceGatherMs?: number;
 }
 
 /** The one place where defaults are filled in: a page that was never configured plays with `effectiveSettings({})`. */
@@ -164,6 +172,7 @@ export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
     ...(given.token !== undefined && { token: given.token }),
     ...(typeof given.latencyMs === 'number' && { latencyMs: given.latencyMs }),
     fit: given.fit ?? 'fill',
+    ...(given.iceGatherMs !== undefined && { iceGatherMs: given.iceGatherMs }),
   };
 }
 

@@ -31,10 +31,16 @@ export interface ExchangeResult {
   readonly answer: RTCSessionDescriptionInit;
   /** The session the server made, where the dialect has one: deleted when the play ends. */
   readonly resource?: ExchangeResource | undefined;
+  /** ICE servers the server named for this session (WHEP's Link headers). */
+  readonly iceServers?: readonly RTCIceServer[] | undefined;
 }
 
 export interface ExchangeResource {
   readonly url: string;
+  /** The ETag of the reply that made it, for the If-Match of its PATCHes. */
+  readonly etag?: string | undefined;
+  /** The token for its requests: undefined where it is on another origin than the endpoint. */
+  readonly token?: string | undefined;
   /** Ends the session on the server without waiting; sent once, later calls do nothing. */
   delete(): void;
 }

@@ -19,6 +19,8 @@ export interface SessionSettings {
   readonly replyTimeoutMs?: number | undefined;
   readonly signaling?: 'play' | 'whep';
   readonly latencyMs?: number | undefined;
+  /** How long the first offer waits for the page's candidates; absent or 0 sends it at once. */
+  readonly iceGatherMs?: number;
   /** The token of the latest "configure", read at each attempt. */
   token?(): string | undefined;
   /** What an attempt must never show: this page's ICE credentials and tokens. */
@@ -39,6 +41,8 @@ export interface PlaySettings extends SessionSettings {
   readonly latencyMs: number | undefined;
   /** How the page fits its picture (the renderer's, made with the page). */
   readonly fit: 'fill' | 'contain' | 'cover';
+  /** How long the first offer waits for the page's candidates; 0 sends it at once. */
+  readonly iceGatherMs: number;
   token(): string | undefined;
   secrets(): string[];
 }

@@ -1,14 +1,7 @@
-import { PlayerDisposedError, SignalingRefusedError, SignalingRejectedError } from '../errors.js';
+import { SignalingRefusedError, SignalingRejectedError } from '../errors.js';
 import { browserClock, type PageClock } from '../platform/clock/clock.js';
-import {
-  deferLine,
-  flushLines,
-  holdLines,
-  log,
-  redactSecrets,
-  runUnawaited,
-} from '../platform/log/console.js';
-import { redactSdp, SecretSet, urlSecrets } from '../platform/log/redact.js';
+import { deferLine, flushLines, holdLines, log, runUnawaited } from '../platform/log/console.js';
+import { redactSdp } from '../platform/log/redact.js';
 import {
   EngineMissingError,
   type EnginePeerConnection,
@@ -18,8 +11,10 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
-import type { Exchange, ExchangeOptions, ExchangeResource } from './exchange.js';
+import type { Exchange, ExchangeOptions } from './exchange.js';
 import { errorWords, type FailedRequest, failureText } from './failure_text.js';
+import { FALLBACK_GATHER_MS, PlayIce } from './play_ice.js';
+import { PlayRun, settleUnlessDisposed, throwIfDisposed } from './play_run.js';
 import type { SessionSettings } from './play_settings.js';
 import { ReplyLimit } from './reply_limit.js';
 import type { PreparedConnection, WarmConnection } from './warm_connection.js';
@@ -127,81 +122,6 @@ export function peerConnectionConfig(ice: IceSettings | undefined): PeerConnecti
   return config;
 }
 
-/**
- * The step a play is at, named by the failure a failure there is: what fails before the request
- * is the engine's or the URL's, what fails while the request runs is the network's.
- */
-type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
-
-/**
- * The state of one `play`: everything that a next play on the same player must not inherit.
- * Made at the start of `play`, ended by `dispose` or by the next play.
- */
-class PlayRun {
-  readonly #abort = new AbortController();
-  readonly signal = this.#abort.signal;
-  step: Step = 'unsupported';
-  readonly #secrets = new SecretSet();
-  /** The signaling request as the exchange named it, and its reply's HTTP status. */
-  request: string | undefined;
-  status: number | undefined;
-  /** Whether the exchange is the JSON play API's (whose 404 page means no play API there). */
-  playApi = false;
-  readonly #forgetSecrets: () => void;
-  /** The server's session for this play, once the exchange made one. */
-  #resource: ExchangeResource | undefined;
-  #released = false;
-  readonly #onRelease: Array<() => void> = [];
-
-  constructor(url: string, configured: Iterable<string>) {
-    // Known before the first line: the URL may be one that no parser takes, and its failure
-    // then prints it whole. Kept until the play is ended, for the lines of its failure.
-    const secrets = this.#secrets;
-    for (const value of urlSecrets(url)) secrets.add(value);
-    for (const value of configured) secrets.add(value);
-    this.#forgetSecrets = redactSecrets(secrets);
-  }
-
-  /** One more value this play must never show (a token renewed after the play began). */
-  addSecret(value: string | undefined): void {
-    if (value !== undefined) this.#secrets.add(value);
-  }
-
-  /** Stops the play at whatever it waits for, when it still runs. */
-  abort(): void {
-    this.#abort.abort();
-  }
-
-  /**
-   * Takes the session the exchange made. One that arrives after the play was released (a reply
-   * that came after the teardown, or after the next play began) is deleted at once.
-   */
-  adopt(resource: ExchangeResource | undefined): void {
-    if (this.#released) resource?.delete();
-    else this.#resource = resource;
-  }
-
-  /** Runs `fn` once, at the release (at once when released already). */
-  onRelease(fn: () => void): void {
-    if (this.#released) fn();
-    else this.#onRelease.push(fn);
-  }
-
-  /** Ends the server's session (a failure, the next play, the teardown); safe to repeat. */
-  release(): void {
-    this.#released = true;
-    for (const fn of this.#onRelease.splice(0)) fn();
-    this.#resource?.delete();
-    this.#resource = undefined;
-  }
-
-  /** Its session is deleted and its secrets are no longer redacted: the next play or the dispose. */
-  end(): void {
-    this.release();
-    this.#forgetSecrets();
-  }
-}
-
 /** One receive-only play of a live stream over one peer connection. */
 export class WebRTCPlayer {
   /** Where each remote stream goes; read at the moment a stream arrives. */
@@ -260,6 +180,52 @@ export class WebRTCPlayer {
     }
   }
 
+  /**
+   * Restarts ICE on the latest play's connection, over its WHEP session; resolves once it
+   * connects again, fails when the endpoint refuses or it does not connect in time. Undefined
+   * where none can be asked: not WHEP, no ETag, a refusal earlier, a play still starting.
+   */
+  restart(): Promise<void> | undefined {
+    const run = this.#latest;
+    if (run === undefined || this.#running.has(run)) return undefined;
+    return run.ice?.restart();
+  }
+
+  /**
+   * The second offer of a play whose first one did not connect: a fresh connection whose offer
+   * carries its candidates, after the DELETE of the first session. Within the same play: the
+   * observer hears "connecting" again (no new state for the host) and the new answer.
+   */
+  async #fallback(
+    url: string,
+    run: PlayRun,
+    settings: SessionSettings,
+    ice: IceSettings | undefined,
+    why: string,
+  ) {
+    if (run.fellBack || run.signal.aborted || this.#latest !== run) return;
+    run.fellBack = true;
+    log(`WebRTC: ${why}: a second offer, with the page's candidates, on a new connection`);
+    run.dropResource();
+    run.ice?.stop();
+    run.watching(() => {});
+    run.step = 'unsupported';
+    run.request = undefined;
+    run.status = undefined;
+    this.#running.add(run);
+    try {
+      const connection = await this.#play(url, run, settings, ice, true);
+      this.#observer?.answerApplied(connection);
+    } catch (error) {
+      if (!run.signal.aborted) {
+        run.release();
+        this.#tellFailure(run, error);
+      }
+    } finally {
+      this.#running.delete(run);
+    }
+  }
+
   #tellFailure(run: PlayRun, error: unknown): void {
     // The lines of the steps that ran come before the failure's, on the console and to the host.
     flushLines();
@@ -292,8 +258,10 @@ export class WebRTCPlayer {
     run: PlayRun,
     settings: SessionSettings,
     ice: IceSettings | undefined,
+    second = false,
   ): Promise<EnginePeerConnection> {
     const { signal } = run;
+    const gatherMs = settings.iceGatherMs ?? 0;
     const previous = this.peerConnection;
     if (previous) {
       await settleUnlessDisposed(previous.close(), signal);
@@ -324,6 +292,23 @@ export class WebRTCPlayer {
     log('WebRTC: createPeerConnection done');
     // The handler reads `onRemoteStream` when a stream arrives, so a callback set later still gets it.
     created.onAddStream = (stream) => this.#onAddStream(stream);
+    // Listening for candidates from before the offer is applied: the first come with it.
+    run.ice?.stop();
+    let linkServers: readonly RTCIceServer[] = [];
+    const playIce = new PlayIce(created, {
+      whep: settings.signaling === 'whep',
+      fallback: !second && (settings.signaling === 'whep' || gatherMs > 0),
+      trickle: !second,
+      gathers: second || gatherMs > 0,
+      relayOnly: settings.iceTransportPolicy === 'relay',
+      fetch: this.#fetch,
+      patchTimeoutMs: settings.replyTimeoutMs,
+      clock: this.#clock,
+      offerConstraints: OFFER_CONSTRAINTS,
+      onFallback: (why) =>
+        runUnawaited(this.#fallback(url, run, settings, withServers(ice, linkServers), why)),
+    });
+    run.ice = playIce;
 
     // Not waited for: the engine carries them out before the offer that is requested next. A
     // prepared connection has them already, and its offer.
@@ -340,13 +325,24 @@ export class WebRTCPlayer {
     throwIfDisposed(signal);
     // Without the page's candidates, also with ICE servers: the server learns the relay address
     // from the page's checks (peer-reflexive), and an ICE-lite server answers them where they come
-    // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms.
-    const offerSdp = requireSdp(offer, 'offer');
+    // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms. A
+    // server that needs them gets them trickled, or in a second offer (PlayIce); a host that
+    // knows its server needs them has the first offer wait (iceGatherMs).
+    let offerSdp = requireSdp(offer, 'offer');
     // The offer's line (a few kilobytes of string work and redaction) and the lines up to the
     // POST are queued, and written once the POST has gone, while the page waits for the answer.
     const release = holdLines();
     run.onRelease(release);
-    deferLine(() => `WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(offerSdp))}`);
+    const createdSdp = offerSdp;
+    deferLine(() => `WebRTC: createOffer, ${offer.type} is ${oneLine(redactSdp(createdSdp))}`);
+    playIce.described(created.localSdp?.() ?? offerSdp);
+    const waitMs = second ? Math.max(FALLBACK_GATHER_MS, gatherMs) : gatherMs;
+    if (waitMs > 0) {
+      offerSdp = await settleUnlessDisposed(playIce.gathered(waitMs, offerSdp), signal);
+      throwIfDisposed(signal);
+      const candidates = offerSdp.match(/^a=candidate:/gm)?.length ?? 0;
+      deferLine(() => `WebRTC: the offer carries ${candidates} candidates`);
+    }
 
     run.step = 'badUrl';
     const exchange = this.#exchange ?? (settings.signaling === 'whep' ? whepDialect : this.#playApi);
@@ -378,8 +374,16 @@ export class WebRTCPlayer {
     // one that settles after the reply timeout failed the play is deleted at once.
     // Its failure is the play's, told below.
     runUnawaited(exchanged.then((result) => run.adopt(result.resource), ignore));
-    const { answer } = await settleUnlessDisposed(limit.race(exchanged), signal);
+    const result = await settleUnlessDisposed(limit.race(exchanged), signal);
     throwIfDisposed(signal);
+    const { answer } = result;
+    // The endpoint's ICE servers serve where the host configured none; their credentials are
+    // this play's secrets from here on.
+    const useLink = ice?.iceServers === undefined || ice.iceServers.length === 0;
+    if (useLink) linkServers = result.iceServers ?? [];
+    for (const server of linkServers)
+      if (typeof server.credential === 'string') run.addSecret(server.credential);
+    if (!playIce.answered(result, useLink && !second)) linkServers = [];
     release();
     const answerSdp = requireSdp(answer, 'answer');
     // Made and written once the engine has applied the answer (or refused it: the line comes
@@ -395,12 +399,29 @@ export class WebRTCPlayer {
     // Right after the answer: the receivers are bound to their streams, and no packet has come yet
     // (ICE and DTLS still run), so the first picture already waits for the set delay.
     applyLatency(created, settings.latencyMs);
-    // A connection that fails is over (no ICE restart here): the server's session goes with it.
-    // One the peer closed is the server's own end, and needs no DELETE.
-    const unwatch = created.watch((event) => {
-      if (event.kind === 'failed') run.release();
-    });
-    run.onRelease(unwatch);
+    // A connection that fails is over: the server's session goes with it. One the peer closed is
+    // the server's own end, and needs no DELETE.
+    run.watching(
+      created.watch((event) => {
+        if (event.kind === 'failed' && !playIce.restarting) run.release();
+      }),
+    );
+    playIce.applied();
+    if (playIce.needsServersNow) {
+      // Waited for here, before the page watches the connection: an engine that has no candidate
+      // at all (Firefox) fails it at once, and that is no failure of the play.
+      try {
+        await settleUnlessDisposed(playIce.useServersNow(), signal);
+      } catch (error) {
+        throwIfDisposed(signal);
+        if (second || run.fellBack) throw error;
+        run.fellBack = true;
+        log(`WebRTC: the ICE restart failed (${errorWords(error)}): a second offer, on a new connection`);
+        run.dropResource();
+        playIce.stop();
+        return this.#play(url, run, settings, withServers(ice, linkServers), true);
+      }
+    }
     return created;
   }
 
@@ -515,6 +536,15 @@ function configure(connection: EnginePeerConnection, ice: IceSettings | undefine
   }
 }
 
+/** The ICE settings with the endpoint's servers in place of none (a second offer's connection). */
+function withServers(
+  ice: IceSettings | undefined,
+  servers: readonly RTCIceServer[],
+): IceSettings | undefined {
+  if (servers.length === 0 || (ice?.iceServers !== undefined && ice.iceServers.length > 0)) return ice;
+  return { ...ice, iceServers: servers };
+}
+
 /** The TURN credentials of a play's ICE servers: never shown in its lines. */
 function iceSecrets(ice: IceSettings | undefined): string[] {
   const secrets: string[] = [];
@@ -583,39 +613,4 @@ function ignore(): void {}
 /** One-line form of an SDP text for a log line: LF becomes "\n", then CR becomes "\r". */
 function oneLine(sdp: string): string {
   return sdp.replace(/\n/g, '\\n').replace(/\r/g, '\\r');
-}
-
-// A play's signal is aborted by `dispose` alone, so an abort always means PlayerDisposedError. Not
-// read from the signal: AbortSignal's `reason` and `throwIfAborted` are missing on iOS 15.0-15.3,
-// Chromium below 100 and Firefox below 97, where the play would fail at its first step.
-function throwIfDisposed(signal: AbortSignal): void {
-  if (signal.aborted) throw new PlayerDisposedError();
-}
-
-/**
- * Waits for one step of `play`, unless the player is disposed first: then `play` fails at once
- * with `PlayerDisposedError`, the step's own outcome is dropped (a late result goes to `late`,
- * which releases it), and nothing after this wait runs.
- */
-function settleUnlessDisposed<T>(
-  step: Promise<T>,
-  signal: AbortSignal,
-  late?: (value: T) => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new PlayerDisposedError());
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    step.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        if (signal.aborted) late?.(value);
-        else resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        if (!signal.aborted) reject(error);
-      },
-    );
-  });
 }

@@ -10,6 +10,7 @@ import { log, reportUnawaited } from '../platform/log/console.js';
 import { redactText, redactUrl } from '../platform/log/redact.js';
 import { deleteResource, type FetchFunction, postSdp, type SdpReply } from '../platform/net/http.js';
 import type { Exchange } from './exchange.js';
+import { iceServersOfLinks } from './link_header.js';
 
 export interface WhepOptions {
   /** Sent as "Authorization: Bearer <token>" to the endpoint's own origin only. */
@@ -29,6 +30,8 @@ export interface WhepResource {
   readonly url: string;
   /** The ETag of the 201, as sent; undefined without a readable one. */
   readonly etag: string | undefined;
+  /** The token for the resource's own requests: undefined on another origin than the endpoint. */
+  readonly token: string | undefined;
   /** Sends the DELETE that ends the session, once; later calls do nothing. Never throws. */
   delete(): void;
 }
@@ -37,6 +40,8 @@ export interface WhepAnswer {
   readonly answer: RTCSessionDescriptionInit;
   /** Undefined when the 201 had no readable Location: the session then ends on the server's terms. */
   readonly resource: WhepResource | undefined;
+  /** The ICE servers of the 201's Link headers (rel="ice-server"); none without. */
+  readonly iceServers: RTCIceServer[];
 }
 
 /** Where a WHEP exchange failed, in the words of the page's failure reasons. */
@@ -104,7 +109,7 @@ export async function whepExchange(
       reply.location === null ? 'no Location that can be read' : 'a Location that is no http(s) URL';
     log(`WHEP: the reply has ${why}: the session cannot be deleted`);
   }
-  return { answer: { type: 'answer', sdp: reply.text }, resource };
+  return { answer: { type: 'answer', sdp: reply.text }, resource, iceServers: iceServersOfLinks(reply.link) };
 }
 
 /**
@@ -219,6 +224,7 @@ function makeResource(
   return {
     url: href,
     etag: reply.etag ?? undefined,
+    token: sameOrigin ? token : undefined,
     delete() {
       if (sent) return;
       sent = true;

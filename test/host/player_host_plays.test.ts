@@ -171,6 +171,13 @@ describe('PlayerHost follows its own newest play', () => {
       delayMs: 500,
       reason: 'ice',
     });
+    // An ICE restart of the same connection says so.
+    p.notify(
+      'playState',
+      state(1, 'reconnecting', { attempt: 1n, delayMs: 0n, reason: 'stalled', restart: true }),
+    );
+    await settle();
+    expect(p.host.state).toMatchObject({ state: 'reconnecting', reason: 'stalled', restart: true });
     const back = p.host.waitForPlaying({ timeoutMs: 60_000 });
     p.notify('playState', state(1, 'stalled'));
     p.notify('playState', state(1, 'playing', PLAYING));

@@ -273,3 +273,101 @@ describe('a refusal that says when to come back (Retry-After)', () => {
     watcher.close();
   });
 });
+
+describe('an ICE restart before a reconnect', () => {
+  /** A reconnector whose page can restart ICE; each restart is settled by the test. */
+  function restarting(reconnect: ReconnectPolicy = { maxAttempts: 1, minDelayMs: 500, maxDelayMs: 5000 }) {
+    const clock = new ManualClock();
+    clock.draw = 0.5;
+    const restarts: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const calls: string[] = [];
+    const r = new Reconnector(
+      { reconnect, signaling: 'whep', closeWhenPausedMs: undefined },
+      {
+        start: () => calls.push('start'),
+        close: () => calls.push('close'),
+        restart: () =>
+          new Promise<void>((resolve, reject) => {
+            calls.push('restart');
+            restarts.push({ resolve, reject });
+          }),
+      },
+      clock,
+    );
+    const listeners: Array<(event: WatchEvent) => void> = [];
+    r.follow({
+      subscribe: (listener) => {
+        listeners.push(listener);
+        return () => {};
+      },
+      release: () => calls.push('release'),
+      restarted: () => calls.push('restarted'),
+    });
+    const passed: ReconnectEvent[] = [];
+    r.subscribe((event) => passed.push(event));
+    const saw = (event: WatchEvent) => {
+      for (const listener of listeners) listener(event);
+    };
+    const freeze = () => saw({ kind: 'break', cause: { reason: 'stalled', message: 'frozen' } });
+    return { r, clock, restarts, calls, passed, saw, freeze };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('mends a freeze in place, uncounted, once until the pictures move; a freeze after that restarts again', async () => {
+    const t = restarting();
+    t.saw({ kind: 'playing', first: true, soundOnly: false });
+    t.freeze();
+    // Told again while the restart runs: it is the restart's.
+    t.freeze();
+    expect(t.passed).toEqual([
+      { kind: 'playing', first: true, soundOnly: false },
+      { kind: 'reconnecting', attempt: 1, delayMs: 0, reason: 'stalled', restart: true },
+    ]);
+    t.restarts[0]?.resolve();
+    await settle();
+    expect(t.calls).toEqual(['restart', 'restarted']);
+    // Connected, but nothing moved: the next freeze goes to the usual reconnect (maxAttempts 1).
+    t.freeze();
+    expect(t.passed.at(-1)).toMatchObject({ kind: 'reconnecting', attempt: 1, reason: 'stalled' });
+    expect(t.passed.at(-1)).not.toHaveProperty('restart');
+    expect(t.calls.at(-1)).toBe('release');
+    t.clock.fire();
+    expect(t.calls.at(-1)).toBe('start');
+    // The new attempt played: a later freeze may restart again.
+    t.saw({ kind: 'connecting' });
+    t.saw({ kind: 'playing', first: true, soundOnly: false });
+    t.freeze();
+    expect(t.calls.at(-1)).toBe('restart');
+  });
+
+  it('a restart that fails hands the break to the schedule: a new session after its delay', async () => {
+    const t = restarting({ maxAttempts: 2, minDelayMs: 500, maxDelayMs: 5000 });
+    t.saw({ kind: 'playing', first: true, soundOnly: false });
+    t.freeze();
+    t.restarts[0]?.reject(new Error('the ICE restart was answered 422'));
+    await settle();
+    expect(t.passed.at(-1)).toEqual({ kind: 'reconnecting', attempt: 1, delayMs: 500, reason: 'stalled' });
+    expect(t.calls).toEqual(['restart', 'release']);
+    t.clock.fire();
+    expect(t.calls.at(-1)).toBe('start');
+  });
+
+  it('a restart that fails with the attempts run out is the failure of the play', async () => {
+    const t = restarting({ maxAttempts: 1, minDelayMs: 500, maxDelayMs: 5000 });
+    t.saw({ kind: 'playing', first: true, soundOnly: false });
+    // The one attempt is spent on an earlier break.
+    t.saw({ kind: 'break', cause: { reason: 'ended', message: 'gone' } });
+    t.clock.fire();
+    t.saw({ kind: 'connecting' });
+    t.freeze();
+    t.restarts[0]?.reject(new Error('not connected 3000 ms after the ICE restart'));
+    await settle();
+    expect(t.passed.at(-1)).toEqual({
+      kind: 'break',
+      cause: {
+        reason: 'ice',
+        message: 'the ICE restart failed: not connected 3000 ms after the ICE restart',
+      },
+    });
+  });
+});

@@ -103,6 +103,11 @@ describe('valid messages', () => {
       F,
       state('"state":"reconnecting","attempt":2,"delayMs":0,"reason":"stalled"'),
     ],
+    [
+      'reconnecting by an ICE restart',
+      F,
+      state('"state":"reconnecting","attempt":1,"delayMs":0,"reason":"stalled","restart":true'),
+    ],
     ['failed with a whole code', F, state('"state":"failed","reason":"refused","message":"m","code":400')],
     ['failed with a real code', F, state('"state":"failed","reason":"refused","message":"m","code":1.5')],
     ['failed without a code', F, state('"state":"failed","reason":"network","message":"m"')],

@@ -88,8 +88,8 @@ const running = (child: ChildProcess): boolean => child.exitCode === null && chi
  * Starts the server on `port` (0: a free one) of 127.0.0.1 and resolves once it listens. A server
  * that exits first, or does not listen within 30 s (it is killed then), rejects with its output.
  */
-export function spawnMediaServer(port = 0): Promise<MediaServerChild> {
-  const { child, output } = spawnCli(serverArgs(port, {}), false);
+export function spawnMediaServer(port = 0, options: ChildServerOptions = {}): Promise<MediaServerChild> {
+  const { child, output } = spawnCli(serverArgs(port, options), false);
   return new Promise<MediaServerChild>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

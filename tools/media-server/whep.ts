@@ -13,7 +13,8 @@
 //   relayOnly=1        the server's peer gathers relay candidates only, through the server's TURN
 //                      server: the viewer's checks reach it only once it knows the viewer's
 //                      candidates (from the offer, or trickled)
-//   link=1             the 201 names the server's TURN server in a Link header (rel="ice-server")
+//   link=1             the 201 names the server's TURN server in a Link header (rel="ice-server");
+//                      link=bare names it without its credentials
 // and delay, hang, errorPage, bigBody (a 201 whose SDP body is that long), badSdp, badUtf8, drop,
 // noAudio, badIce and the media timers of the play API.
 import { randomBytes } from 'node:crypto';
@@ -91,6 +92,8 @@ interface WhepControls {
   noEtag: boolean;
   relayOnly: boolean;
   link: boolean;
+  /** The Link names the TURN server without its credentials, which an engine refuses. */
+  bareLink: boolean;
 }
 
 function parseWhepControls(params: URLSearchParams): WhepControls | string {
@@ -101,7 +104,8 @@ function parseWhepControls(params: URLSearchParams): WhepControls | string {
     noRestart: on('noRestart'),
     noEtag: on('noEtag'),
     relayOnly: on('relayOnly'),
-    link: on('link'),
+    link: on('link') || params.get('link') === 'bare',
+    bareLink: params.get('link') === 'bare',
   };
   const whole = (key: string, min: number, max: number) => wholeParam(params, key, min, max);
   const status = whole('status', 200, 599);
@@ -232,7 +236,8 @@ export function createWhepEndpoint(ctx: WhepContext) {
     const headers: Record<string, string | number | string[]> = { 'content-type': 'application/sdp' };
     if (!whep.noEtag) headers.etag = etag;
     if (!whep.noLocation) headers.location = `/whep/session/${id}`;
-    if (whep.link && ctx.turn !== undefined) headers.link = linkHeaders(ctx.turn);
+    if (whep.link && ctx.turn !== undefined)
+      headers.link = linkHeaders(whep.bareLink ? { urls: ctx.turn.urls } : ctx.turn);
     res.writeHead(201, { ...WHEP_CORS, ...headers, 'content-length': Buffer.byteLength(sdp) });
     res.end(sdp);
   }

@@ -62,6 +62,26 @@ export interface EnginePeerConnection {
    * Engines without it leave it out, and count as having no knob.
    */
   setPlayoutDelay?(ms: number, kind?: MediaKind): PlayoutDelayKnob | null;
+  /**
+   * Reports each local candidate as gathered ("candidate:..." and the mid of its section), then
+   * null once gathering is complete, until the returned function is called. Engines without it
+   * leave it out: their plays trickle nothing.
+   */
+  watchCandidates?(onCandidate: (candidate: LocalCandidate | null) => void): () => void;
+  /** The local and remote descriptions' SDP as the engine holds them now (with candidates). */
+  localSdp?(): string | undefined;
+  remoteSdp?(): string | undefined;
+  /** The gathering of local candidates is complete. */
+  gatheringComplete?(): boolean;
+  /** Marks the connection for an ICE restart: the next offer has new credentials. */
+  restartIce?(): void;
+  /** Replaces the ICE servers of the running connection; the next gathering uses them. */
+  setIceServers?(servers: RTCIceServer[]): void;
+}
+
+export interface LocalCandidate {
+  readonly candidate: string;
+  readonly mid: string | null;
 }
 
 /**
@@ -205,6 +225,38 @@ class StandardPeerConnection implements EnginePeerConnection {
       used = knob ?? used;
     }
     return used;
+  }
+
+  watchCandidates(onCandidate: (candidate: LocalCandidate | null) => void): () => void {
+    const pc = this.native;
+    // Firefox sends a candidate of "" at the end of each section before the final null.
+    const listener = (event: RTCPeerConnectionIceEvent) => {
+      if (event.candidate === null) onCandidate(null);
+      else if (event.candidate.candidate !== '')
+        onCandidate({ candidate: event.candidate.candidate, mid: event.candidate.sdpMid });
+    };
+    pc.addEventListener('icecandidate', listener);
+    return () => pc.removeEventListener('icecandidate', listener);
+  }
+
+  localSdp(): string | undefined {
+    return this.native.localDescription?.sdp;
+  }
+
+  remoteSdp(): string | undefined {
+    return this.native.remoteDescription?.sdp;
+  }
+
+  gatheringComplete(): boolean {
+    return this.native.iceGatheringState === 'complete';
+  }
+
+  restartIce(): void {
+    this.native.restartIce();
+  }
+
+  setIceServers(servers: RTCIceServer[]): void {
+    this.native.setConfiguration({ ...this.native.getConfiguration(), iceServers: servers });
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.

@@ -91,6 +91,8 @@ export interface SdpReply extends HttpReply {
   readonly location: string | null;
   readonly etag: string | null;
   readonly retryAfter: string | null;
+  /** The Link headers, joined with ", " as fetch gives several (RFC 8288 reads them so). */
+  readonly link: string | null;
 }
 
 /**
@@ -108,6 +110,7 @@ export async function postSdp(url: string, sdp: string, options: SdpPostOptions 
     location: response.headers.get('Location'),
     etag: response.headers.get('ETag'),
     retryAfter: response.headers.get('Retry-After'),
+    link: response.headers.get('Link'),
   });
   const onUnused = options.onUnusedReply;
   const unused = onUnused && ((response: Response) => onUnused(head(response)));
@@ -120,6 +123,46 @@ export async function postSdp(url: string, sdp: string, options: SdpPostOptions 
     throw error;
   }
   return { ...head(response), text };
+}
+
+export interface PatchOptions {
+  readonly fetch?: FetchFunction | undefined;
+  readonly token?: string | undefined;
+  readonly ifMatch: string;
+  readonly signal?: AbortSignal | undefined;
+  /** Read the body (an ICE restart's answer), up to this many bytes; otherwise it is dropped. */
+  readonly readBodyUpTo?: number | undefined;
+}
+
+export interface PatchReply {
+  readonly status: number;
+  readonly etag: string | null;
+  /** The body, when it was asked for; "" otherwise. */
+  readonly text: string;
+}
+
+/**
+ * Sends one PATCH of an SDP fragment (trickled candidates, or an ICE restart) to a session
+ * resource. With a token a redirect is not followed: the token is for this URL's server alone.
+ */
+export async function patchFragment(
+  url: string,
+  fragment: string,
+  options: PatchOptions,
+): Promise<PatchReply> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/trickle-ice-sdpfrag',
+    'If-Match': options.ifMatch,
+  };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const init: RequestInit = { method: 'PATCH', headers, body: fragment, signal: options.signal ?? null };
+  if (options.token !== undefined) init.redirect = 'manual';
+  const response = await send(url, init, options);
+  const limit = options.readBodyUpTo;
+  let text = '';
+  if (limit === undefined) void response.body?.cancel().catch(() => {});
+  else text = await readText(response, limit, 'PATCH reply');
+  return { status: response.status, etag: response.headers.get('ETag'), text };
 }
 
 export interface DeleteOptions {

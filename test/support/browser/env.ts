@@ -3,7 +3,7 @@
 // console lines are kept and can be waited for. Each suite names the origins it needs and what
 // they serve; nothing else differs between them.
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { startTestMediaServer, type TestMediaServer } from '../media_server.js';
+import { startTestMediaServer, type TestMediaServer, type TestMediaServerOptions } from '../media_server.js';
 import { ProtocolTap } from '../protocol_check.js';
 import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
 import {
@@ -41,6 +41,8 @@ export interface BrowserEnvOptions<O extends string> {
   autoplay?: boolean;
   /** The engine; by default the one of the file's vitest project. */
   engine?: Engine;
+  /** How the test media server is started (a TURN server for it, a longer disconnection grace). */
+  media?: TestMediaServerOptions;
 }
 
 export interface OpenOptions {
@@ -150,7 +152,7 @@ export async function startBrowserEnv<O extends string>(
       servers[name] = server;
     }
     origins = servers as Record<O, StaticServer>;
-    media = await startTestMediaServer();
+    media = await startTestMediaServer(options.media);
     started.push(media);
     browser = await launchEngine(options.engine ?? currentEngine(), { autoplay: options.autoplay ?? true });
   } catch (error) {

@@ -2,6 +2,7 @@
 // host's, every message the page sends lands in `window.__inbox` as written, and calls go in
 // through `PlayerBridge.receive` as the app's would.
 import { fileURLToPath } from 'node:url';
+import type { TestMediaServerOptions } from '../media_server.js';
 import type { DriverPage } from './driver.js';
 import { type BrowserEnv, type OpenedPage, startBrowserEnv } from './env.js';
 
@@ -22,8 +23,14 @@ const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
  * The browser engine with dist/ served on the origin "player", and the test media server;
  * `autoplay: false` keeps the engine's own autoplay policy.
  */
-export function startBuiltPageEnv(options: { autoplay?: boolean } = {}): Promise<BrowserEnv<'player'>> {
-  return startBrowserEnv({ origins: { player: { roots: [DIST] } }, autoplay: options.autoplay ?? true });
+export function startBuiltPageEnv(
+  options: { autoplay?: boolean; media?: TestMediaServerOptions } = {},
+): Promise<BrowserEnv<'player'>> {
+  return startBrowserEnv({
+    origins: { player: { roots: [DIST] } },
+    autoplay: options.autoplay ?? true,
+    ...(options.media !== undefined && { media: options.media }),
+  });
 }
 
 /**
