@@ -156,8 +156,8 @@ export function readJson(
  * A real literal as a double that reads as a whole number only when the literal is one. Rounding
  * to the nearest double makes "1e-400" 0 and "1.0000000000000001" 1, which a reader that takes a
  * real without a fraction for a whole number would then take: such a literal reads as the
- * neighbouring double on the side of its true value instead, still within one step of it (up
- * to 2^53, past which every double is whole).
+ * neighbouring double on the side of its true value instead, still within one step of it (below
+ * 2^52: from there on the doubles are one or more apart, so every one of them is whole).
  */
 function real(literal: string): number {
   const v = Number(literal);
@@ -172,8 +172,8 @@ function real(literal: string): number {
   digits = digits.slice(0, digits.length - trailing);
   scale += trailing;
   const size = Math.abs(v);
-  // Beyond 2^53 every double is whole: there is no neighbour that is not.
-  if (digits === '' || scale >= 0 || size > Number.MAX_SAFE_INTEGER) return v;
+  // From 2^52 on every double is whole: there is no neighbour that is not.
+  if (digits === '' || scale >= 0 || size >= 2 ** 52) return v;
   const intDigits = digits.length + scale;
   // Below the double, or above it: by its whole part, which has at most 309 digits here.
   const below = intDigits <= 0 ? size > 0 : BigInt(digits.slice(0, intDigits)) < BigInt(size);

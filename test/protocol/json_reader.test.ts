@@ -252,8 +252,10 @@ describe('number kinds', () => {
     ['30e-1', 3],
     ['0e-5000', 0],
     ['2.5e0', 2.5],
-    // Beyond 2^53 every double is whole.
+    // From 2^52 on every double is whole: there is no neighbour that is not.
     ['123456789012345678901234.5', Number('123456789012345678901234.5')],
+    ['6000000000.0000006e6', 6000000000000001],
+    ['4503599627370495.5', 4503599627370495.5],
   ])('%s', (text, expected) => {
     expect(readJson(text, NO_LIMIT)).toBe(expected);
   });
