@@ -86,6 +86,13 @@ export function pictureView(renderer: () => PlayerRenderer | undefined): Picture
     // The page's own mute switches the track; only the autoplay policy mutes the element.
     mutedByAutoplay: () => view()?.muted ?? false,
     videoOn: () => renderer()?.srcObject?.getVideoTracks()[0]?.enabled ?? false,
+    // Feature-tested: older WebViews lack it. An engine that counts nothing for a stream says 0,
+    // which is no figure.
+    shownFrames: () => {
+      const quality = view()?.getVideoPlaybackQuality?.();
+      if (quality === undefined || quality.totalVideoFrames === 0) return null;
+      return quality.totalVideoFrames - quality.droppedVideoFrames;
+    },
   };
 }
 

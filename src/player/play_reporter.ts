@@ -123,11 +123,14 @@ export class PlayReporter {
 
   #statsEvery(readings: PlayReadings): void {
     let last: VideoSample | undefined;
+    let lastShown: number | null = null;
     readings.every(this.#sink.statsIntervalMs, () =>
       readings.sample('stats', (sample) => {
         if (this.#terminal()) return;
-        const figures = playFigures(sample, last);
+        const shown = this.#view.shownFrames();
+        const figures = playFigures(sample, last, { now: shown, before: lastShown });
         last = sample;
+        lastShown = shown;
         this.#sink.send(PLAY_STATS, statsArgs(this.page, figures));
       }),
     );

@@ -11,6 +11,8 @@ export class PlayWatch {
   connected = false;
   played = false;
   stalled = false;
+  /** "disconnected" has lasted BREAK_DISCONNECTED_MS, and the connection has not come back. */
+  longDisconnected = false;
   /** A failure by a timeout (or of the connection) came: only a late picture plays on from it. */
   lost = false;
   /** The play is over for this watcher: nothing more is told of it. */
@@ -58,6 +60,7 @@ export class PlayWatch {
   }
 
   stopDisconnectTimer(): void {
+    this.longDisconnected = false;
     if (this.#disconnectTimer === undefined) return;
     this.#clock.clearTimeout(this.#disconnectTimer);
     this.#disconnectTimer = undefined;

@@ -15,7 +15,12 @@ import { PlayWatch } from './play_watch.js';
 const STALL_POLL_MS = 500;
 /** No new decoded picture for this long breaks the play, where the page reconnects. */
 export const BREAK_STALL_MS = 4000;
-/** "disconnected" for this long breaks the play, where the page reconnects. */
+/**
+ * "disconnected" for this long, with the pictures stopped as well, breaks the play where the page
+ * reconnects. A lossy link makes engines report "disconnected" now and then while the pictures
+ * still come (Firefox at 20% loss: 30 decoded frames a second, none of its gaps over 0.6 s); a
+ * new session there is a needless one, and the engine mends the connection by itself.
+ */
 export const BREAK_DISCONNECTED_MS = 3000;
 
 /** What the watcher reads of the page's picture. */
@@ -26,6 +31,8 @@ export interface PictureView {
   mutedByAutoplay(): boolean;
   /** False while the first video track is switched off (the lifecycle's pause). */
   videoOn(): boolean;
+  /** How many pictures the view has shown so far, where the engine tells it; null elsewhere. */
+  shownFrames(): number | null;
 }
 
 /**
@@ -244,9 +251,10 @@ export class PlayWatcher {
       this.#startPolling(play);
     } else if (event.kind === 'disconnected') {
       if (!this.#options.losses || !play.played) return;
-      play.startDisconnectTimer(BREAK_DISCONNECTED_MS, () =>
-        this.#break(play, { reason: 'disconnected', message: 'the connection is disconnected' }),
-      );
+      play.startDisconnectTimer(BREAK_DISCONNECTED_MS, () => {
+        play.longDisconnected = true;
+        if (play.stalled) this.#disconnectedBreak(play);
+      });
     } else if (event.kind === 'failed') {
       this.#break(play, { reason: 'ice', message: `the connection failed (${event.what})` });
     } else if (play.played) {
@@ -257,6 +265,14 @@ export class PlayWatcher {
         message: 'the media server closed the connection before the first picture',
       });
     }
+  }
+
+  /** Disconnected for long and frozen: whichever comes second breaks the play. */
+  #disconnectedBreak(play: PlayWatch): void {
+    this.#break(play, {
+      reason: 'disconnected',
+      message: `the connection is disconnected and no new picture came for ${STALL_AFTER_MS / 1000} s`,
+    });
   }
 
   #startPolling(play: PlayWatch): void {
@@ -314,6 +330,7 @@ export class PlayWatcher {
       if (!play.stalled && frozen >= STALL_AFTER_MS) {
         play.stalled = true;
         this.#emit({ kind: 'stalled' });
+        if (play.longDisconnected) this.#disconnectedBreak(play);
       }
       if (play.stalled && frozen >= BREAK_STALL_MS && this.#options.losses)
         this.#break(play, { reason: 'stalled', message: `no new picture for ${BREAK_STALL_MS / 1000} s` });
@@ -349,6 +366,7 @@ export class PlayWatcher {
       if (!play.stalled && now - play.lastFrameAt >= STALL_AFTER_MS) {
         play.stalled = true;
         this.#emit({ kind: 'stalled' });
+        if (play.longDisconnected) this.#disconnectedBreak(play);
       }
     });
   }

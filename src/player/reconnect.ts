@@ -11,6 +11,14 @@ import { type PlayBreak, safeMessage, type WatchEvent } from './play_watcher.js'
 
 /** A page that has not shown a picture yet makes at most this many attempts. */
 export const MAX_ATTEMPTS_BEFORE_PICTURE = 3;
+/**
+ * How long a play must go on without a freeze before the attempts count from 1 again. Longer
+ * than anything a link too narrow for the stream shows between its breaks: such a session shows
+ * a few pictures, freezes (2 s) and breaks on the freeze (4 s), within about 9 s of its start; a
+ * count that started again at every picture kept the delay at its minimum there, a new session
+ * every few seconds for ever. Ten seconds of pictures is a link that carries the stream.
+ */
+export const STEADY_PLAY_MS = 10_000;
 
 /** A new attempt of the page's play, and when it starts. */
 export interface ReconnectPlan {
@@ -97,7 +105,7 @@ export class Reconnector {
   readonly #onOnline: OnlineSignal;
   readonly #listeners: Array<(event: ReconnectEvent) => void> = [];
   #source: BreakSource | undefined;
-  /** Attempts since the last picture. */
+  /** Attempts since the play last went on steadily. */
   #count = 0;
   #pictured = false;
   #paused = false;
@@ -107,6 +115,8 @@ export class Reconnector {
   #timer: unknown;
   #unlisten: (() => void) | undefined;
   #pauseTimer: unknown;
+  /** Runs while the play shows pictures without a freeze; at its end the count starts again. */
+  #steadyTimer: unknown;
   /** The long pause closed the connection: the resume starts an attempt. */
   #closedByPause = false;
   /** An ICE restart runs, or was made and no picture has moved since: no second one then. */
@@ -138,7 +148,8 @@ export class Reconnector {
   }
 
   #onWatch(event: WatchEvent): void {
-    if (event.kind === 'playing' && event.first) this.#picture();
+    if (event.kind === 'playing') this.#playing();
+    else if (event.kind !== 'connected') this.#unsteady();
     // Pictures that move again (or a new attempt) allow the next break its restart.
     if (event.kind === 'playing' || event.kind === 'connecting') this.#restart = undefined;
     if (event.kind === 'break' && this.#takes(event.cause)) return;
@@ -149,10 +160,23 @@ export class Reconnector {
     for (const listener of [...this.#listeners]) listener(event);
   }
 
-  /** A picture came: the count starts again, and the page may try as often as the host allows. */
-  #picture(): void {
+  /**
+   * A picture came (the first, or the next after a freeze): the page may try as often as the host
+   * allows, and once the play has gone on steadily the count starts again.
+   */
+  #playing(): void {
     this.#pictured = true;
-    this.#count = 0;
+    if (this.#steadyTimer !== undefined || this.#stopped) return;
+    this.#steadyTimer = this.#clock.setTimeout(() => {
+      this.#steadyTimer = undefined;
+      this.#count = 0;
+    }, STEADY_PLAY_MS);
+  }
+
+  /** A freeze, a break, a new attempt or the end: the play is not steady (any more). */
+  #unsteady(): void {
+    if (this.#steadyTimer !== undefined) this.#clock.clearTimeout(this.#steadyTimer);
+    this.#steadyTimer = undefined;
   }
 
   /** Schedules an attempt for the break, when one is due: the break is then no failure or end. */
@@ -252,6 +276,7 @@ export class Reconnector {
     this.#stopped = true;
     this.#cancel();
     this.#stopPauseTimer();
+    this.#unsteady();
   }
 
   // A covered page stays as it is: closed, it would never play again.

@@ -92,7 +92,13 @@ export type PlayState =
  */
 export const PLAY_STATS_KINDS = {
   bitrateKbps: 'real',
+  /** Pictures decoded per second (the engine's own figure, or from its decoded count). */
   fps: 'real',
+  /**
+   * Pictures shown per second over the last interval, where the engine tells it (the video
+   * element's playback quality): below `fps` when decoded pictures are never shown (heavy loss).
+   */
+  shownFps: 'real',
   width: 'whole',
   height: 'whole',
   framesDecoded: 'whole',
@@ -116,6 +122,7 @@ export type PlayStatsField = keyof typeof PLAY_STATS_KINDS;
 export const PLAY_STATS_FIELDS = Object.keys(PLAY_STATS_KINDS) as PlayStatsField[];
 /** The members a page before candidateType did not send: a host reads them as null when absent. */
 export const PLAY_STATS_LATER_FIELDS: readonly PlayStatsField[] = [
+  'shownFps',
   'candidateType',
   'relayProtocol',
   'jitterBufferMs',

@@ -244,6 +244,7 @@ describe('PlayerHost opt-in notifications', () => {
     page: 1n,
     bitrateKbps: 812.5,
     fps: 30,
+    shownFps: 29.5,
     width: 640n,
     height: 360n,
     framesDecoded: 90n,
@@ -259,7 +260,8 @@ describe('PlayerHost opt-in notifications', () => {
     codec: 'video/VP8',
   };
   // What a page of the version before the candidate and codec members sends.
-  const { candidateType, relayProtocol, jitterBufferMs, decodeMs, codec, ...earlierPageStats } = stats;
+  const { shownFps, candidateType, relayProtocol, jitterBufferMs, decodeMs, codec, ...earlierPageStats } =
+    stats;
 
   it('hands each listener its typed payload and answers with success', async () => {
     const p = pair();
@@ -296,6 +298,7 @@ describe('PlayerHost opt-in notifications', () => {
         framesDecoded: 90,
         framesDropped: 0,
         packetsLost: 0,
+        shownFps: null,
         candidateType: null,
         relayProtocol: null,
         jitterBufferMs: null,

@@ -30,18 +30,22 @@ function setup(
     muted: false,
     videoOn: true,
     size: { width: 640, height: 360 } as { width: number; height: number } | undefined,
+    /** Pictures shown so far, as the video element counts them; null where it does not. */
+    shown: (): number | null => null,
+  };
+  const picture = {
+    size: () => view.size,
+    mutedByAutoplay: () => view.muted,
+    videoOn: () => view.videoOn,
+    shownFrames: () => view.shown(),
   };
   const clock = new ManualClock();
   const reconnects = options.reconnects ?? false;
-  const watcher = new PlayWatcher(
-    { size: () => view.size, mutedByAutoplay: () => view.muted, videoOn: () => view.videoOn },
-    clock,
-    {
-      mediaTimeoutMs: options.mediaTimeoutMs ?? 10_000,
-      freezes: sink.state || reconnects,
-      losses: reconnects,
-    },
-  );
+  const watcher = new PlayWatcher(picture, clock, {
+    mediaTimeoutMs: options.mediaTimeoutMs ?? 10_000,
+    freezes: sink.state || reconnects,
+    losses: reconnects,
+  });
   const breaks: string[] = [];
   watcher.subscribe((event) => {
     if (event.kind === 'break') breaks.push(event.cause.reason);
@@ -51,14 +55,10 @@ function setup(
     ...unconfigured(),
     reconnect: reconnects ? { maxAttempts: 0, minDelayMs: 250, maxDelayMs: 250 } : undefined,
   };
-  const reconnector = new PageWatch(
-    watcher,
-    new PlayReporter(3, sink, {
-      size: () => view.size,
-      mutedByAutoplay: () => view.muted,
-      videoOn: () => view.videoOn,
-    }),
-  ).join({ clock }, settings, { start: () => starts++, close: () => {} });
+  const reconnector = new PageWatch(watcher, new PlayReporter(3, sink, picture)).join({ clock }, settings, {
+    start: () => starts++,
+    close: () => {},
+  });
   const connection = new ScriptedConnection(new ScriptedEngine(), 1);
   let frames = 0;
   connection.stats = () => ({ at: clock.at, framesDecoded: frames });
@@ -313,7 +313,9 @@ describe('a stream of sound alone', () => {
 
 describe('statistics', () => {
   it('every interval while connected, rates from two readings, counts whole and rates real', async () => {
-    const { sent, clock, connection, connect } = setup({ state: false });
+    const { sent, clock, connection, connect, view } = setup({ state: false });
+    // Heavy loss: the engine decodes 25 pictures a second and the element shows 6.5 of them.
+    view.shown = () => (clock.at * 6.5) / 1000;
     connection.stats = () => ({
       at: clock.at,
       bytesReceived: clock.at * 125,
@@ -331,8 +333,8 @@ describe('statistics', () => {
     connect();
     await clock.advance(2000);
     expect(sent).toStrictEqual([
-      'playStats {"page":3,"bitrateKbps":null,"fps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":null,"decodeMs":null,"codec":"video/VP8"}',
-      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":40.0,"decodeMs":78.125,"codec":"video/VP8"}',
+      'playStats {"page":3,"bitrateKbps":null,"fps":null,"shownFps":null,"width":null,"height":null,"framesDecoded":150,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":null,"decodeMs":null,"codec":"video/VP8"}',
+      'playStats {"page":3,"bitrateKbps":1000.0,"fps":25.0,"shownFps":6.5,"width":null,"height":null,"framesDecoded":175,"framesDropped":null,"freezeCount":null,"packetsLost":null,"jitterMs":null,"rttMs":null,"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":40.0,"decodeMs":78.125,"codec":"video/VP8"}',
     ]);
   });
 
@@ -368,14 +370,22 @@ describe('where the page reconnects', () => {
   it.each<[string, (t: ReturnType<typeof reconnecting>) => Promise<void>, string]>([
     ['a freeze of 4 s', async (t) => t.clock.advance(4500), 'stalled'],
     [
-      '"disconnected" for 3 s',
+      '"disconnected" for 3 s with the pictures stopped',
       async (t) => {
         t.connection.change({ kind: 'disconnected' });
-        t.decode(100);
+        await t.clock.advance(3000);
+      },
+      'disconnected',
+    ],
+    [
+      'a freeze of 2 s that outlasts a "disconnected" of 3 s',
+      async (t) => {
+        t.connection.change({ kind: 'disconnected' });
         for (let i = 0; i < 6; i++) {
           t.decode();
           await t.clock.advance(500);
         }
+        await t.clock.advance(2000);
       },
       'disconnected',
     ],
@@ -407,18 +417,25 @@ describe('where the page reconnects', () => {
     expect(t.clock.timers.size).toBe(0);
   });
 
-  it('a disconnection that recovers within 3 s is no break', async () => {
+  it.each<[string, number, boolean]>([
+    ['recovers within 3 s', 2000, true],
+    // The freeze rule: a lossy link makes engines say "disconnected" while the pictures come.
+    ['lasts 10 s while the pictures still come', 10_000, false],
+  ])('a disconnection that %s is no break', async (_what, lasting, recovers) => {
     const t = reconnecting();
     t.connect();
     t.watcher.frame();
     t.connection.change({ kind: 'disconnected' });
-    for (let i = 0; i < 4; i++) {
+    for (let at = 0; at < lasting; at += 500) {
       t.decode();
       await t.clock.advance(500);
     }
-    t.connection.change({ kind: 'connected' });
-    await t.clock.advance(2000);
+    if (recovers) t.connection.change({ kind: 'connected' });
+    t.decode();
+    await t.clock.advance(1000);
     expect(t.breaks).toEqual([]);
+    expect(t.states()).toEqual(['connecting', 'playing']);
+    t.close();
   });
 
   it('runs its freeze watch and media timeout without events, sending nothing', async () => {

@@ -7,7 +7,13 @@ import { PageWatch } from '../../src/player/page_watch.js';
 import { PlayReporter } from '../../src/player/play_reporter.js';
 import type { WatchEvent } from '../../src/player/play_watcher.js';
 import { PlayWatcher } from '../../src/player/play_watcher.js';
-import { attemptDelay, type ReconnectEvent, Reconnector, retried } from '../../src/player/reconnect.js';
+import {
+  attemptDelay,
+  type ReconnectEvent,
+  Reconnector,
+  retried,
+  STEADY_PLAY_MS,
+} from '../../src/player/reconnect.js';
 import type { BreakReason } from '../../src/protocol/extension.js';
 import { RECONNECT_DEFAULTS } from '../../src/protocol/settings.js';
 import type { ReconnectPolicy } from '../../src/session/play_settings.js';
@@ -109,7 +115,7 @@ describe('attemptDelay', () => {
 });
 
 describe('Reconnector', () => {
-  it('makes at most 3 attempts before a first picture, then as many as allowed after each picture', () => {
+  it('makes at most 3 attempts before a first picture, then as many as allowed after each picture', async () => {
     const { r, t, starts, saw } = reconnector();
     const plans = [1, 2, 3, 4].map(() => {
       const plan = r.schedule('network', undefined);
@@ -119,6 +125,8 @@ describe('Reconnector', () => {
     expect(plans.map((p) => p?.attempt)).toEqual([1, 2, 3, undefined]);
     expect(starts()).toBe(3);
     saw({ kind: 'playing', first: true, soundOnly: false });
+    // The count starts again once the play has gone on steadily.
+    await t.clock.advance(STEADY_PLAY_MS);
     for (let i = 1; i <= 10; i++) {
       expect(r.schedule('ended', undefined)?.attempt).toBe(i);
       t.fire();
@@ -175,6 +183,39 @@ describe('Reconnector', () => {
     // Only the taken break let go of the play.
     expect(released()).toBe(1);
     r.stop();
+  });
+});
+
+describe('the count of attempts', () => {
+  // A link too narrow for the stream: each new session shows a few pictures, then freezes and
+  // breaks on the freeze, well within STEADY_PLAY_MS of its first picture.
+  it('starts again only after a picture has played steadily, so a link that cannot carry the stream backs off to maxDelayMs', async () => {
+    const { t, passed, saw } = reconnector(RECONNECT_DEFAULTS, 'play', 1);
+    const cycle = async (playsFor: number) => {
+      saw({ kind: 'connecting' });
+      saw({ kind: 'playing', first: true, soundOnly: false });
+      await t.clock.advance(playsFor);
+      saw({ kind: 'stalled' });
+      saw({ kind: 'break', cause: { reason: 'stalled', message: 'no new picture for 4 s' } });
+      const plan = passed.at(-1);
+      if (plan?.kind !== 'reconnecting') throw new Error('no attempt was scheduled');
+      await t.clock.advance(plan.delayMs);
+      return `${plan.attempt}:${plan.delayMs}`;
+    };
+    const plans: string[] = [];
+    for (let i = 0; i < 6; i++) plans.push(await cycle(3000));
+    expect(plans).toEqual(['1:500', '2:1000', '3:2000', '4:4000', '5:5000', '6:5000']);
+    // Pictures for as long as STEADY_PLAY_MS without a freeze: a link that carries the stream.
+    expect(await cycle(STEADY_PLAY_MS)).toBe('1:500');
+    // A freeze that the engine mends (pictures again) starts the steady wait afresh.
+    saw({ kind: 'connecting' });
+    saw({ kind: 'playing', first: true, soundOnly: false });
+    await t.clock.advance(STEADY_PLAY_MS - 1000);
+    saw({ kind: 'stalled' });
+    saw({ kind: 'playing', first: false, soundOnly: false });
+    await t.clock.advance(STEADY_PLAY_MS - 1000);
+    saw({ kind: 'break', cause: { reason: 'ended', message: 'the media server closed the connection' } });
+    expect(passed.at(-1)).toMatchObject({ kind: 'reconnecting', attempt: 2 });
   });
 });
 
@@ -241,7 +282,12 @@ describe('a refusal that says when to come back (Retry-After)', () => {
     let starts = 0;
     const settings = { ...unconfigured(), reconnect: policy, signaling: 'whep' as const };
     const sent: Array<Record<string, unknown>> = [];
-    const view = { size: () => undefined, mutedByAutoplay: () => false, videoOn: () => true };
+    const view = {
+      size: () => undefined,
+      mutedByAutoplay: () => false,
+      videoOn: () => true,
+      shownFrames: () => null,
+    };
     const watcher = new PlayWatcher(view, clock, { mediaTimeoutMs: 10_000, freezes: true, losses: true });
     const sink = {
       state: true,

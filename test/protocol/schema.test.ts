@@ -42,7 +42,7 @@ const call = (method: string, rest = '', channel = P) =>
   `{"channel":"${channel}","id":7,"method":"${method}"${rest}}`;
 const state = (members: string) => call('playState', `,"args":{"page":1,${members}}`);
 const STATS =
-  '"page":2,"bitrateKbps":812.4,"fps":30.0,"width":640,"height":360,"framesDecoded":300,' +
+  '"page":2,"bitrateKbps":812.4,"fps":30.0,"shownFps":29.5,"width":640,"height":360,"framesDecoded":300,' +
   '"framesDropped":0,"freezeCount":0,"packetsLost":0,"jitterMs":2.1,"rttMs":0.6,' +
   '"candidateType":"relay","relayProtocol":"tcp","jitterBufferMs":42.5,"decodeMs":1.5,"codec":"video/VP8"';
 const stats = (members: string) => call('playStats', `,"args":{${members}}`);

@@ -179,6 +179,7 @@ function oneOf(value: string | null, known: readonly string[]): string | null {
 export interface PlayFigures {
   readonly bitrateKbps: number | null;
   readonly fps: number | null;
+  readonly shownFps: number | null;
   readonly width: number | null;
   readonly height: number | null;
   readonly framesDecoded: number | null;
@@ -196,9 +197,14 @@ export interface PlayFigures {
 
 /**
  * The figures from a sample and the one before it (rates and averages over the interval need
- * two); all others are the sample's own.
+ * two); all others are the sample's own. `shown` is the count of pictures shown at each of the
+ * two readings, where the engine tells it.
  */
-export function playFigures(now: VideoSample, before: VideoSample | undefined): PlayFigures {
+export function playFigures(
+  now: VideoSample,
+  before: VideoSample | undefined,
+  shown: { readonly now: number | null; readonly before: number | null } = { now: null, before: null },
+): PlayFigures {
   const seconds = before === undefined ? 0 : (now.at - before.at) / 1000;
   const rate = (a: number | null, b: number | null): number | null =>
     a === null || b === null || seconds <= 0 ? null : Math.max(0, a - b) / seconds;
@@ -206,6 +212,7 @@ export function playFigures(now: VideoSample, before: VideoSample | undefined): 
   return {
     bitrateKbps: bytesPerSecond === null ? null : (bytesPerSecond * 8) / 1000,
     fps: now.framesPerSecond ?? rate(now.framesDecoded, before?.framesDecoded ?? null),
+    shownFps: rate(shown.now, shown.before),
     width: now.width,
     height: now.height,
     framesDecoded: now.framesDecoded,

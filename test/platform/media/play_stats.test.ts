@@ -82,7 +82,7 @@ describe('playFigures', () => {
   )('$what', ({ now, before, out }) => {
     const figures = playFigures({ ...base, ...now }, before && { ...base, ...before });
     expect(figures).toMatchObject(out);
-    expect(Object.keys(figures)).toHaveLength(15);
+    expect(Object.keys(figures)).toHaveLength(16);
   });
 });
 
