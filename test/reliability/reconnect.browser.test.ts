@@ -16,6 +16,7 @@ import {
   candidatePorts,
   cutPorts,
   insideSealedNamespace,
+  losePorts,
   type MediaServerProcess,
   startMediaServerProcess,
 } from './support/faults.js';
@@ -43,6 +44,14 @@ const openConnections = (session: PlayerSession) =>
   session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.openPeerConnections());
 const descriptions = (session: PlayerSession) =>
   session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.descriptions());
+
+/** The framesDecoded of the latest "playStats" the host got (0 before the first). */
+async function lastDecoded(session: PlayerSession): Promise<number> {
+  const raw = await session.rel<string[]>('raw');
+  const last = raw.filter((m) => m.includes('"method":"playStats"')).at(-1);
+  if (last === undefined) return 0;
+  return Number((JSON.parse(last) as { args: { framesDecoded?: unknown } }).args.framesDecoded ?? 0);
+}
 
 /** What the player frame holds that the page may leave behind. */
 const leftovers = (session: PlayerSession) =>
@@ -214,6 +223,36 @@ describe('a page that reconnects', { concurrent: true }, () => {
       await restore();
       await waitForPictureBack(expect, session, playing + 1);
       expect((await stateNames(session, playing + 1)).join(' ')).toMatch(RECOVERED);
+      await finish(expect, session, before, media);
+    },
+  );
+
+  it.skipIf(!insideSealedNamespace())(
+    '20% of the media packets lost for 20 s: no reconnect while the pictures still come',
+    { timeout: 120_000 },
+    async ({ expect, onTestFinished }) => {
+      const media = await startTestMediaServer();
+      onTestFinished(() => media.close());
+      const { session, before } = await configured(RECONNECT, onTestFinished, 'state,stats');
+      expect(await session.rel('videoUrl', media.streamUrl('lossy'))).toBe('success');
+      const playing = await waitForState(expect, session, 0, isState('playing'));
+      const sdps = await descriptions(session);
+      const restore = await losePorts(candidatePorts(sdps.at(-1) ?? ''), 20);
+      onTestFinished(restore);
+      const decodedBefore = await lastDecoded(session);
+      // A fixed 20 s on purpose: what is shown is that no needless new session comes meanwhile
+      // (Firefox's "disconnected" came within 20 s in two of seven runs before the freeze rule).
+      await new Promise((ok) => setTimeout(ok, 20_000));
+      const decodedAfter = await lastDecoded(session);
+      await restore();
+      expect((await stateNames(session, playing + 1)).filter((n) => n.startsWith('reconnecting'))).toEqual(
+        [],
+      );
+      // The pictures went on coming through the loss: the engine mended what it lost.
+      expect(decodedAfter - decodedBefore).toBeGreaterThan(100);
+      expect(
+        await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
+      ).toBe(1);
       await finish(expect, session, before, media);
     },
   );

@@ -61,6 +61,49 @@ export async function cutPorts(ports: CandidatePorts): Promise<() => Promise<voi
   };
 }
 
+/**
+ * Drops `percent` of the packets to or from these ports at random, both directions, until the
+ * returned function restores the flow: a lossy link, for real (the kernel here has no netem).
+ */
+export async function losePorts(ports: CandidatePorts, percent: number): Promise<() => Promise<void>> {
+  if (!insideSealedNamespace()) throw new Error('losePorts runs only inside netns-run');
+  const table = `loss_${process.pid}_${++cuts}`;
+  const commands = [
+    ['add', 'table', 'inet', table],
+    ['add', 'chain', 'inet', table, 'input', '{ type filter hook input priority 0 ; }'],
+  ];
+  for (const protocol of ['udp', 'tcp'] as const) {
+    if (ports[protocol].length === 0) continue;
+    const set = `{ ${ports[protocol].join(', ')} }`;
+    for (const side of ['sport', 'dport'])
+      commands.push([
+        'add',
+        'rule',
+        'inet',
+        table,
+        'input',
+        protocol,
+        side,
+        set,
+        'numgen',
+        'random',
+        'mod',
+        '100',
+        '<',
+        String(percent),
+        'drop',
+      ]);
+  }
+  if (commands.length === 2) throw new Error('losePorts: no port to lose packets of');
+  for (const command of commands) await run('nft', command);
+  let restored = false;
+  return async () => {
+    if (restored) return;
+    restored = true;
+    await run('nft', ['delete', 'table', 'inet', table]);
+  };
+}
+
 /** The ports of the candidates in an SDP text, by protocol. */
 export function candidatePorts(sdp: string): CandidatePorts {
   const udp = new Set<number>();

@@ -10,6 +10,7 @@ export {
   candidatePorts,
   cutPorts,
   insideSealedNamespace,
+  losePorts,
 } from '../../support/network_cut.js';
 
 export interface MediaServerProcess {
