@@ -87,11 +87,15 @@ export function pictureView(renderer: () => PlayerRenderer | undefined): Picture
     mutedByAutoplay: () => view()?.muted ?? false,
     videoOn: () => renderer()?.srcObject?.getVideoTracks()[0]?.enabled ?? false,
     // Feature-tested: older WebViews lack it. An engine that counts nothing for a stream says 0,
-    // which is no figure.
+    // which is no figure: Firefox's playback quality counts no picture of a MediaStream, its
+    // painted-frames counter does.
     shownFrames: () => {
-      const quality = view()?.getVideoPlaybackQuality?.();
-      if (quality === undefined || quality.totalVideoFrames === 0) return null;
-      return quality.totalVideoFrames - quality.droppedVideoFrames;
+      const video = view() as (HTMLVideoElement & { mozPaintedFrames?: number }) | undefined;
+      const quality = video?.getVideoPlaybackQuality?.();
+      if (quality !== undefined && quality.totalVideoFrames > 0)
+        return quality.totalVideoFrames - quality.droppedVideoFrames;
+      const painted = video?.mozPaintedFrames;
+      return typeof painted === 'number' && painted > 0 ? painted : null;
     },
   };
 }

@@ -396,6 +396,7 @@ describe('payloads', () => {
         expect(text).toMatch(/"width":640,"height":360,"framesDecoded":\d+,/);
         // A rate is a real number on the wire even when it is whole: 30.0, never 30.
         expect(text).toMatch(/"fps":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
+        expect(text).toMatch(/"shownFps":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
         expect(text).toMatch(/"jitterMs":(null|-?\d+(\.\d+|e[-+]?\d+)),/);
       }
       const last = JSON.parse(stats[stats.length - 1] ?? '{}').args as Record<string, unknown>;
@@ -403,6 +404,7 @@ describe('payloads', () => {
         'page',
         'bitrateKbps',
         'fps',
+        'shownFps',
         'width',
         'height',
         'framesDecoded',
@@ -418,6 +420,8 @@ describe('payloads', () => {
         'codec',
       ]);
       expect(last.bitrateKbps).toBeGreaterThan(0);
+      // Both engines count the pictures their element shows: the stream plays, so some were.
+      expect(last.shownFps).toBeGreaterThan(0);
       // No relay on this machine: a host candidate, or (Chromium, whose local address the
       // server's reply names) a peer-reflexive one. The test pattern is sent as VP8.
       expect(['host', 'prflx']).toContain(last.candidateType);
