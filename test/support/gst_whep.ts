@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { TurnServer } from './turn_server.js';
 
 const SCRIPT = fileURLToPath(new URL('../../tools/gst-whep/whep_endpoint.py', import.meta.url));
-const START_LIMIT_MS = 15_000;
+// Its start loads GStreamer and makes one offer (about a second alone); a loaded machine takes longer.
+const START_LIMIT_MS = 30_000;
 const CLOSE_LIMIT_MS = 5_000;
 const WAIT_LIMIT_MS = 20_000;
 /** A line of output this long is not the endpoint's; the buffer of a line never grows past it. */
@@ -42,6 +43,8 @@ export interface GstWhepEvent {
 
 export interface GstWhepEndpoint {
   readonly port: number;
+  /** Its process id, for a check that nothing of it outlives `close()`. */
+  readonly pid: number | undefined;
   /** The WHEP endpoint URL (any name: every one sends the same test pattern and tone). */
   url(name?: string): string;
   /** Everything it reported so far, oldest first. */
@@ -183,6 +186,7 @@ export async function startGstWhep(options: GstWhepOptions = {}): Promise<GstWhe
 
   return {
     port,
+    pid: child.pid,
     url: (name = 'gst') => `http://127.0.0.1:${port}/whep/${name}`,
     events,
     eventsOf,

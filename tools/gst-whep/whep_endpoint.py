@@ -292,9 +292,14 @@ def make_handler(endpoint):
             self.wfile.write(body)
 
         def body(self):
-            length = int(self.headers.get("Content-Length") or 0)
-            if length > BODY_LIMIT:
-                raise ValueError("body too large")
+            try:
+                length = int(self.headers.get("Content-Length") or 0)
+            except ValueError:
+                length = -1
+            if not 0 <= length <= BODY_LIMIT:
+                # The body stays unread: the connection cannot carry another request.
+                self.close_connection = True
+                raise ValueError("no body of a length this endpoint reads")
             return self.rfile.read(length).decode("utf-8", "replace")
 
         def session(self):
@@ -357,9 +362,9 @@ def make_handler(endpoint):
             if tag is None:
                 return 428
             ufrag, _ = ice_credentials(fragment)
-            # An ICE restart (If-Match "*", or new credentials): webrtcbin cannot take one as the
+            # An ICE restart (If-Match *, quoted or not, or new credentials): webrtcbin cannot take one as the
             # answering side here, and a server that takes only trickle says so with 422.
-            if tag.strip() == "*" or (ufrag is not None and ufrag != session.remote_ufrag):
+            if tag.strip() in ("*", '"*"') or (ufrag is not None and ufrag != session.remote_ufrag):
                 return 422
             if tag.strip() != session.etag:
                 return 412
