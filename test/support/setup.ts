@@ -1,7 +1,7 @@
 import { reportUnawaited } from '../../src/platform/log/console.js';
 
 // What the page's installUnawaitedHandler does with the window's event, for code run in Node.
-process.on('unhandledRejection', reportUnawaited);
+process.on('unhandledRejection', (error) => reportUnawaited(error));
 
 // A worker whose event loop has drained ends with an explicit exit: the native WebRTC engine
 // (@roamhq/wrtc), once it has held a session in this process, crashes a Node process that ends on

@@ -236,7 +236,8 @@ let installed = false;
 /**
  * Installs the page's handler as a backstop for rejections that escaped `runUnawaited`: the window's
  * `unhandledrejection`, whose default report the line replaces. (Node code installs
- * `process.on('unhandledRejection', reportUnawaited)` itself.)
+ * `process.on('unhandledRejection', (error) => reportUnawaited(error))` itself: Node passes the
+ * promise as a second argument, which is no explainer.)
  */
 export function installUnawaitedHandler(): void {
   if (installed) return;
