@@ -12,6 +12,8 @@ export interface TestClient {
   /** Chunks of decoded sound so far (10 ms each). */
   audioChunks: number;
   tracks: MediaStreamTrack[];
+  /** The ids of the streams each track arrived in, in order of arrival. */
+  trackStreams: Array<{ kind: string; streams: string[] }>;
   answerSdp: string;
   waitFrames(n: number, predicate?: (size: string) => boolean): Promise<void>;
   close(): void;
@@ -69,6 +71,7 @@ export async function play(
     lastFrame: undefined,
     audioChunks: 0,
     tracks: [],
+    trackStreams: [],
     answerSdp: '',
     waitFrames(n, predicate = () => true) {
       const start = client.frames;
@@ -91,6 +94,7 @@ export async function play(
   };
   pc.ontrack = (event) => {
     client.tracks.push(event.track);
+    client.trackStreams.push({ kind: event.track.kind, streams: event.streams.map((stream) => stream.id) });
     if (event.track.kind === 'audio') {
       const sink = new wrtc.nonstandard.RTCAudioSink(event.track);
       sinks.push(sink);

@@ -29,7 +29,17 @@ export interface Controls {
   extraCandidates?: number;
   /** Stamp each video frame with its send time (pattern.ts stampFrame); off unless asked. */
   stamp: boolean;
+  /** How the answer names the streams of its tracks, as senders other than this one do. */
+  msid?: MsidShape;
 }
+
+/**
+ * The stream ids an answer can give its tracks (`msid=<shape>`): `one` stream for both (this
+ * server's own), `two` streams, `bareAudio`/`bareVideo` (that m-line names none), `dash`
+ * (`a=msid:-`, no stream, on both), `shared` (the audio track in a second stream as well).
+ */
+export const MSID_SHAPES = ['one', 'two', 'bareAudio', 'bareVideo', 'dash', 'shared'] as const;
+export type MsidShape = (typeof MSID_SHAPES)[number];
 
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 
@@ -110,6 +120,12 @@ export function parseControls(params: URLSearchParams): Controls | string {
   }
   if (controls.stallForMs !== undefined && controls.stallAfterMs === undefined)
     return 'stallFor needs stallAfter';
+  const msid = params.get('msid');
+  if (msid !== null) {
+    const shape = MSID_SHAPES.find((name) => name === msid);
+    if (shape === undefined) return `msid=${msid}: expected one of ${MSID_SHAPES.join(', ')}`;
+    controls.msid = shape;
+  }
   return controls;
 }
 
@@ -152,4 +168,50 @@ export function withVideoRejected(sdp: string): string {
             .join(' '),
         );
   return head + out.join('');
+}
+
+/** What becomes of one line naming a track's stream (`head` is "a=msid:" or "a=ssrc:<n> msid:"). */
+type MsidEdit = (head: string, stream: string, track: string) => string[];
+const dash: MsidEdit = (head, _stream, track) => [`${head}- ${track}`];
+const MSID_EDITS: Record<Exclude<MsidShape, 'one'>, Partial<Record<string, MsidEdit>>> = {
+  two: { audio: (head, stream, track) => [`${head}${stream}-audio ${track}`] },
+  bareAudio: { audio: () => [] },
+  bareVideo: { video: () => [] },
+  dash: { audio: dash, video: dash },
+  // One a=ssrc line carries one msid only: the second stream goes on an a=msid line of its own.
+  shared: {
+    audio: (head, stream, track) =>
+      head === 'a=msid:'
+        ? [`${head}${stream} ${track}`, `${head}${stream}-also ${track}`]
+        : [`${head}${stream} ${track}`],
+  },
+};
+const MSID_LINE = /^(a=msid:|a=ssrc:\d+ msid:)(\S+) (\S+)$/;
+
+/**
+ * The answer with its stream ids in `shape`. The stream id is rewritten wherever the answer names
+ * it: in `a=msid` and in the `a=ssrc ... msid:` lines, which an engine may read where `a=msid` is
+ * missing (a line left behind would name the stream after all). Media still find their m-line by
+ * its MID header extension.
+ */
+export function withMsidShape(sdp: string, shape: MsidShape): string {
+  if (shape === 'one') return sdp;
+  const [session = '', ...sections] = sdp.split(/(?=\r\nm=)/);
+  const out = sections.map((section) => {
+    const kind = /^\r\nm=(\w+) /.exec(section)?.[1] ?? '';
+    const edit = MSID_EDITS[shape][kind];
+    if (edit === undefined) return section;
+    const bare = shape === 'bareAudio' || shape === 'bareVideo';
+    return section
+      .split('\r\n')
+      .flatMap((line) => {
+        // A bare m-line keeps no a=ssrc line at all: an engine takes each SSRC that names no msid
+        // for a track of its own (two with the video's retransmissions), and refuses the answer.
+        if (bare && line.startsWith('a=ssrc')) return [];
+        const m = MSID_LINE.exec(line);
+        return m === null ? [line] : edit(m[1] ?? '', m[2] ?? '', m[3] ?? '');
+      })
+      .join('\r\n');
+  });
+  return session + out.join('');
 }

@@ -147,6 +147,42 @@ describe('play', () => {
     expect(mediaSection(client.answerSdp, 'audio')).not.toMatch(/a=sendonly|a=msid:/);
   });
 
+  // What another engine makes of the answer: the streams its tracks arrive in, named A, B, ... in
+  // order of appearance ('' for a track in no stream).
+  it.each([
+    { shape: 'one', audio: 'A', video: 'A' },
+    { shape: 'two', audio: 'A', video: 'B' },
+    { shape: 'bareAudio', audio: '', video: 'A' },
+    { shape: 'bareVideo', audio: 'A', video: '' },
+    { shape: 'dash', audio: '', video: '' },
+    { shape: 'shared', audio: 'AB', video: 'A' },
+  ])('msid=$shape: the audio track arrives in streams "$audio", the video track in "$video"', async (row) => {
+    await start();
+    const client = await playFrom(`?msid=${row.shape}`);
+    await vi.waitFor(() => expect(client.trackStreams).toHaveLength(2));
+    const names = new Map<string, string>();
+    const name = (id: string): string => {
+      if (!names.has(id)) names.set(id, String.fromCharCode(65 + names.size));
+      return names.get(id) ?? '';
+    };
+    const seen = Object.fromEntries(client.trackStreams.map((t) => [t.kind, t.streams.map(name).join('')]));
+    expect(seen).toEqual({ audio: row.audio, video: row.video });
+    await client.waitFrames(3);
+  });
+
+  it('msid with an unknown shape is refused, naming the shapes', async () => {
+    await start();
+    const { sdp } = await makeOffer().then((made) => {
+      pcs.push(made.pc);
+      return made;
+    });
+    const reply = await postOffer(playApiUrl(server.port, '?msid=three'), sdp);
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toContain(
+      'msid=three: expected one of one, two, bareAudio, bareVideo, dash, shared',
+    );
+  });
+
   it('resizeAfter switches the decoded picture from 640x360 to 480x270', async () => {
     await start();
     const client = await playFrom('?resizeAfter=300');

@@ -8,6 +8,7 @@ import {
   controlledUrls,
   parseControls,
   withExtraCandidates,
+  withMsidShape,
   withVideoRejected,
 } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
@@ -177,6 +178,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       `media-server: session ${session.id} ${where} stream=${String(streamurl)} audio=${!controls.noAudio}${controls.noVideo ? ' video=false' : ''}`,
     );
     if (controls.noVideo) answer = withVideoRejected(answer);
+    if (controls.msid !== undefined) answer = withMsidShape(answer, controls.msid);
     if (controls.badIce) answer = candidatesOnPort(answer, silentPort);
     if (controls.extraCandidates)
       answer = withExtraCandidates(answer, controls.extraCandidates, host, silentPort);

@@ -16,11 +16,11 @@
 //   link=1             the 201 names the server's TURN server in a Link header (rel="ice-server");
 //                      link=bare names it without its credentials
 // and delay, hang, errorPage, bigBody (a 201 whose SDP body is that long), badSdp, badUtf8, drop,
-// noAudio, badIce and the media timers of the play API.
+// noAudio, badIce, msid and the media timers of the play API.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type IceFragment, parseFragment, SDP_FRAGMENT_TYPE } from '../../src/session/sdp_fragment.js';
-import { type Controls, parseControls, wholeParam } from './controls.js';
+import { type Controls, parseControls, wholeParam, withMsidShape } from './controls.js';
 import { candidatesOnPort, withoutCandidates } from './ice.js';
 import { drained, readBody } from './replies.js';
 import type { MediaSession } from './session.js';
@@ -229,6 +229,7 @@ export function createWhepEndpoint(ctx: WhepContext) {
       return;
     }
     if (controls.badIce) sdp = candidatesOnPort(sdp, ctx.silentPort());
+    if (controls.msid !== undefined) sdp = withMsidShape(sdp, controls.msid);
     const id = String(session.id);
     const etag = newEtag(id);
     sessions.set(id, { session, token, whep, etag });
