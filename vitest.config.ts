@@ -16,6 +16,7 @@ const IN_EVERY_ENGINE = [
   'test/player/play_reports.browser.test.ts',
   'test/player/snapshot.browser.test.ts',
   'test/player/fit.browser.test.ts',
+  'test/player/stream_ids.browser.test.ts',
   'test/platform/media/renderer_autoplay.browser.test.ts',
   'test/platform/media/renderer_first_picture.browser.test.ts',
   'test/reliability/midplay_faults.browser.test.ts',

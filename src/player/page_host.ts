@@ -5,6 +5,7 @@
 import type { MethodHandler } from '../platform/bridge/host_channel.js';
 import type { PageClock } from '../platform/clock/clock.js';
 import { reportUnawaited } from '../platform/log/console.js';
+import type { EnginePeerConnection } from '../platform/media/engine.js';
 import type { VideoFit } from '../platform/media/renderer.js';
 import type { TrackOutputs } from '../platform/media/tracks.js';
 import type { LifecycleObserver } from '../platform/ui/lifecycle.js';
@@ -18,7 +19,8 @@ import type { OnlineSignal } from './reconnect.js';
 
 /** What the page needs of its play session. */
 export interface PlaySession {
-  onRemoteStream?: (stream: MediaStream) => void;
+  /** Each remote stream, with the connection that delivered it (none for a stream of no connection). */
+  onRemoteStream?: (stream: MediaStream, connection?: EnginePeerConnection) => void;
   /** Plays `url`; without settings, as a page that was never configured. */
   play(url: string, settings?: PlaySettings): Promise<void>;
   dispose(): void;
@@ -38,6 +40,11 @@ export interface PlayerRenderer {
   readonly srcObject: MediaStream | null;
   initialize(): Promise<void>;
   attach(stream: MediaStream | null): void;
+  /**
+   * Attaches a stream that came on the connection of the one shown: it replaces only the kinds it
+   * carries. False where it brings no track that is not shown already (nothing changed).
+   */
+  merge(stream: MediaStream): boolean;
   /** Checks the picture's size again (the tracks were switched back on). */
   recheck(): void;
   release(): Promise<void>;

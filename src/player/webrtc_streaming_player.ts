@@ -3,6 +3,7 @@
 
 import { PlayerArgumentError, PlayerDisposedError, PlayerStateError } from '../errors.js';
 import { log, reportUnawaited, runUnawaited } from '../platform/log/console.js';
+import type { EnginePeerConnection } from '../platform/media/engine.js';
 import type { Still } from '../platform/media/snapshot.js';
 import { carryOver, switchTrack } from '../platform/media/tracks.js';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/ui/lifecycle.js';
@@ -132,6 +133,8 @@ export class _WebRTCStreamingPlayerState
   /** The host's last volume, for a reconnect's stream. */
   #volume: number | undefined;
   #tornDown = false;
+  /** The connection whose streams the renderer shows. */
+  #shownConnection: EnginePeerConnection | undefined;
   /** The renderer has reported a decoded picture. */
   #pictured = false;
   readonly #tree = new PageTree();
@@ -215,9 +218,13 @@ export class _WebRTCStreamingPlayerState
     await this.renderer.initialize();
     // A teardown while the renderer started up: start no session and install nothing.
     if (this.#tornDown) return;
-    this.player.onRemoteStream = (stream) => {
+    this.player.onRemoteStream = (stream, connection) => {
       // A stream that comes after the teardown must not reach the released renderer.
       if (this.#tornDown) return;
+      // A further stream of the connection shown (a sender that puts sound and picture into
+      // streams of their own) replaces only the kinds it carries; a new connection starts afresh.
+      const joins = connection !== undefined && connection === this.#shownConnection;
+      this.#shownConnection = connection;
       // A stream of an attempt after the first is a reconnect's.
       if (this.#attempt > 1)
         carryOver(stream, this.#host.trackOutputs, {
@@ -225,11 +232,14 @@ export class _WebRTCStreamingPlayerState
           audioOn: !this.muted && !this.#lifecyclePaused,
           videoOn: !this.#lifecyclePaused,
         });
+      let changed = true;
       this.setState(() => {
         this.#show(true);
-        this.renderer.attach(stream);
+        if (joins) changed = this.renderer.merge(stream);
+        else this.renderer.attach(stream);
       });
-      this.#watch?.watcher.streamAttached(stream);
+      const shown = this.renderer.srcObject;
+      if (changed && shown !== null) this.#watch?.watcher.streamAttached(shown);
     };
     this.renderer.onFrame = () => {
       notifyHost(this.#host, 'firstFrame');

@@ -124,8 +124,8 @@ export function peerConnectionConfig(ice: IceSettings | undefined): PeerConnecti
 
 /** One receive-only play of a live stream over one peer connection. */
 export class WebRTCPlayer {
-  /** Where each remote stream goes; read at the moment a stream arrives. */
-  onRemoteStream?: (stream: MediaStream) => void;
+  /** Where each remote stream goes, with its connection; read at the moment a stream arrives. */
+  onRemoteStream?: (stream: MediaStream, connection?: EnginePeerConnection) => void;
   /** The connection of the latest `play`; closed by `dispose` and by the next `play`, never cleared. */
   peerConnection: EnginePeerConnection | null = null;
 
@@ -291,7 +291,7 @@ export class WebRTCPlayer {
     this.peerConnection = created;
     log('WebRTC: createPeerConnection done');
     // The handler reads `onRemoteStream` when a stream arrives, so a callback set later still gets it.
-    created.onAddStream = (stream) => this.#onAddStream(stream);
+    created.onAddStream = (stream) => this.#onAddStream(stream, created);
     // Listening for candidates from before the offer is applied: the first come with it.
     run.ice?.stop();
     let linkServers: readonly RTCIceServer[] = [];
@@ -488,14 +488,20 @@ export class WebRTCPlayer {
     return decideAnswer(reply.text);
   }
 
-  #onAddStream(stream: MediaStream): void {
+  /**
+   * One line for each stream of the engine. A track that names no stream (`a=msid:-`) goes into
+   * one stream that the engine adapter makes for such tracks of the connection, logged by its id
+   * with the first of them (a browser makes a stream of its own, with an id of its own, for an
+   * m-line without `a=msid`).
+   */
+  #onAddStream(stream: MediaStream, connection: EnginePeerConnection): void {
     log(`WebRTC: got stream ${stream.id}`);
     const callback = this.onRemoteStream;
     if (!callback) {
       log(`Warning: Stream ${stream.id} is leak`);
       return;
     }
-    callback(stream);
+    callback(stream, connection);
   }
 }
 

@@ -3,6 +3,7 @@
 // what the page shows and plays is tested in Chromium (player_page.browser.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStateError } from '../../src/errors.js';
+import type { EnginePeerConnection } from '../../src/platform/media/engine.js';
 import { PageSettings } from '../../src/player/page_settings.js';
 import { PlayWatcher } from '../../src/player/play_watcher.js';
 import {
@@ -37,6 +38,11 @@ class GatedRenderer implements PlayerRenderer {
     this.events.push(`renderer attach ${stream?.id ?? null}`);
     this.srcObject = stream;
   }
+  merge(stream: MediaStream): boolean {
+    this.events.push(`renderer merge ${stream.id}`);
+    this.srcObject = stream;
+    return true;
+  }
   recheck(): void {
     this.events.push('renderer recheck');
   }
@@ -48,7 +54,7 @@ class GatedRenderer implements PlayerRenderer {
 
 /** Records into `events`; its play never ends unless the session is disposed. */
 class RecordingSession implements PlaySession {
-  onRemoteStream?: (stream: MediaStream) => void;
+  onRemoteStream?: (stream: MediaStream, connection?: EnginePeerConnection) => void;
   constructor(readonly events: string[]) {}
   play(url: string): Promise<void> {
     this.events.push(`play ${url}`);
@@ -136,6 +142,27 @@ describe('start', () => {
       'redraw',
       'notify firstFrame',
     ]);
+  });
+
+  // The renderer keeps the kinds a further stream of the shown connection lacks; a stream of
+  // another connection (a reconnect's), or of none, starts afresh.
+  it.each([
+    { from: ['c1', 'c1'], does: ['attach a', 'merge b'] },
+    { from: ['c1', 'c2'], does: ['attach a', 'attach b'] },
+    { from: ['c1', 'c2', 'c2', 'c1'], does: ['attach a', 'attach b', 'merge c', 'attach d'] },
+    { from: [undefined, undefined], does: ['attach a', 'attach b'] },
+  ])('streams from connections $from: $does', async ({ from, does }) => {
+    renderer.open();
+    await settle();
+    rec.events.length = 0;
+    const connections = new Map<string, EnginePeerConnection>();
+    from.forEach((name, i) => {
+      const connection =
+        name === undefined ? undefined : (connections.get(name) ?? ({} as EnginePeerConnection));
+      if (name !== undefined && connection !== undefined) connections.set(name, connection);
+      session.onRemoteStream?.({ id: 'abcd'[i] } as MediaStream, connection);
+    });
+    expect(rec.events.filter((e) => e.startsWith('renderer ')).map((e) => e.slice(9))).toEqual(does);
   });
 
   it('plays on when the host cannot take the notification', async () => {

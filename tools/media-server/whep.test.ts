@@ -57,6 +57,21 @@ describe('WHEP play', () => {
     expect(server.lines.some((line) => line.includes('session 1 ended (deleted by the client)'))).toBe(true);
   });
 
+  it('msid shapes the stream ids of the WHEP answer as of the play API', async () => {
+    await start();
+    captureLog();
+    const client = await play(server.whepUrl('demo', { msid: 'two' }), async (url, sdp) => {
+      const got = await whepExchange(url, sdp);
+      return got.answer.sdp ?? '';
+    });
+    clients.push(client);
+    await vi.waitFor(() => expect(client.trackStreams).toHaveLength(2));
+    const [audio, video] = ['audio', 'video'].map((kind) => client.trackStreams.find((t) => t.kind === kind));
+    expect(audio?.streams).toHaveLength(1);
+    expect(video?.streams).toHaveLength(1);
+    expect(audio?.streams[0]).not.toBe(video?.streams[0]);
+  });
+
   it('with a token required, the exchange and the DELETE both carry it', async () => {
     await start({ whepToken: 'tk-9' });
     captureLog();

@@ -2,6 +2,7 @@
 // lifecycle the player page expects (create, initialize, attach, frame callback, release).
 import { PlayerStateError } from '../../errors.js';
 import { log, reportUnawaited, runUnawaited } from '../log/console.js';
+import { streamToShow } from './shown_stream.js';
 import { TrackOutputs } from './tracks.js';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
@@ -158,6 +159,18 @@ export class VideoRenderer {
     this.view.volume = this.#outputs.streamVolume(stream);
     this.#outputs.register(this.view);
     this.#play();
+  }
+
+  /**
+   * Attaches a stream that came on the connection of the stream shown: it replaces only the kinds
+   * it carries (streamToShow). False, and nothing changes, where it brings no track not shown.
+   */
+  merge(stream: MediaStream): boolean {
+    const MediaStreamOf = this.#doc.defaultView?.MediaStream ?? MediaStream;
+    const next = streamToShow(this.srcObject, stream, (tracks) => new MediaStreamOf(tracks));
+    if (next === undefined) return false;
+    this.attach(next);
+    return true;
   }
 
   /**

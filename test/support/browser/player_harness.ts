@@ -349,6 +349,8 @@ const harness = {
       streamId: stream?.id ?? null,
       audioTracks: stream?.getAudioTracks().length ?? 0,
       videoTracks: stream?.getVideoTracks().length ?? 0,
+      audioTrackId: audio?.id ?? null,
+      videoTrackId: video?.id ?? null,
       audioEnabled: audio?.enabled ?? null,
       videoEnabled: video?.enabled ?? null,
       volume: view?.volume ?? null,
