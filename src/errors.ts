@@ -48,7 +48,7 @@ export class PlayerDisposedError extends PlayerError {
 export class SignalingRefusedError extends PlayerError {
   override name = 'SignalingRefusedError';
   readonly code: number;
-  /** Whether the same offer may be sent again later: 429 and 5xx. */
+  /** Whether the same offer may be sent again later (`retryableStatus`). */
   readonly retryable: boolean;
   /** The delay the server asked for with Retry-After, in ms; undefined without a readable one. */
   readonly retryAfterMs: number | undefined;
@@ -56,9 +56,18 @@ export class SignalingRefusedError extends PlayerError {
   constructor(code: number, message: string, retryAfterMs: number | undefined) {
     super(message);
     this.code = code;
-    this.retryable = code === 429 || (code >= 500 && code <= 599);
+    this.retryable = retryableStatus(code, retryAfterMs);
     this.retryAfterMs = retryAfterMs;
   }
+}
+
+/**
+ * Whether a refusal of the offer with this HTTP status is passing, so that the same offer may go
+ * again later: 429 and 5xx, and a 409 that says when to come back (a WHEP endpoint whose stream
+ * is not live yet). A 409 without Retry-After is a conflict that waiting does not end.
+ */
+export function retryableStatus(code: number, retryAfterMs: number | undefined): boolean {
+  return code === 429 || (code >= 500 && code <= 599) || (code === 409 && retryAfterMs !== undefined);
 }
 
 /** A signaling reply that accepted the offer but carries no answer that can be used. */

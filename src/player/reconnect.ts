@@ -3,6 +3,8 @@
 // close of the connection during a long pause. It follows the page's watcher: a break it takes on
 // becomes "reconnecting" (told once, from here, to whoever follows it, the reporter), one it does
 // not is passed on as it came. The page starts the attempts it asks for.
+
+import { retryableStatus } from '../errors.js';
 import type { PageClock } from '../platform/clock/clock.js';
 import { log } from '../platform/log/console.js';
 import type { BreakReason, ReconnectReason } from '../protocol/extension.js';
@@ -63,13 +65,15 @@ export type OnlineSignal = (fn: () => void) => () => void;
 
 /**
  * Whether a new attempt can mend the break. A refusal is retried only where the server says it is
- * passing (the standard signaling's 429 and 5xx); a stream URL the page cannot map, an engine it
- * does not have or an answer the engine refuses fail the same way every time.
+ * passing (the standard signaling's 429 and 5xx, and a 409 with Retry-After); a stream URL the
+ * page cannot map, an engine it does not have or an answer the engine refuses fail the same way
+ * every time.
  */
 export function retried(
   reason: BreakReason,
   code: number | undefined,
   signaling: PlaySettings['signaling'],
+  retryAfterMs?: number,
 ): boolean {
   switch (reason) {
     case 'network':
@@ -81,7 +85,7 @@ export function retried(
     case 'disconnected':
       return true;
     case 'refused':
-      return signaling === 'whep' && code !== undefined && (code === 429 || (code >= 500 && code <= 599));
+      return signaling === 'whep' && code !== undefined && retryableStatus(code, retryAfterMs);
     default:
       return false;
   }
@@ -241,7 +245,8 @@ export class Reconnector {
    */
   schedule(reason: BreakReason, code: number | undefined, retryAfterMs?: number): ReconnectPlan | undefined {
     const policy = this.#policy;
-    if (policy === undefined || this.#stopped || !retried(reason, code, this.#signaling)) return undefined;
+    if (policy === undefined || this.#stopped || !retried(reason, code, this.#signaling, retryAfterMs))
+      return undefined;
     const allowed = policy.maxAttempts === 0 ? Number.POSITIVE_INFINITY : policy.maxAttempts;
     const limit = this.#pictured ? allowed : Math.min(MAX_ATTEMPTS_BEFORE_PICTURE, allowed);
     if (this.#count >= limit) return undefined;

@@ -49,6 +49,8 @@ export type WhepFailure = 'badUrl' | 'network' | 'refused' | 'badReply';
 
 /** How much of a refusing reply its error message carries. */
 export const REFUSAL_TEXT_LIMIT = 500;
+/** What a 406 of the offer says. */
+export const COUNTER_OFFER = 'the endpoint sent a counter-offer, which this player does not take';
 /** The longest delay a Retry-After gives: setTimeout fires at once for anything longer. */
 export const MAX_RETRY_AFTER_MS = 2_147_483_647;
 
@@ -177,6 +179,14 @@ function refusal(reply: SdpReply, withToken: boolean): SignalingRefusedError {
     const note = withToken ? ': with a token a redirect is not followed' : '';
     return new SignalingRefusedError(status, `WHEP endpoint redirected the offer${note}`, undefined);
   }
+  // A counter-offer (the endpoint's own offer in place of an answer) would need this page to
+  // answer it: not built, so said plainly rather than shown as an SDP excerpt.
+  if (status === 406)
+    return new SignalingRefusedError(
+      status,
+      `WHEP endpoint refused the offer: 406, ${COUNTER_OFFER}`,
+      undefined,
+    );
   // Redacted before it is cut, so that a cut never leaves the start of a secret behind.
   const text = redactText(reply.text);
   const excerpt =

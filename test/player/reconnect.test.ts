@@ -74,7 +74,7 @@ function reconnector(
 }
 
 describe('retried', () => {
-  it.each<[BreakReason, number | undefined, 'play' | 'whep', boolean]>([
+  it.each<[BreakReason, number | undefined, 'play' | 'whep', boolean, number?]>([
     ['network', undefined, 'play', true],
     ['ice', undefined, 'play', true],
     ['noMedia', undefined, 'play', true],
@@ -91,8 +91,13 @@ describe('retried', () => {
     ['refused', 429, 'whep', true],
     ['refused', 404, 'whep', false],
     ['refused', undefined, 'whep', false],
-  ])('%s (code %s, %s): %s', (reason, code, signaling, expected) => {
-    expect(retried(reason, code, signaling)).toBe(expected);
+    ['refused', 409, 'whep', true, 2000],
+    ['refused', 409, 'whep', true, 0],
+    ['refused', 409, 'whep', false],
+    ['refused', 409, 'play', false, 2000],
+    ['refused', 406, 'whep', false],
+  ])('%s (code %s, %s): %s (Retry-After %s ms)', (reason, code, signaling, expected, retryAfterMs) => {
+    expect(retried(reason, code, signaling, retryAfterMs)).toBe(expected);
   });
 });
 

@@ -290,37 +290,36 @@ describe('a page that reconnects', { concurrent: true }, () => {
     expect(await leftovers(session)).toEqual(before);
   });
 
-  it('a WHEP refusal with Retry-After: each attempt waits the asked 2 s, as "reconnecting" says', async ({
-    expect,
-    onTestFinished,
-  }) => {
-    const media = ctx.env.media;
-    const { session, before } = await configured(
-      '{"signaling":"whep","reconnect":{"minDelayMs":100,"maxDelayMs":5000}}',
-      onTestFinished,
-    );
-    expect(await session.rel('videoUrl', media.whepUrl('busy', { status: 503, retryAfter: 2 }))).toBe(
-      'success',
-    );
-    await expect
-      .poll(async () => (await stateNames(session)).filter((n) => n === 'reconnecting:refused').length, {
-        timeout: 30_000,
-      })
-      .toBeGreaterThanOrEqual(2);
-    const plans = (await playStates(session))
-      .filter((s) => s.state.state === 'reconnecting')
-      .slice(0, 2)
-      .map((s) => ({ attempt: s.state.attempt, delayMs: s.state.delayMs }));
-    // Drawn alone, the first two would wait 100 ms and at most 200 ms.
-    expect(plans).toEqual([
-      { attempt: 1, delayMs: 2000 },
-      { attempt: 2, delayMs: 2000 },
-    ]);
-    expect(await session.rel('doDestroy')).toBe('success');
-    await waitForState(expect, session, 0, isState('closed'));
-    await expectNothingOpen(session, media);
-    expect(await leftovers(session)).toEqual(before);
-  });
+  // 409: a stream that is not live yet, and says when to come back.
+  it.for([503, 409])(
+    'a WHEP %s with Retry-After: each attempt waits the asked 2 s, as "reconnecting" says',
+    async (status, { expect, onTestFinished }) => {
+      const media = ctx.env.media;
+      const { session, before } = await configured(
+        '{"signaling":"whep","reconnect":{"minDelayMs":100,"maxDelayMs":5000}}',
+        onTestFinished,
+      );
+      expect(await session.rel('videoUrl', media.whepUrl('busy', { status, retryAfter: 2 }))).toBe('success');
+      await expect
+        .poll(async () => (await stateNames(session)).filter((n) => n === 'reconnecting:refused').length, {
+          timeout: 30_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      const plans = (await playStates(session))
+        .filter((s) => s.state.state === 'reconnecting')
+        .slice(0, 2)
+        .map((s) => ({ attempt: s.state.attempt, delayMs: s.state.delayMs }));
+      // Drawn alone, the first two would wait 100 ms and at most 200 ms.
+      expect(plans).toEqual([
+        { attempt: 1, delayMs: 2000 },
+        { attempt: 2, delayMs: 2000 },
+      ]);
+      expect(await session.rel('doDestroy')).toBe('success');
+      await waitForState(expect, session, 0, isState('closed'));
+      await expectNothingOpen(session, media);
+      expect(await leftovers(session)).toEqual(before);
+    },
+  );
 
   it('a play API that never answers fails at replyTimeoutMs, and its request is aborted', async ({
     expect,

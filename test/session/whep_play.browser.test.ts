@@ -137,6 +137,8 @@ describe('a WHEP play through the page', () => {
     ['forbidden', { status: 403 }, 403],
     ['no such stream', { status: 404 }, 404],
     ['unavailable, with Retry-After', { status: 503, retryAfter: 2 }, 503],
+    ['not live yet (no reconnect asked for)', { status: 409, retryAfter: 2 }, 409],
+    ['a counter-offer', { status: 406 }, 406],
   ])('%s fails as "refused" with the HTTP status and the reply text', async (_title, query, code) => {
     const player = await openPlayer();
     try {

@@ -69,7 +69,7 @@ function nextRequest(server: LoopbackServer, method: string): Promise<RecordedRe
 describe('reply cases', () => {
   type Outcome =
     | { answer: string; resource: string | undefined; etag?: string }
-    | { refused: number; retryable: boolean; retryAfterMs?: number }
+    | { refused: number; retryable: boolean; retryAfterMs?: number; message?: string }
     | 'badReply';
   // `resource` is a path on the endpoint's server, or an absolute URL.
   const rows: Array<[string, Handler, Outcome]> = [
@@ -131,6 +131,23 @@ describe('reply cases', () => {
       { refused: 429, retryable: true, retryAfterMs: 3000 },
     ],
     ['500 without Retry-After', answer(500, {}, 'boom'), { refused: 500, retryable: true }],
+    // A stream that is not live yet: passing, when the endpoint says when to come back.
+    [
+      '409 with Retry-After',
+      answer(409, { 'retry-after': '2' }, 'not live yet'),
+      { refused: 409, retryable: true, retryAfterMs: 2000 },
+    ],
+    ['409 without Retry-After', answer(409, {}, 'conflict'), { refused: 409, retryable: false }],
+    [
+      '406 with a counter-offer',
+      answer(406, sdpHeaders(), SDP),
+      {
+        refused: 406,
+        retryable: false,
+        message:
+          'WHEP endpoint refused the offer: 406, the endpoint sent a counter-offer, which this player does not take',
+      },
+    ],
     [
       '503 with a Retry-After date in the past',
       answer(503, { 'retry-after': 'Sun, 06 Nov 1994 08:49:37 GMT' }),
@@ -172,6 +189,7 @@ describe('reply cases', () => {
     expect(refused.message).toMatch(new RegExp(`^WHEP endpoint refused the offer: ${outcome.refused}\\b`));
     expect(refused.retryable).toBe(outcome.retryable);
     expect(refused.retryAfterMs).toBe(outcome.retryAfterMs);
+    if (outcome.message !== undefined) expect(refused.message).toBe(outcome.message);
   });
 
   it('a 201 without an answer deletes the session the endpoint made for it', async () => {
