@@ -132,14 +132,19 @@ describe('a WHEP play through the page', () => {
     }
   });
 
-  it.each<[string, Record<string, string | number>, number]>([
+  it.each<[string, Record<string, string | number>, number, string?]>([
     ['no token where one is required', { requireToken: 'needed-token' }, 401],
     ['forbidden', { status: 403 }, 403],
     ['no such stream', { status: 404 }, 404],
     ['unavailable, with Retry-After', { status: 503, retryAfter: 2 }, 503],
     ['not live yet (no reconnect asked for)', { status: 409, retryAfter: 2 }, 409],
-    ['a counter-offer', { status: 406 }, 406],
-  ])('%s fails as "refused" with the HTTP status and the reply text', async (_title, query, code) => {
+    [
+      'a counter-offer',
+      { status: 406 },
+      406,
+      'the endpoint sent a counter-offer, which this player does not take',
+    ],
+  ])('%s fails as "refused" with the HTTP status and the reply text', async (_title, query, code, says) => {
     const player = await openPlayer();
     try {
       await player.call('configure', { signaling: 'whep' });
@@ -155,6 +160,7 @@ describe('a WHEP play through the page', () => {
         `the WHEP request to http://127.0.0.1:${env.media.port}/whep/refused`,
       );
       expect(String(failed?.args?.message)).not.toContain(`(HTTP ${code})`);
+      if (says !== undefined) expect(String(failed?.args?.message)).toContain(says);
       expect(env.media.liveCount()).toBe(0);
     } finally {
       await player.opened.close();
