@@ -193,6 +193,8 @@ describe('host input through the real page', () => {
     await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
+  // A fixed amount of work, not a wait: 10,000 round trips through the page take 20 s on a
+  // machine loaded by other suites and passed the default 30 s in a full run.
   it('a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted', async () => {
     await startPlaying('storm');
     const from = ctx.session.console.length;
@@ -226,7 +228,7 @@ describe('host input through the real page', () => {
     // Still playing, still listening.
     expect(await ctx.session.rel('call', 'rotation', '2')).toBe('success');
     await detachAllAndCheckClean(ctx.session, ctx.env.media);
-  });
+  }, 120_000);
 
   it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', async () => {
     const port = await deadPort();
