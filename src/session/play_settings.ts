@@ -21,6 +21,8 @@ export interface SessionSettings {
   readonly latencyMs?: number | undefined;
   /** How long the first offer waits for the page's candidates; absent or 0 sends it at once. */
   readonly iceGatherMs?: number;
+  /** MIME types to receive, in order of preference; absent for the engine's own. */
+  readonly codecs?: readonly string[] | undefined;
   /** The token of the latest "configure", read at each attempt. */
   token?(): string | undefined;
   /** What an attempt must never show: this page's ICE credentials and tokens. */

@@ -11,6 +11,7 @@ import {
   type WebRTCEngine,
 } from '../platform/media/engine.js';
 import { type FetchFunction, postJson } from '../platform/net/http.js';
+import { preferCodecs, withoutStrayCodecLines } from './codec_preference.js';
 import type { Exchange, ExchangeOptions } from './exchange.js';
 import { errorWords, type FailedRequest, failureText } from './failure_text.js';
 import { FALLBACK_GATHER_MS, PlayIce } from './play_ice.js';
@@ -268,7 +269,10 @@ export class WebRTCPlayer {
       throwIfDisposed(signal);
     }
 
-    const prepared = await this.#takePrepared(signal, ice);
+    // A prepared connection's offer was made without the host's codec preference: a play that
+    // has one makes its own, and the prepared one is closed rather than left open beside it.
+    if (settings.codecs !== undefined) this.#warm?.close();
+    const prepared = settings.codecs === undefined ? await this.#takePrepared(signal, ice) : undefined;
     // An engine that is there but refuses the connection refuses what the host configured
     // (the reader of "configure" catches what it can; an engine may be stricter): that is no
     // missing engine, and the host can mend it. A prepared connection that refuses the servers
@@ -317,6 +321,7 @@ export class WebRTCPlayer {
       runUnawaited(created.addTransceiver('video', { direction: 'recvonly' }));
     }
     log('WebRTC: Setup PC done, A|V RecvOnly');
+    const preferred = preferCodecs(created, settings.codecs);
 
     const offer =
       prepared?.offer ?? (await settleUnlessDisposed(created.createOffer(OFFER_CONSTRAINTS), signal));
@@ -328,7 +333,10 @@ export class WebRTCPlayer {
     // from. Waiting for the relay candidates would hold the first picture back by 100-160 ms. A
     // server that needs them gets them trickled, or in a second offer (PlayIce); a host that
     // knows its server needs them has the first offer wait (iceGatherMs).
-    let offerSdp = requireSdp(offer, 'offer');
+    // Firefox's offer with a codec preference carries lines a libwebrtc server refuses, also in
+    // the description read back after gathering.
+    const sent = (sdp: string) => (preferred ? withoutStrayCodecLines(sdp) : sdp);
+    let offerSdp = sent(requireSdp(offer, 'offer'));
     // The offer's line (a few kilobytes of string work and redaction) and the lines up to the
     // POST are queued, and written once the POST has gone, while the page waits for the answer.
     const release = holdLines();
@@ -338,7 +346,7 @@ export class WebRTCPlayer {
     playIce.described(created.localSdp?.() ?? offerSdp);
     const waitMs = second ? Math.max(FALLBACK_GATHER_MS, gatherMs) : gatherMs;
     if (waitMs > 0) {
-      offerSdp = await settleUnlessDisposed(playIce.gathered(waitMs, offerSdp), signal);
+      offerSdp = sent(await settleUnlessDisposed(playIce.gathered(waitMs, offerSdp), signal));
       throwIfDisposed(signal);
       const candidates = offerSdp.match(/^a=candidate:/gm)?.length ?? 0;
       deferLine(() => `WebRTC: the offer carries ${candidates} candidates`);

@@ -4,6 +4,7 @@
 // event) into what the standard API takes and gives.
 
 import { reportUnawaited } from '../log/console.js';
+import { preferredCodecs } from './codecs.js';
 import {
   type ConnectionEvent,
   type MediaKind,
@@ -77,6 +78,13 @@ export interface EnginePeerConnection {
   restartIce?(): void;
   /** Replaces the ICE servers of the running connection; the next gathering uses them. */
   setIceServers?(servers: RTCIceServer[]): void;
+  /**
+   * Offers to receive only these codecs on the transceivers of `kind`, in this order (MIME types;
+   * the receiver's capability entries for them, then its repair codecs), before the offer is made.
+   * False where nothing was set: the engine has no `setCodecPreferences`, or none of the types is
+   * of this kind and receivable. Engines without it leave it out.
+   */
+  preferCodecs?(kind: MediaKind, mimeTypes: readonly string[]): boolean;
 }
 
 export interface LocalCandidate {
@@ -257,6 +265,23 @@ class StandardPeerConnection implements EnginePeerConnection {
 
   setIceServers(servers: RTCIceServer[]): void {
     this.native.setConfiguration({ ...this.native.getConfiguration(), iceServers: servers });
+  }
+
+  preferCodecs(kind: MediaKind, mimeTypes: readonly string[]): boolean {
+    // The receiver's capabilities, not the sender's: this page only receives, and an engine may
+    // decode codecs it cannot encode (and the other way round).
+    const receiver = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver;
+    const capabilities = receiver?.getCapabilities?.(kind)?.codecs;
+    if (capabilities === undefined) return false;
+    const codecs = preferredCodecs(capabilities, mimeTypes);
+    let set = false;
+    for (const transceiver of this.native.getTransceivers()) {
+      if (transceiver.receiver.track.kind !== kind || codecs.length === 0) continue;
+      if (typeof transceiver.setCodecPreferences !== 'function') continue;
+      transceiver.setCodecPreferences(codecs);
+      set = true;
+    }
+    return set;
   }
 
   // The standard API has `track` events only; the session wants each remote stream once.
