@@ -27,6 +27,7 @@ const IN_EVERY_ENGINE = [
   'test/session/whep_ice.browser.test.ts',
   'test/session/relay.browser.test.ts',
   'test/session/latency.browser.test.ts',
+  'test/session/codecs.browser.test.ts',
   'test/session/warm.browser.test.ts',
 ];
 

@@ -13,6 +13,7 @@ import {
   RecentLines,
   reportUnawaited,
 } from './platform/log/console.js';
+import { receivableCodecs } from './platform/media/codecs.js';
 import { playoutDelayKnob, standardEngine } from './platform/media/engine.js';
 import { VideoRenderer } from './platform/media/renderer.js';
 import { TrackOutputs } from './platform/media/tracks.js';
@@ -72,7 +73,7 @@ export function startPage(win: Window, receiver: NativeReceiver): void {
   // The module's own lines, for a native host that cannot read the page console.
   if (query.events.has('log')) onConsoleLine((line) => send(PLAY_LOG, new Map([['line', line]])));
   const trackOutputs = new TrackOutputs();
-  const settings = new PageSettings(playoutDelayKnob);
+  const settings = new PageSettings(playoutDelayKnob, receivableCodecs);
   const warm = query.warm ? warmConnection(win, lifecycle) : undefined;
   const host: PageHost = {
     setMethodCallHandler: (channel, handler) => channels.setMethodCallHandler(channel, handler),

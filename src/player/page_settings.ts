@@ -3,6 +3,7 @@
 // what the host library refuses; the defaults come from `effectiveSettings`, and this file only
 // maps its result. What needs this page's engine (whether it can hold a latency) is decided here.
 import { PlayerArgumentError } from '../errors.js';
+import { sameType } from '../platform/media/codecs.js';
 import type { PlayoutDelayKnob } from '../platform/media/engine.js';
 import type { HostArg, HostMap } from '../protocol/host_value.js';
 import {
@@ -19,13 +20,17 @@ import type { PlaySettings } from '../session/play_settings.js';
 export class PageSettings {
   #current: EffectiveSettings = effectiveSettings({});
   readonly #knob: (() => PlayoutDelayKnob | null) | undefined;
+  readonly #receivable: (() => string[] | null) | undefined;
 
   /**
-   * `latencyKnob` tells the engine's playout delay knob (engine.ts `playoutDelayKnob`); without it
-   * the page does not know its engine, and answers a latency as it was given.
+   * `latencyKnob` tells the engine's playout delay knob (engine.ts `playoutDelayKnob`), and
+   * `receivable` the codecs its receivers take (codecs.ts `receivableCodecs`, null where no
+   * preference can be set); without them the page does not know its engine, and answers a
+   * latency and codecs as they were given.
    */
-  constructor(latencyKnob?: () => PlayoutDelayKnob | null) {
+  constructor(latencyKnob?: () => PlayoutDelayKnob | null, receivable?: () => string[] | null) {
     this.#knob = latencyKnob;
+    this.#receivable = receivable;
   }
 
   /**
@@ -35,19 +40,34 @@ export class PageSettings {
   configure(args: HostArg): HostMap {
     const read = readSettings(args);
     if ('problem' in read) throw new PlayerArgumentError(read.problem);
-    this.#current = effectiveSettings(read.value);
+    const given = read.value;
+    const receivable = this.#receivable?.();
+    if (given.codecs != null && receivable != null) {
+      // The host library cannot know the engine: only the page refuses a type it cannot receive.
+      const missing = given.codecs.find((type) => !receivable.some((had) => sameType(had, type)));
+      if (missing !== undefined)
+        throw new PlayerArgumentError(
+          `configure: codecs: ${JSON.stringify(missing)} cannot be received by this engine (it receives ${receivable.join(', ')})`,
+        );
+    }
+    this.#current = effectiveSettings(given);
     return settingsToWire(maskSettings(this.#report()));
   }
 
   /**
    * The effective settings as the page answers them: a latency above 0 is null where the engine
-   * has no knob for it (it will not be held), while the play still takes what was asked and
-   * logs that it could not hold it.
+   * has no knob for it (it will not be held), and codecs null where it cannot set a preference,
+   * while the play still takes what was asked and logs what it could not do.
    */
   #report(): PlayerSettings {
-    const { latencyMs } = this.#current;
+    const { latencyMs, codecs } = this.#current;
     const unheld = latencyMs !== undefined && latencyMs > 0 && this.#knob?.() === null;
-    return unheld ? { ...this.#current, latencyMs: null } : this.#current;
+    const unset = codecs !== undefined && this.#receivable?.() === null;
+    return {
+      ...this.#current,
+      ...(unheld && { latencyMs: null }),
+      ...(unset && { codecs: null }),
+    };
   }
 
   /** The settings of a page whose "videoUrl" is carried out now. */
@@ -70,6 +90,8 @@ export class PageSettings {
       latencyMs: fixed.latencyMs,
       fit: fixed.fit,
       iceGatherMs: fixed.iceGatherMs ?? 0,
+      // As asked, also where the effective settings say null: the play logs that it is not set.
+      codecs: fixed.codecs,
       token,
       secrets: () => {
         const now = token();

@@ -32,7 +32,8 @@ export type SettingKind =
     }
   | { readonly kind: 'choice'; readonly values: readonly string[] }
   | { readonly kind: 'iceServers' }
-  | { readonly kind: 'reconnect' };
+  | { readonly kind: 'reconnect' }
+  | { readonly kind: 'codecs' };
 
 const whole = (min: number, max = MAX_DELAY_MS) => ({ kind: 'whole', min, max }) as const;
 
@@ -48,6 +49,7 @@ export const SETTINGS = {
   latencyMs: whole(0, 4000),
   fit: { kind: 'choice', values: ['fill', 'contain', 'cover'] },
   iceGatherMs: whole(0, 5000),
+  codecs: { kind: 'codecs' },
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
@@ -109,6 +111,11 @@ export interface PlayerSettings {
    * default: the offer goes at once, without them).
    */
   iceGatherMs?: number;
+  /**
+   * MIME types to receive, in order of preference (`["video/H264", "video/VP8"]`, audio types
+   * too). The effective settings say null where the engine cannot set a preference.
+   */
+  codecs?: string[] | null;
 }
 
 /** What a play takes for a key that "configure" left out: filled in once, by `effectiveSettings`. */
@@ -148,6 +155,8 @@ export interface EffectiveSettings {
   fit: 'fill' | 'contain' | 'cover';
   /** Shown where given: 0 and no key both send the first offer at once. */
   iceGatherMs?: number;
+  /** Absent for the engine's own order. */
+  codecs?: string[];
 }
 
 /** The one place where defaults are filled in: a page that was never configured plays with `effectiveSettings({})`. */
@@ -173,6 +182,7 @@ export function effectiveSettings(given: PlayerSettings): EffectiveSettings {
     ...(typeof given.latencyMs === 'number' && { latencyMs: given.latencyMs }),
     fit: given.fit ?? 'fill',
     ...(given.iceGatherMs !== undefined && { iceGatherMs: given.iceGatherMs }),
+    ...(given.codecs != null && { codecs: given.codecs }),
   };
 }
 

@@ -60,6 +60,28 @@ function quoted(text: string): string {
   return JSON.stringify(text.length <= LIMIT ? text : `${text.slice(0, LIMIT)}...`);
 }
 
+// The key `codecs`: its shape is read here for both sides; whether this page's engine can receive
+// each type only the page can tell (src/player/page_settings.ts).
+/** More than any engine has: a longer list is no preference. */
+export const MAX_CODECS = 32;
+/** `audio/` or `video/` and a subtype as RFC 6838 writes it (`H264`, `VP8`, `x-foo`, `flexfec-03`). */
+const MIME_TYPE = /^(audio|video)\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
+
+/** A list of 1 to MAX_CODECS MIME types of audio or video, or the problem with it. */
+function readCodecs(name: string, v: HostValue): Read<string[]> {
+  if (!Array.isArray(v) || v.length === 0 || v.length > MAX_CODECS)
+    return { problem: `${name}: expected a list of 1 to ${MAX_CODECS} MIME types, got ${describeKind(v)}` };
+  for (const [i, type] of v.entries()) {
+    if (typeof type !== 'string')
+      return { problem: `${name}[${i}]: expected a MIME type, got ${describeKind(type)}` };
+    if (!MIME_TYPE.test(type))
+      return {
+        problem: `${name}[${i}]: ${JSON.stringify(type.slice(0, 64))} is not an audio/ or video/ MIME type`,
+      };
+  }
+  return { value: v as string[] };
+}
+
 // Readers over wire values (whole numbers as bigint): the page reads a call's args with them, the
 // host checks what it is about to send with them.
 
@@ -102,6 +124,8 @@ function readKind(name: string, kind: SettingKind, v: HostValue): Read<unknown> 
       if (typeof v === 'boolean') return { value: v };
       if (!(v instanceof Map)) return bad('a boolean or a map');
       return readMap(name, v, RECONNECT_OPTIONS);
+    case 'codecs':
+      return readCodecs(name, v);
   }
 }
 

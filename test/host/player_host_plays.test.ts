@@ -500,6 +500,17 @@ describe('PlayerHost.configure and snapshot', () => {
     expect(p.sentToPage[1]).toContain('"args":{"type":"image/jpeg","quality":1.0,"maxWidth":320}');
   });
 
+  // Only the page knows what its engine receives: a well-formed type goes out as it is.
+  it('sends codecs in their order, whatever the types, for the page to judge', async () => {
+    const p = pair((call) =>
+      call.method === 'configure' ? new Map<string, HostValue>([['codecs', null]]) : null,
+    );
+    await expect(p.host.configure({ codecs: ['video/H265', 'audio/opus'] })).resolves.toStrictEqual({
+      codecs: null,
+    });
+    expect(p.sentToPage[0]).toContain('"args":{"codecs":["video/H265","audio/opus"]}');
+  });
+
   it('rejects with PlayerUnsupportedError when the page answers success with no value', async () => {
     const p = pair();
     const error = await p.host.configure({ latencyMs: 0 }).catch((e: unknown) => e);
@@ -516,6 +527,8 @@ describe('PlayerHost.configure and snapshot', () => {
     ['an ICE server without urls', { iceServers: [{ username: 'u' }] }],
     ['reconnect with an unknown member', { reconnect: { tries: 1 } }],
     ['a token that is no text', { token: 1 }],
+    ['codecs that are no MIME types', { codecs: ['H264'] }],
+    ['an empty codecs list', { codecs: [] }],
   ])('refuses %s before sending', async (_what, settings) => {
     const p = pair();
     await expect(p.host.configure(settings as never)).rejects.toThrow(TypeError);

@@ -68,6 +68,38 @@ describe('configure', () => {
     expect(settings.forPlay().replyTimeoutMs).toBe(limit);
   });
 
+  // `receivable`: what the engine's receivers take (null: it cannot set a preference, undefined:
+  // the page does not know its engine).
+  it.each<[string, string[] | null | undefined, string, unknown]>([
+    [
+      "types the engine receives, in the host's order",
+      ['audio/opus', 'video/VP8', 'video/VP9'],
+      '["video/vp9","audio/opus"]',
+      ['video/vp9', 'audio/opus'],
+    ],
+    ['an engine without setCodecPreferences', null, '["video/VP9"]', null],
+    ['an engine the page does not know', undefined, '["video/H265"]', ['video/H265']],
+  ])(
+    'answers the effective codecs of %s, and the play takes what was asked',
+    (_what, receivable, json, shown) => {
+      const page =
+        receivable === undefined ? new PageSettings() : new PageSettings(undefined, () => receivable);
+      expect(reply(page, `{"codecs":${json}}`).codecs).toStrictEqual(shown);
+      expect(page.forPlay().codecs).toStrictEqual(JSON.parse(json));
+    },
+  );
+
+  it('refuses a type the engine cannot receive, naming it and the ones it receives', () => {
+    const settings = new PageSettings(undefined, () => ['audio/opus', 'video/VP8']);
+    settings.configure(args('{"codecs":["video/VP8"]}'));
+    const call = () => settings.configure(args('{"codecs":["video/VP8","video/H264"]}'));
+    expect(call).toThrow(PlayerArgumentError);
+    expect(call).toThrow(
+      'configure: codecs: "video/H264" cannot be received by this engine (it receives audio/opus, video/VP8)',
+    );
+    expect(settings.forPlay().codecs).toStrictEqual(['video/VP8']);
+  });
+
   it('writes whole settings whole on the wire', () => {
     const text = encodeSuccess('c', 1, new PageSettings().configure(args('{"reconnect":{"maxAttempts":3}}')));
     expect(text).toContain('"reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":5000}');
@@ -128,6 +160,13 @@ describe('configure', () => {
     ],
     ['a reconnect member that reads as 0', '{"reconnect":{"maxAttempts":-1e-999}}', /reconnect\.maxAttempts/],
     ['a fit that is none of the three', '{"fit":"stretch"}', /fit: expected one of fill, contain, cover/],
+    ['codecs that are no list', '{"codecs":"video/VP8"}', /codecs: expected a list of 1 to 32 MIME types/],
+    [
+      'a codec that is no MIME type',
+      '{"codecs":["video/VP8","VP9"]}',
+      /codecs\[1\]: "VP9" is not an audio\/ or video\/ MIME type/,
+    ],
+    ['a codec of another type', '{"codecs":["image/png"]}', /codecs\[0\]/],
     ['no map', '[]', /expected a map/],
   ])('refuses %s by name and applies nothing', (_what, json, message) => {
     const settings = new PageSettings();

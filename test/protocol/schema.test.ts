@@ -26,6 +26,7 @@ import {
   type SettingKind,
   SNAPSHOT_OPTIONS,
 } from '../../src/protocol/settings.js';
+import { MAX_CODECS } from '../../src/protocol/settings_reader.js';
 import {
   decodeMessage,
   encodeCall,
@@ -73,7 +74,7 @@ describe('valid messages', () => {
       H,
       call(
         'configure',
-        `,"args":{"iceServers":[{"urls":"turn:t.example:3478","username":"u","credential":"c"},{"urls":["stun:a","stun:b"]}],"iceTransportPolicy":"relay","reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":8000},"replyTimeoutMs":5000,"mediaTimeoutMs":10000,"closeWhenPausedMs":0,"signaling":"whep","token":"t","latencyMs":4000}`,
+        `,"args":{"iceServers":[{"urls":"turn:t.example:3478","username":"u","credential":"c"},{"urls":["stun:a","stun:b"]}],"iceTransportPolicy":"relay","reconnect":{"maxAttempts":3,"minDelayMs":500,"maxDelayMs":8000},"replyTimeoutMs":5000,"mediaTimeoutMs":10000,"closeWhenPausedMs":0,"signaling":"whep","token":"t","latencyMs":4000,"codecs":["video/H264","video/VP8","audio/opus"]}`,
       ),
     ],
     ['configure, nothing', H, call('configure', ',"args":{}')],
@@ -161,6 +162,8 @@ describe('invalid messages', () => {
     ],
     ['latencyMs beyond 4000', H, call('configure', ',"args":{"latencyMs":4001}'), /latencyMs/],
     ['latencyMs written 100.0', H, call('configure', ',"args":{"latencyMs":100.0}'), /latencyMs: a real/],
+    ['codecs with no MIME type', H, call('configure', ',"args":{"codecs":["VP8"]}'), /codecs/],
+    ['codecs empty', H, call('configure', ',"args":{"codecs":[]}'), /codecs/],
     [
       'reconnect attempts written 3.0',
       H,
@@ -316,6 +319,8 @@ describe('the schema', () => {
       }
       case 'reconnect':
         return { oneOf: [{ type: 'boolean' }, map(RECONNECT_OPTIONS)] };
+      case 'codecs':
+        return { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: MAX_CODECS };
     }
   }
   const map = (kinds: Record<string, SettingKind>) => ({
@@ -344,6 +349,9 @@ describe('the schema', () => {
     expect(result('{"latencyMs":4001}')).not.toStrictEqual([]);
     expect(result('{"retries":1}')).not.toStrictEqual([]);
     expect(protocolProblems(call('configure', ',"args":{"latencyMs":null}'), H)).not.toStrictEqual([]);
+    expect(result('{"codecs":null}')).toStrictEqual([]);
+    expect(result('{"codecs":["video/VP9","audio/opus"]}')).toStrictEqual([]);
+    expect(protocolProblems(call('configure', ',"args":{"codecs":null}'), H)).not.toStrictEqual([]);
   });
 
   it('takes what the encoder writes for every command PlayerHost sends', () => {
