@@ -3,6 +3,7 @@
 // waits for it or goes without it, and what the host's settings do to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError } from '../../src/errors.js';
+import { UNCONFIGURED } from '../../src/session/play_settings.js';
 import { type IdleScheduler, WarmConnection } from '../../src/session/warm_connection.js';
 import {
   type IceSettings,
@@ -181,6 +182,30 @@ describe('a prepared connection', () => {
     await newPlayer().play(stream);
     expect(engine.connections).toHaveLength(3);
   });
+
+  it.each([
+    ['ready', false],
+    ['on its way', true],
+  ])(
+    'a play with codecs goes without the one %s (its offer has no preference) and closes it',
+    async (_, onItsWay) => {
+      const held = onItsWay ? engine.hold('createOffer') : undefined;
+      const reached = onItsWay ? engine.whenReached('createOffer') : undefined;
+      warm.prepare();
+      idle.run();
+      await (reached ?? prepared());
+      const player = newPlayer();
+      const play = player.play(stream, { ...UNCONFIGURED, codecs: ['video/VP8'] });
+      held?.resolve();
+      await play;
+      expect(engine.connections).toHaveLength(2);
+      expect(player.peerConnection).toBe(engine.connections[1]);
+      expect(engine.calls).not.toContain('#1 setLocalDescription offer');
+      await vi.waitFor(() => expect(engine.connections[0]?.closed).toBe(true));
+      expect(warm.open).toBe(0);
+      player.dispose();
+    },
+  );
 
   it('a dispose while the play waits for it leaves no connection open', async () => {
     const held = engine.hold('createOffer');
