@@ -3,7 +3,6 @@
 // waits for it or goes without it, and what the host's settings do to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError } from '../../src/errors.js';
-import { UNCONFIGURED } from '../../src/session/play_settings.js';
 import { type IdleScheduler, WarmConnection } from '../../src/session/warm_connection.js';
 import {
   type IceSettings,
@@ -195,7 +194,7 @@ describe('a prepared connection', () => {
       idle.run();
       await (reached ?? prepared());
       const player = newPlayer();
-      const play = player.play(stream, { ...UNCONFIGURED, codecs: ['video/VP8'] });
+      const play = player.play(stream, { codecs: ['video/VP8'] });
       held?.resolve();
       await play;
       expect(engine.connections).toHaveLength(2);
