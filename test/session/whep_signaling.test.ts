@@ -478,12 +478,17 @@ describe('session resource', () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
     const got = await whepExchange(`${base(server)}/whep/live`, OFFER, { deleteTimeoutMs: 50 });
-    const deleted = nextRequest(server, 'DELETE');
     got.resource?.delete();
-    await (await deleted).connectionClosed;
-    expect(logged.at(-1)).toBe(
-      `WHEP: DELETE ${base(server)}/whep/session/2 did not reply within 50 ms; the request was cancelled`,
+    // On a loaded machine the 50 ms may pass before the request reaches the server: the line is
+    // what always comes, and a DELETE that did arrive has its connection closed by the cancel.
+    await vi.waitFor(
+      () =>
+        expect(logged.at(-1)).toBe(
+          `WHEP: DELETE ${base(server)}/whep/session/2 did not reply within 50 ms; the request was cancelled`,
+        ),
+      { timeout: 10_000, interval: 5 },
     );
+    await server.requests.find((r) => r.method === 'DELETE')?.connectionClosed;
     expect(errors).toStrictEqual([]);
   });
 
