@@ -200,10 +200,10 @@ process.on('exit', () => {
  * sees the offer that caused it.
  */
 export function startControlledMediaServer(
-  options: ChildServerOptions & { log?: (line: string) => void } = {},
+  options: ChildServerOptions & { log?: (line: string) => void; port?: number } = {},
 ): Promise<ControlledMediaServer> {
   const host = options.host ?? '127.0.0.1';
-  const { child, output } = spawnCli(serverArgs(0, options), true);
+  const { child, output } = spawnCli(serverArgs(options.port ?? 0, options), true);
   children.add(child);
   const lines: string[] = [];
   const offers: MediaServer['offers'] = [];

@@ -43,6 +43,7 @@ const WATCH = `(() => {
   // Timers pending and "online" listeners, so that a test can tell what a page left behind.
   // A timer with code as text goes to the engine untouched (the page's policy refuses it).
   const timers = new Set();
+  const intervals = new Set();
   const nativeSetTimeout = window.setTimeout;
   const nativeSetInterval = window.setInterval;
   const nativeClearTimeout = window.clearTimeout;
@@ -55,11 +56,14 @@ const WATCH = `(() => {
   };
   window.setInterval = function (fn, ...rest) {
     const id = nativeSetInterval.call(window, fn, ...rest);
-    if (typeof fn === 'function') timers.add(id);
+    if (typeof fn === 'function') {
+      timers.add(id);
+      intervals.add(id);
+    }
     return id;
   };
-  window.clearTimeout = function (id) { timers.delete(id); return nativeClearTimeout.call(window, id); };
-  window.clearInterval = function (id) { timers.delete(id); return nativeClearInterval.call(window, id); };
+  window.clearTimeout = function (id) { timers.delete(id); intervals.delete(id); return nativeClearTimeout.call(window, id); };
+  window.clearInterval = function (id) { timers.delete(id); intervals.delete(id); return nativeClearInterval.call(window, id); };
   const online = new Set();
   const nativeAdd = window.addEventListener;
   const nativeRemove = window.removeEventListener;
@@ -81,6 +85,8 @@ const WATCH = `(() => {
     connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
     errors: () => errors.slice(),
     pendingTimers: () => timers.size,
+    activeIntervals: () => intervals.size,
+    mediaInDocument: () => document.querySelectorAll('video, audio').length,
     onlineListeners: () => online.size,
     requests: () => requests.map((r) => ({ url: r.url, outcome: r.outcome })),
   } });

@@ -94,6 +94,8 @@ const rel = {
   notificationCounts: () => ({ ...counts }),
   /** The "playState" notifications so far, oldest first, with their times of arrival. */
   playStates: () => stateLog,
+  /** The "playState" notifications after the first `from` ones (a long run reads only what is new). */
+  playStatesSince: (from: number) => stateLog.slice(from),
   now: () => performance.now(),
   /** Every message the player frame posted to this page, raw. */
   raw(): string[] {
