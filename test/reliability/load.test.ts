@@ -116,7 +116,16 @@ describe.skipIf(!(minutes > 0))('load', () => {
             expect(await session.rel('videoUrl', url)).toBe('success');
           }),
         );
-        await Promise.all(sessions.map((s) => waitForState(expect, s, 0, isState('playing'))));
+        await Promise.all(
+          sessions.map((s, i) =>
+            waitForState(expect, s, 0, isState('playing')).catch(async (error: unknown) => {
+              const seen = (await s.rel<PlayState[]>('playStates')).map(({ state }) => state);
+              throw new Error(
+                `page ${i}: no first picture (${String(error)}); states ${JSON.stringify(seen)}`,
+              );
+            }),
+          ),
+        );
 
         const states: PlayState[][] = sessions.map(() => []);
         const most: Holding[] = sessions.map(() => ({
@@ -134,8 +143,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
           const due = Date.now() + READ_EVERY_MS;
           await Promise.all(
             sessions.map(async (session, i) => {
-              const since = states[i] as PlayState[];
-              since.push(...(await session.rel<PlayState[]>('playStatesSince', since.length)));
+              (states[i] as PlayState[]).push(...(await session.rel<PlayState[]>('takePlayStates')));
               const read = await holding(session);
               const before = base[i] as Holding;
               const top = most[i] as Holding;
@@ -156,8 +164,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
         const endAt = await (sessions[0] as PlayerSession).rel<number>('now');
         await Promise.all(
           sessions.map(async (session, i) => {
-            const since = states[i] as PlayState[];
-            since.push(...(await session.rel<PlayState[]>('playStatesSince', since.length)));
+            (states[i] as PlayState[]).push(...(await session.rel<PlayState[]>('takePlayStates')));
           }),
         );
         if (engine === 'chromium')

@@ -94,8 +94,16 @@ const rel = {
   notificationCounts: () => ({ ...counts }),
   /** The "playState" notifications so far, oldest first, with their times of arrival. */
   playStates: () => stateLog,
-  /** The "playState" notifications after the first `from` ones (a long run reads only what is new). */
-  playStatesSince: (from: number) => stateLog.slice(from),
+  /**
+   * Hands over the "playState" notifications since the last take and forgets them, with every
+   * raw message and notification kept so far: a long run keeps this page's own records from
+   * growing, so that the page's heap shows the player's.
+   */
+  takePlayStates: () => {
+    rawMessages.length = 0;
+    notifications.length = 0;
+    return stateLog.splice(0);
+  },
   now: () => performance.now(),
   /** Every message the player frame posted to this page, raw. */
   raw(): string[] {
