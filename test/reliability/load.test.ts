@@ -1,13 +1,13 @@
-// Many pages reconnecting at once (npm run load; LOAD_MINUTES sets how long, 10 by default,
-// LOAD_ENGINE=firefox the engine, LOAD_PAGES how many pages, 16 by default): the built page framed
-// by a web host, configured to reconnect, each on a stream that the media server ends 0.7 s after
-// its first picture went out, so that every page breaks and comes back again and again. Every break
-// that began more than 10 s before the end must have its picture back within 10 s; at every reading
-// a page holds at most one peer connection, one pending deadline and one poll, one media element
-// in its document (see BOUNDS); the page's heap
-// (Chromium) levels off after the first minute. The streams are spread over several server
-// processes (LOAD_SERVERS, 4 by default): a crash of one's native engine ends only its sessions,
-// and the run says so. Skipped in the normal test run.
+// Many pages reconnecting at once (npm run load; LOAD_MINUTES sets how long, 10 by default;
+// LOAD_ENGINE=firefox the engine; LOAD_PAGES how many pages, 16 by default; LOAD_WARM=1 the page
+// URL's warm=1): the built page framed by a web host, configured to reconnect, each on a stream
+// that the media server ends 0.7 s after its first picture went out, so that every page breaks and
+// comes back again and again. Every break that began more than 10 s before the end must have its
+// picture back within 10 s; at every reading a page holds at most one peer connection (two with a
+// prepared one), one pending deadline and one poll, one media element in its document (BOUNDS);
+// the page's heap (Chromium) levels off after the first minute. The streams are spread over
+// several server processes (LOAD_SERVERS, 4 by default): a crash of one's native engine ends only
+// its sessions, and the run says so. Skipped in the normal test run.
 import { describe, expect, it } from 'vitest';
 import { type MediaServerPool, startMediaServerPool } from '../../tools/media-server/pool.js';
 import type { Engine } from '../support/browser/driver.js';
@@ -19,6 +19,8 @@ const minutes = Number(process.env.LOAD_MINUTES ?? 0);
 const engine = (process.env.LOAD_ENGINE ?? 'chromium') as Engine;
 const PAGES = Number(process.env.LOAD_PAGES ?? 16);
 const SERVERS = Number(process.env.LOAD_SERVERS ?? 4);
+/** LOAD_WARM=1: the player page URL asks for a prepared connection, which a page may hold besides. */
+const WARM = process.env.LOAD_WARM === '1';
 /** A break counts as recovered when a picture follows within this long. */
 const RECOVER_MS = 10_000;
 const END_AFTER_VIDEO_MS = 700;
@@ -45,7 +47,7 @@ interface Holding {
 }
 
 const BOUNDS: Holding = {
-  peerConnections: 1,
+  peerConnections: WARM ? 2 : 1,
   timeouts: 1,
   intervals: 1,
   inDocument: 1,
@@ -101,7 +103,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
         // what a play adds.
         const base: Holding[] = [];
         for (let i = 0; i < PAGES; i++) {
-          const session = await ctx.env.openAny({ events: 'state' });
+          const session = await ctx.env.openAny({ events: 'state', warm: WARM });
           sessions.push(session);
           base.push(await holding(session));
           expect(JSON.parse(await session.rel<string>('callValue', 'configure', RECONNECT))).toMatchObject({
@@ -197,7 +199,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
                 .join(', ')}`;
         console.log(
           [
-            `load: ${engine}, ${PAGES} pages, ${SERVERS} server processes, ${minutes} min (${Math.round((endAt - start) / 1000)} s on page 0), ${readings} readings`,
+            `load: ${engine}${WARM ? ' warm=1' : ''}, ${PAGES} pages, ${SERVERS} server processes, ${minutes} min (${Math.round((endAt - start) / 1000)} s on page 0), ${readings} readings`,
             `load: ${pool.totalSessions()} sessions; breaks counted ${counted}, recovered within ${RECOVER_MS / 1000} s ${recovered}, longest ${Math.round(longestMs)} ms`,
             `load: states in the breaks: ${JSON.stringify(reasons)}`,
             `load: most held by one page (beyond its home page's): ${JSON.stringify(

@@ -199,9 +199,11 @@ export interface ReliabilityEnv {
     path?: string;
     origin?: string;
     events?: string;
+    /** The player page URL's `warm=1`: a prepared peer connection. */
+    warm?: boolean;
   }): Promise<HostSession>;
-  /** A session in the environment's engine, through the driver layer only. */
-  openAny(options?: { events?: string }): Promise<PlayerSession>;
+  /** A session in the environment's engine, through the driver layer only (`warm`: the page URL's). */
+  openAny(options?: { events?: string; warm?: boolean }): Promise<PlayerSession>;
   close(): Promise<void>;
 }
 
@@ -239,6 +241,7 @@ export async function startReliabilityEnv(
       if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
       if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
       if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
+      if (openOptions.warm === true) url.searchParams.set('warm', '1');
       const pageErrors: string[] = [];
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
@@ -263,6 +266,7 @@ export async function startReliabilityEnv(
       if (engine === 'chromium') return reliability.open(openOptions);
       const url = new URL('/', web.origin);
       if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
+      if (openOptions.warm === true) url.searchParams.set('warm', '1');
       const opened = await env.open(url.href, {
         viewport: { width: 800, height: 600 },
         init: (page) => page.addInitScript(WATCH),

@@ -20,6 +20,8 @@ const src = new URL('/player.html', playerOrigin);
 src.searchParams.set('hostOrigin', hostOrigin);
 const events = query.get('events');
 if (events !== null) src.searchParams.set('events', events);
+const warm = query.get('warm');
+if (warm !== null) src.searchParams.set('warm', warm);
 iframe.src = src.href;
 
 const host = new PlayerHost(iframe, { playerOrigin });
