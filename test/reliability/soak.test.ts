@@ -15,8 +15,13 @@ const NO_RECONNECT = '{"reconnect":false}';
 describe.skipIf(!(minutes > 0))('soak', () => {
   const ctx = useReliabilityEnv();
 
-  /** The page's used JS heap after a full collection, in bytes. */
+  /**
+   * The page's used JS heap after a full collection, in bytes, once the host page has forgotten
+   * the messages it recorded: over half an hour those alone are megabytes, the player's own heap
+   * is what is measured.
+   */
   async function heapUsed(): Promise<number> {
+    await ctx.session.rel('forgetRecords');
     const cdp = await ctx.session.context.newCDPSession(ctx.session.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
