@@ -120,7 +120,8 @@ describe.skipIf(!(minutes > 0))('load', () => {
         );
         await Promise.all(
           sessions.map((s, i) =>
-            waitForState(expect, s, 0, isState('playing')).catch(async (error: unknown) => {
+            // Sixteen pages starting at once on a loaded machine: the start is no figure.
+            waitForState(expect, s, 0, isState('playing'), 120_000).catch(async (error: unknown) => {
               const seen = (await s.rel<PlayState[]>('playStates')).map(({ state }) => state);
               throw new Error(
                 `page ${i}: no first picture (${String(error)}); states ${JSON.stringify(seen)}`,
