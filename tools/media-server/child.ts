@@ -9,7 +9,10 @@ import { controlledUrls } from './controls.js';
 import type { MediaServer, MediaServerOptions } from './server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
+// A start is a Node process compiling the server and loading the native engine: about a second
+// alone, past 30 s on a machine whose cores are all busy with other test runs and browsers. The
+// limit is for a server that hangs, not a speed check.
+const START_TIMEOUT_MS = 90_000;
 /** How long a server asked to close may take before it is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 /** Chunks of the server's output kept for a message about it; the rest is read and dropped. */
