@@ -195,7 +195,8 @@ describe('host input through the real page', () => {
 
   // 10,000 calls and their replies through a real page: a few seconds alone, past 30 s on a
   // machine busy with other browsers. The limit is for a page that stopped answering.
-  const STORM_TIMEOUT_MS = 120_000;
+  const STORM_TIMEOUT_MS = 180_000;
+  const STORM_BATCH = 250;
 
   it(
     'a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted',
@@ -223,7 +224,12 @@ describe('host input through the real page', () => {
         return { method, value };
       });
       const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
-      const outcomes = await ctx.session.rel<string[]>('callMany', commands);
+      // 250 at once, 40 times over: all 10,000 at once kept their last calls
+      // waiting longer than the host's call limit (10 s) at a load of 150 on 15 cores, and "no
+      // reply" is then the host's verdict on a slow machine, not the page's.
+      const outcomes: string[] = [];
+      for (let at = 0; at < commands.length; at += STORM_BATCH)
+        outcomes.push(...(await ctx.session.rel<string[]>('callMany', commands.slice(at, at + STORM_BATCH))));
       const wrong = rows
         .map(({ method, value }, i) => ({ i, method, value: value.label, got: short(outcomes[i] ?? '') }))
         .filter((r) => r.got !== expectedOnPlayingPage(r.method, rows[r.i]?.value.kind ?? 'none'));
