@@ -36,7 +36,9 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // A file's start (a browser launched, servers started) takes seconds alone and passed 60 s on
+    // a machine whose cores were all busy with other runs: the limit is for a start that hangs.
+    hookTimeout: 150_000,
     setupFiles: ['test/support/setup.ts'],
     reporters: ['default', './test/support/summary_reporter.ts'],
     projects: [

@@ -47,6 +47,8 @@ export interface ManyFigures {
   rounds: Record<string, ManyRound[]>;
   failures: number;
   lastFailure: string | null;
+  /** Per figure, the rounds that failed while one of its media server processes died. */
+  lostToCrash: Record<string, number>;
 }
 
 const TICKS_PER_SECOND = 100;
@@ -103,6 +105,7 @@ export async function benchMany(
     rounds: {},
     failures: 0,
     lastFailure: null,
+    lostToCrash: {},
   };
   const cdp = await env.browser.newBrowserCDPSession();
   try {
@@ -128,6 +131,7 @@ export async function benchMany(
         for (let r = 0; r < 2 * count; r++) {
           const kind = r % 2 === 0 ? 'bare' : 'module';
           for (const m of used) await m.waitForLive(0, 15_000).catch(() => {});
+          const crashesBefore = used.reduce((n, m) => n + m.restarts(), 0);
           const context = await newBenchContext(env.browser);
           try {
             const withHost = kind === 'module';
@@ -220,6 +224,10 @@ export async function benchMany(
           } catch (error) {
             out.failures++;
             out.lastFailure = `${key} ${kind}: ${error instanceof Error ? error.message : String(error)}`;
+            if (used.reduce((n, m) => n + m.restarts(), 0) > crashesBefore) {
+              out.lostToCrash[key] = (out.lostToCrash[key] ?? 0) + 1;
+              out.lastFailure += ' (a media server process died during the round)';
+            }
           } finally {
             await context.close().catch(() => {});
           }

@@ -68,6 +68,8 @@ export interface RecoveryFigures {
   baseline: Array<number | null>;
   failures: number;
   lastFailure: string;
+  /** Of the failed trials, those in which the media server process had died by itself. */
+  lostToCrash: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -179,11 +181,15 @@ class FaultServer {
     if (fault === 'cutWhepReconnect') return `http://127.0.0.1:${this.port}/whep/${name}?noEtag=1`;
     return `webrtc://127.0.0.1:${this.port}/live/${name}`;
   }
-  /** A server that died by itself (its engine crashes now and then at a close) comes back first. */
-  async alive(): Promise<void> {
+  /**
+   * A server that died by itself (its engine crashes now and then at a close) comes back first.
+   * Resolves with whether it had died.
+   */
+  async alive(): Promise<boolean> {
     const { child } = this.#server;
-    if (child.exitCode === null && child.signalCode === null) return;
+    if (child.exitCode === null && child.signalCode === null) return false;
     this.#server = await spawnMediaServer(this.port);
+    return true;
   }
   /** SIGKILL, down DOWN_MS, started again: resolves with when it listens again (performance.now()). */
   async kill(): Promise<number> {
@@ -378,7 +384,14 @@ export async function benchRecovery(
 ): Promise<RecoveryFigures[]> {
   const figures: RecoveryFigures[] = [];
   for (const fault of faults) {
-    const out: RecoveryFigures = { fault, trials: [], baseline: [], failures: 0, lastFailure: '' };
+    const out: RecoveryFigures = {
+      fault,
+      trials: [],
+      baseline: [],
+      failures: 0,
+      lastFailure: '',
+      lostToCrash: 0,
+    };
     if (isCut(fault) && !insideSealedNamespace()) {
       out.lastFailure = 'not inside netns-run: no nftables cut';
       figures.push(out);
@@ -394,6 +407,8 @@ export async function benchRecovery(
 
 export const RECOVERY_TARGETS = { setupMedianMs: 1000, setupP95Ms: 2000, gracefulBackMedianMs: 1500 };
 
+type RecoveryVerdict = 'PASS' | 'MISS' | 'SKIP' | 'report' | '-' | '';
+
 export interface RecoveryRow {
   figure: string;
   module?: string;
@@ -401,7 +416,7 @@ export interface RecoveryRow {
   ratio?: string;
   diff?: string;
   target?: string;
-  verdict?: 'PASS' | 'MISS' | 'SKIP' | 'report' | '-' | '';
+  verdict?: RecoveryVerdict | `${RecoveryVerdict} (${string})`;
 }
 
 const sorted = (v: number[]) => v.filter(Number.isFinite).sort((a, b) => a - b);
@@ -412,13 +427,26 @@ const pair = (v: number[]) => `${msText(med(v))} / ${msText(p95(v))}`;
 
 /** The rows of one engine (`e`: '' or 'Firefox '); `quick` prints no verdict. */
 export function recoveryRows(all: RecoveryFigures[], e: string, quick: boolean): RecoveryRow[] {
-  const verdict = (ok: boolean) => (quick ? '-' : ok ? 'PASS' : 'MISS');
   const rows: RecoveryRow[] = [];
   for (const f of all) {
+    const first = rows.length;
+    recoveryRowsOf(f, e, quick, rows);
+    // A figure that lost trials to a crash of the test media server says so in its verdicts.
+    if (f.lostToCrash > 0)
+      for (const r of rows.slice(first))
+        if (r.verdict !== undefined && r.verdict !== '')
+          r.verdict = `${r.verdict} (${f.lostToCrash} trial(s) lost to a media server crash)`;
+  }
+  return rows;
+}
+
+function recoveryRowsOf(f: RecoveryFigures, e: string, quick: boolean, rows: RecoveryRow[]): void {
+  const verdict = (ok: boolean) => (quick ? '-' : ok ? 'PASS' : 'MISS');
+  {
     const label = `11 ${e}recovery, ${RECOVERY_FAULT_LABELS[f.fault]}`;
     if (f.trials.length === 0) {
       rows.push({ figure: label, module: f.lastFailure || 'no trial recovered', verdict: 'SKIP' });
-      continue;
+      return;
     }
     const t = f.trials;
     rows.push({
@@ -475,7 +503,6 @@ export function recoveryRows(all: RecoveryFigures[], e: string, quick: boolean):
       verdict: quick ? '-' : 'report',
     });
   }
-  return rows;
 }
 
 /** Notes of failed trials, for the table's notes. */
@@ -492,5 +519,8 @@ export function recoveryNotes(all: RecoveryFigures[], e: string): string[] {
 async function failedTrial(out: RecoveryFigures, error: unknown, server: FaultServer): Promise<void> {
   out.failures++;
   out.lastFailure = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
-  await server.alive();
+  if (await server.alive()) {
+    out.lostToCrash++;
+    out.lastFailure += ' (the media server process had died)';
+  }
 }

@@ -137,9 +137,14 @@ interface Row {
   /** Module minus baseline. */
   diff: string;
   target: string;
-  /** '-': a quick run, which shows that a row works and judges nothing; 'report': no target. */
-  verdict: 'PASS' | 'MISS' | 'INCONCLUSIVE' | 'SKIP' | 'report' | '-' | '';
+  /**
+   * '-': a quick run, which shows that a row works and judges nothing; 'report': no target. A
+   * figure that lost samples to a crash of the test media server says so after its verdict.
+   */
+  verdict: Verdict | `${Verdict} (${string})`;
 }
+
+type Verdict = 'PASS' | 'MISS' | 'INCONCLUSIVE' | 'SKIP' | 'report' | '-' | '';
 
 const rows: Row[] = [];
 let firefoxVersion: string | undefined;
@@ -147,7 +152,7 @@ const notes: string[] = [];
 const results: Record<string, unknown> = {};
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 3 : 1)} ms` : 'n/a');
 const x = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : 'n/a');
-const verdict = (ok: boolean): Row['verdict'] => (quick ? '-' : ok ? 'PASS' : 'MISS');
+const verdict = (ok: boolean): Verdict => (quick ? '-' : ok ? 'PASS' : 'MISS');
 const row = (r: Partial<Row> & { figure: string }) =>
   rows.push({ module: '', baseline: '', ratio: '', diff: '', target: '', verdict: '', ...r });
 const skip = (figure: string, why: string) => row({ figure, module: why, verdict: 'SKIP' });
@@ -597,17 +602,25 @@ function manyRows(f: ManyFigures): void {
     const m = rounds.filter((r) => r.kind === 'module');
     const b = rounds.filter((r) => r.kind === 'bare');
     if (!m.length || !b.length) {
-      skip(`10 many players, ${key}`, 'no round of each kind');
+      skip(
+        `10 many players, ${key}`,
+        f.lostToCrash[key]
+          ? `no round of each kind (${f.lostToCrash[key]} lost to a media server crash)`
+          : 'no round of each kind',
+      );
       continue;
     }
     const [layout, depth] = key.split(' ');
     const targeted = depth === String(Math.max(...MANY_DEPTHS)) && b.length >= 2;
+    const lost = f.lostToCrash[key] ?? 0;
+    const lostNote = (v: Verdict): Row['verdict'] =>
+      lost === 0 ? v : `${v} (${lost} round(s) lost to a media server crash)`;
     const judge = (pick: (r: ManyRound) => number) => {
       const diff = Math.abs(mean(m.map(pick)) - mean(b.map(pick)));
       const limit = spread(b.map(pick));
       return {
         target: targeted ? `|diff| <= bare spread ${limit.toFixed(2)}` : '',
-        verdict: targeted ? verdict(diff <= limit) : ('' as const),
+        verdict: lostNote(targeted ? verdict(diff <= limit) : ''),
       };
     };
     const what = layout === 'grid' ? 'frames in a grid' : 'pages stacked in one';

@@ -193,42 +193,59 @@ describe('host input through the real page', () => {
     await detachAllAndCheckClean(ctx.session, ctx.env.media);
   });
 
-  // A fixed amount of work, not a wait: 10,000 round trips through the page take 20 s on a
-  // machine loaded by other suites and passed the default 30 s in a full run.
-  it('a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted', async () => {
-    await startPlaying('storm');
-    const from = ctx.session.console.length;
-    // A fixed seed, so that a failure can be replayed.
-    let seed = 0x5eed;
-    const random = (n: number): number => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
-    // "doDestroy" would end the page: only names that differ from it in letter case.
-    const methods = ['mute', 'speakOn', 'setVolume', 'rotation', 'videoUrl', 'VideoUrl', 'dodestroy'];
-    const rows = Array.from({ length: 10_000 }, () => {
-      const method = methods[random(methods.length)] ?? 'mute';
-      let value = STORM_VALUES[random(STORM_VALUES.length)] ?? { label: 'none', json: 'null', kind: 'none' };
-      // Text would open a page: "videoUrl" only with values it refuses.
-      if (method === 'videoUrl' && value.kind === 'text') value = { label: 'list', json: '[]', kind: 'list' };
-      return { method, value };
-    });
-    const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
-    const outcomes = await ctx.session.rel<string[]>('callMany', commands);
-    const wrong = rows
-      .map(({ method, value }, i) => ({ i, method, value: value.label, got: short(outcomes[i] ?? '') }))
-      .filter((r) => r.got !== expectedOnPlayingPage(r.method, rows[r.i]?.value.kind ?? 'none'));
-    expect(wrong.slice(0, 10)).toEqual([]);
+  // 10,000 calls and their replies through a real page: a few seconds alone, past 30 s on a
+  // machine busy with other browsers. The limit is for a page that stopped answering.
+  const STORM_TIMEOUT_MS = 180_000;
+  const STORM_BATCH = 250;
 
-    await nextFrames(ctx.session);
-    expect(await topPage(ctx.session)).toEqual(modelAfter(commands, outcomes));
-    expect(unhandledSince(from)).toEqual([]);
-    expect(ctx.session.pageErrors).toEqual([]);
-    expect((await auditReplies()).odd).toEqual([]);
-    // Still playing, still listening.
-    expect(await ctx.session.rel('call', 'rotation', '2')).toBe('success');
-    await detachAllAndCheckClean(ctx.session, ctx.env.media);
-  }, 120_000);
+  it(
+    'a storm of 10,000 mixed commands: one right reply each, and the state of the last accepted',
+    async () => {
+      await startPlaying('storm');
+      const from = ctx.session.console.length;
+      // A fixed seed, so that a failure can be replayed.
+      let seed = 0x5eed;
+      const random = (n: number): number => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      // "doDestroy" would end the page: only names that differ from it in letter case.
+      const methods = ['mute', 'speakOn', 'setVolume', 'rotation', 'videoUrl', 'VideoUrl', 'dodestroy'];
+      const rows = Array.from({ length: 10_000 }, () => {
+        const method = methods[random(methods.length)] ?? 'mute';
+        let value = STORM_VALUES[random(STORM_VALUES.length)] ?? {
+          label: 'none',
+          json: 'null',
+          kind: 'none',
+        };
+        // Text would open a page: "videoUrl" only with values it refuses.
+        if (method === 'videoUrl' && value.kind === 'text')
+          value = { label: 'list', json: '[]', kind: 'list' };
+        return { method, value };
+      });
+      const commands = rows.map(({ method, value }): [string, string | undefined] => [method, value.json]);
+      // 250 at once, 40 times over: all 10,000 at once kept their last calls
+      // waiting longer than the host's call limit (10 s) at a load of 150 on 15 cores, and "no
+      // reply" is then the host's verdict on a slow machine, not the page's.
+      const outcomes: string[] = [];
+      for (let at = 0; at < commands.length; at += STORM_BATCH)
+        outcomes.push(...(await ctx.session.rel<string[]>('callMany', commands.slice(at, at + STORM_BATCH))));
+      const wrong = rows
+        .map(({ method, value }, i) => ({ i, method, value: value.label, got: short(outcomes[i] ?? '') }))
+        .filter((r) => r.got !== expectedOnPlayingPage(r.method, rows[r.i]?.value.kind ?? 'none'));
+      expect(wrong.slice(0, 10)).toEqual([]);
+
+      await nextFrames(ctx.session);
+      expect(await topPage(ctx.session)).toEqual(modelAfter(commands, outcomes));
+      expect(unhandledSince(from)).toEqual([]);
+      expect(ctx.session.pageErrors).toEqual([]);
+      expect((await auditReplies()).odd).toEqual([]);
+      // Still playing, still listening.
+      expect(await ctx.session.rel('call', 'rotation', '2')).toBe('success');
+      await detachAllAndCheckClean(ctx.session, ctx.env.media);
+    },
+    STORM_TIMEOUT_MS,
+  );
 
   it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', async () => {
     const port = await deadPort();

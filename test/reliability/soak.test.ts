@@ -1,5 +1,6 @@
 // A long run of the built page (npm run soak; SOAK_MINUTES sets how long, 5 by default): cycle
-// after cycle of good plays, faults and teardowns with commands and lifecycle changes in between.
+// after cycle of good plays, faults, plays that reconnect after the server ended them, and
+// teardowns, with commands and lifecycle changes in between.
 // After every cycle nothing may be left open, and the page's heap must not grow from the first
 // minute to the last. Skipped in the normal test run.
 import { describe, expect, it } from 'vitest';
@@ -8,12 +9,19 @@ import { waitForNoPlayerPages } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 0);
+const RECONNECT = '{"reconnect":{"minDelayMs":100,"maxDelayMs":1000}}';
+const NO_RECONNECT = '{"reconnect":false}';
 
 describe.skipIf(!(minutes > 0))('soak', () => {
   const ctx = useReliabilityEnv();
 
-  /** The page's used JS heap after a full collection, in bytes. */
+  /**
+   * The page's used JS heap after a full collection, in bytes, once the host page has forgotten
+   * the messages it recorded: over half an hour those alone are megabytes, the player's own heap
+   * is what is measured.
+   */
   async function heapUsed(): Promise<number> {
+    await ctx.session.rel('forgetRecords');
     const cdp = await ctx.session.context.newCDPSession(ctx.session.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -27,7 +35,9 @@ describe.skipIf(!(minutes > 0))('soak', () => {
       let seed = 0x50a4;
       const random = (n: number): number => {
         seed = (seed * 1103515245 + 12345) % 2 ** 31;
-        return seed % n;
+        // The high bits: the low ones of this generator repeat with a short period (the low two
+        // alone every four draws), which left some kinds of cycle never drawn.
+        return Math.floor((seed / 2 ** 31) * n);
       };
       const dead = await deadPort();
       const faults = [
@@ -51,13 +61,26 @@ describe.skipIf(!(minutes > 0))('soak', () => {
       ];
       const end = Date.now() + minutes * 60_000;
       let cycles = 0;
+      let reconnects = 0;
       let firstHeap: number | undefined;
       while (Date.now() < end) {
         cycles++;
         const frames = await ctx.session.count('firstFrame');
         const inits = await ctx.session.count('initFinish');
-        const kind = random(3);
-        if (kind === 0) {
+        const kind = random(4);
+        if (kind === 3) {
+          // A play that the server ends 0.7 s after each first picture, on a page that
+          // reconnects: two pictures after breaks, then the same ending as every cycle.
+          reconnects++;
+          expect(await ctx.session.rel('callValue', 'configure', RECONNECT)).toContain('"minDelayMs":100');
+          expect(
+            await ctx.session.rel(
+              'videoUrl',
+              ctx.env.media.streamUrl(`soak-${cycles}`, { endAfterVideo: 700 }),
+            ),
+          ).toBe('success');
+          await ctx.session.waitForCount('firstFrame', frames + 3);
+        } else if (kind === 0) {
           expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`soak-${cycles}`))).toBe(
             'success',
           );
@@ -97,6 +120,10 @@ describe.skipIf(!(minutes > 0))('soak', () => {
             ? await ctx.session.rel('doDestroy')
             : await ctx.session.rel('lifecycle', 'detached');
         expect(ending).toBe('success');
+        if (kind === 3)
+          expect(await ctx.session.rel('callValue', 'configure', NO_RECONNECT)).toContain(
+            '"reconnect":false',
+          );
         await waitForNoPlayerPages(ctx.session);
         await ctx.env.media.waitForLive(0);
         const state = await ctx.session.playerState();
@@ -113,7 +140,9 @@ describe.skipIf(!(minutes > 0))('soak', () => {
       const lastHeap = await heapUsed();
       expect((await ctx.session.playerState()).alivePeerConnections).toBeLessThanOrEqual(2);
       expect((await ctx.session.rel<{ odd: unknown[] }>('replyAudit')).odd).toEqual([]);
-      console.log(`soak: ${cycles} cycles, heap ${firstHeap} -> ${lastHeap} bytes`);
+      console.log(
+        `soak: ${cycles} cycles (${reconnects} with reconnects), heap ${firstHeap} -> ${lastHeap} bytes`,
+      );
       if (firstHeap !== undefined) expect(lastHeap).toBeLessThan(firstHeap * 1.5 + 4_000_000);
     },
     minutes * 60_000 + 120_000,

@@ -9,7 +9,10 @@ import { controlledUrls } from './controls.js';
 import type { MediaServer, MediaServerOptions } from './server.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
+// A start is a Node process compiling the server and loading the native engine: about a second
+// alone, past 30 s on a machine whose cores are all busy with other test runs and browsers. The
+// limit is for a server that hangs, not a speed check.
+const START_TIMEOUT_MS = 90_000;
 /** How long a server asked to close may take before it is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 /** Chunks of the server's output kept for a message about it; the rest is read and dropped. */
@@ -200,10 +203,10 @@ process.on('exit', () => {
  * sees the offer that caused it.
  */
 export function startControlledMediaServer(
-  options: ChildServerOptions & { log?: (line: string) => void } = {},
+  options: ChildServerOptions & { log?: (line: string) => void; port?: number } = {},
 ): Promise<ControlledMediaServer> {
   const host = options.host ?? '127.0.0.1';
-  const { child, output } = spawnCli(serverArgs(0, options), true);
+  const { child, output } = spawnCli(serverArgs(options.port ?? 0, options), true);
   children.add(child);
   const lines: string[] = [];
   const offers: MediaServer['offers'] = [];

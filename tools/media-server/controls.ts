@@ -23,6 +23,11 @@ export interface Controls {
   stallForMs?: number;
   /** Close the session's peer connection this many ms after the answer (the stream ends). */
   endAfterMs?: number;
+  /**
+   * Close the session this many ms after its first video frame went out to a connected peer: each
+   * session then has a picture before it ends, however long the peer took to connect.
+   */
+  endAfterVideoMs?: number;
   /** Answer with candidates on a port where nothing answers, and ignore the offer's: ICE fails. */
   badIce: boolean;
   /** Add this many candidates, on ports where nothing answers, before the answer's own. */
@@ -112,6 +117,7 @@ export function parseControls(params: URLSearchParams): Controls | string {
     ['stallAfterMs', whole('stallAfter', 0, 3_600_000)],
     ['stallForMs', whole('stallFor', 0, 3_600_000)],
     ['endAfterMs', whole('endAfter', 0, 3_600_000)],
+    ['endAfterVideoMs', whole('endAfterVideo', 0, 3_600_000)],
     ['extraCandidates', whole('extraCandidates', 0, 100_000)],
   ] as const;
   for (const [field, value] of numbers) {

@@ -109,6 +109,25 @@ describe('play', () => {
     await vi.waitFor(() => expect(transport?.state).toBe('closed'), { timeout: 20_000 });
   });
 
+  it('endAfterVideo counts from the first frame sent to a connected peer, not from the answer', async () => {
+    await start();
+    // The player applies the answer 600 ms late: an end counted from the answer (endAfter=300)
+    // would close the session before it had sent a single picture.
+    const late = async (url: string, sdp: string): Promise<string> => {
+      const reply = (await (await postOffer(url, sdp)).json()) as { sdp: string };
+      await new Promise((ok) => setTimeout(ok, 600));
+      return reply.sdp;
+    };
+    const client = await play(playApiUrl(server.port, '?endAfterVideo=300'), late);
+    clients.push(client);
+    await server.waitForLive(0);
+    expect(server.lines.at(-1)).toMatch(/session 1 ended \(ended on request\) after [\d.]+ s, \d+ frames$/);
+    await vi.waitFor(() => expect(client.pc.getReceivers()[0]?.transport?.state).toBe('closed'), {
+      timeout: 20_000,
+    });
+    expect(client.frames).toBeGreaterThan(0);
+  });
+
   it('badIce answers with candidates on one silent port and knows none of the player: no check is answered', async () => {
     await start({ connectTimeoutMs: 60_000 });
     const client = await playFrom('?badIce=1');

@@ -205,6 +205,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       ...(controls.stallAfterMs !== undefined && { stallAfterMs: controls.stallAfterMs }),
       ...(controls.stallForMs !== undefined && { stallForMs: controls.stallForMs }),
       ...(controls.endAfterMs !== undefined && { endAfterMs: controls.endAfterMs }),
+      ...(controls.endAfterVideoMs !== undefined && { endAfterVideoMs: controls.endAfterVideoMs }),
       ...(controls.stamp && { stamp: true }),
     });
     live.add(session);

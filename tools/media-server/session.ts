@@ -23,6 +23,8 @@ export interface SessionOptions {
   stallForMs?: number;
   /** Close the peer connection this many ms after the answer. */
   endAfterMs?: number;
+  /** Close the peer connection this many ms after the first video frame sent to a connected peer. */
+  endAfterVideoMs?: number;
   /** Stamp each frame with its send time, for a latency reader on the page. */
   stamp?: boolean;
   /** End the session if the peer has not connected this long after the answer. */
@@ -239,6 +241,8 @@ export class MediaSession {
     video: InstanceType<typeof wrtc.nonstandard.RTCVideoSource> | undefined,
     audio: InstanceType<typeof wrtc.nonstandard.RTCAudioSource> | undefined,
   ): void {
+    const { endAfterVideoMs } = this.#options;
+    let endTimed = false;
     const startVideo = (): void => {
       if (video === undefined) return;
       this.#videoTimer ??= setInterval(() => {
@@ -246,6 +250,12 @@ export class MediaSession {
         if (this.#options.stamp) stampFrame(frame, Date.now());
         video.onFrame(frame);
         this.framesSent++;
+        // Frames fed before the transport is up go nowhere: the count starts at the first that
+        // can reach the peer.
+        if (endAfterVideoMs !== undefined && !endTimed && this.#pc.connectionState === 'connected') {
+          endTimed = true;
+          this.#timers.push(setTimeout(() => this.end('ended on request'), endAfterVideoMs));
+        }
       }, 1000 / FRAME_RATE);
     };
     // A stall from the start sends no picture at all: a 0 ms timer that stops the video is no

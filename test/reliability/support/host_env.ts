@@ -43,6 +43,7 @@ const WATCH = `(() => {
   // Timers pending and "online" listeners, so that a test can tell what a page left behind.
   // A timer with code as text goes to the engine untouched (the page's policy refuses it).
   const timers = new Set();
+  const intervals = new Set();
   const nativeSetTimeout = window.setTimeout;
   const nativeSetInterval = window.setInterval;
   const nativeClearTimeout = window.clearTimeout;
@@ -55,11 +56,14 @@ const WATCH = `(() => {
   };
   window.setInterval = function (fn, ...rest) {
     const id = nativeSetInterval.call(window, fn, ...rest);
-    if (typeof fn === 'function') timers.add(id);
+    if (typeof fn === 'function') {
+      timers.add(id);
+      intervals.add(id);
+    }
     return id;
   };
-  window.clearTimeout = function (id) { timers.delete(id); return nativeClearTimeout.call(window, id); };
-  window.clearInterval = function (id) { timers.delete(id); return nativeClearInterval.call(window, id); };
+  window.clearTimeout = function (id) { timers.delete(id); intervals.delete(id); return nativeClearTimeout.call(window, id); };
+  window.clearInterval = function (id) { timers.delete(id); intervals.delete(id); return nativeClearInterval.call(window, id); };
   const online = new Set();
   const nativeAdd = window.addEventListener;
   const nativeRemove = window.removeEventListener;
@@ -81,6 +85,8 @@ const WATCH = `(() => {
     connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
     errors: () => errors.slice(),
     pendingTimers: () => timers.size,
+    activeIntervals: () => intervals.size,
+    mediaInDocument: () => document.querySelectorAll('video, audio').length,
     onlineListeners: () => online.size,
     requests: () => requests.map((r) => ({ url: r.url, outcome: r.outcome })),
   } });
@@ -193,9 +199,11 @@ export interface ReliabilityEnv {
     path?: string;
     origin?: string;
     events?: string;
+    /** The player page URL's `warm=1`: a prepared peer connection. */
+    warm?: boolean;
   }): Promise<HostSession>;
-  /** A session in the environment's engine, through the driver layer only. */
-  openAny(options?: { events?: string }): Promise<PlayerSession>;
+  /** A session in the environment's engine, through the driver layer only (`warm`: the page URL's). */
+  openAny(options?: { events?: string; warm?: boolean }): Promise<PlayerSession>;
   close(): Promise<void>;
 }
 
@@ -233,6 +241,7 @@ export async function startReliabilityEnv(
       if (openOptions.hostOrigin !== undefined) url.searchParams.set('hostOrigin', openOptions.hostOrigin);
       if (openOptions.origin !== undefined) url.searchParams.set('playerOrigin', web.origin);
       if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
+      if (openOptions.warm === true) url.searchParams.set('warm', '1');
       const pageErrors: string[] = [];
       const failedRequests: Array<{ url: string; error: string }> = [];
       const opened = await env.open(url.href, {
@@ -257,6 +266,7 @@ export async function startReliabilityEnv(
       if (engine === 'chromium') return reliability.open(openOptions);
       const url = new URL('/', web.origin);
       if (openOptions.events !== undefined) url.searchParams.set('events', openOptions.events);
+      if (openOptions.warm === true) url.searchParams.set('warm', '1');
       const opened = await env.open(url.href, {
         viewport: { width: 800, height: 600 },
         init: (page) => page.addInitScript(WATCH),

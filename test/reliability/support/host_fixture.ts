@@ -20,6 +20,8 @@ const src = new URL('/player.html', playerOrigin);
 src.searchParams.set('hostOrigin', hostOrigin);
 const events = query.get('events');
 if (events !== null) src.searchParams.set('events', events);
+const warm = query.get('warm');
+if (warm !== null) src.searchParams.set('warm', warm);
 iframe.src = src.href;
 
 const host = new PlayerHost(iframe, { playerOrigin });
@@ -43,7 +45,25 @@ const callRaw = (method: string, argsJson: string | undefined): Promise<unknown>
 
 // Every message the player frame posts here, raw, and how many replies each call id received.
 const rawMessages: string[] = [];
-const repliesPerId = new Map<number, number>();
+// One byte per call id (a count that stops at 255) for the ids PlayerHost gives, a map for any
+// other: a long run's audit costs the page a byte per call, not a map entry.
+let repliesUpTo = new Uint8Array(1024);
+const repliesBeyond = new Map<number, number>();
+const DENSE_IDS = 1 << 20;
+function countReply(id: number): void {
+  if (!Number.isInteger(id) || id < 0 || id >= DENSE_IDS) {
+    repliesBeyond.set(id, (repliesBeyond.get(id) ?? 0) + 1);
+    return;
+  }
+  if (id >= repliesUpTo.length) {
+    const grown = new Uint8Array(Math.min(DENSE_IDS, Math.max(id + 1, repliesUpTo.length * 2)));
+    grown.set(repliesUpTo);
+    repliesUpTo = grown;
+  }
+  repliesUpTo[id] = Math.min(255, (repliesUpTo[id] ?? 0) + 1);
+}
+const repliesTo = (id: number): number =>
+  id >= 0 && id < DENSE_IDS ? (repliesUpTo[id] ?? 0) : (repliesBeyond.get(id) ?? 0);
 // The "playState" notifications (with events=state), each with its time of arrival in ms.
 const stateLog: Array<{ at: number; state: Record<string, unknown> }> = [];
 window.addEventListener('message', (event) => {
@@ -56,7 +76,7 @@ window.addEventListener('message', (event) => {
   const match = /"replyTo":(\d+)/.exec(event.data);
   if (match?.[1] !== undefined) {
     const id = Number(match[1]);
-    repliesPerId.set(id, (repliesPerId.get(id) ?? 0) + 1);
+    countReply(id);
   }
 });
 
@@ -94,6 +114,23 @@ const rel = {
   notificationCounts: () => ({ ...counts }),
   /** The "playState" notifications so far, oldest first, with their times of arrival. */
   playStates: () => stateLog,
+  /**
+   * Hands over the "playState" notifications since the last take and forgets them, with every
+   * raw message and notification kept so far: a long run keeps this page's own records from
+   * growing, so that the page's heap shows the player's.
+   */
+  takePlayStates: () => {
+    rel.forgetRecords();
+    return stateLog.splice(0);
+  },
+  /**
+   * Forgets the raw messages and notifications kept so far (the counts and the reply audit stay):
+   * a long run's heap reading then shows the player's, not this page's records.
+   */
+  forgetRecords(): void {
+    rawMessages.length = 0;
+    notifications.length = 0;
+  },
   now: () => performance.now(),
   /** Every message the player frame posted to this page, raw. */
   raw(): string[] {
@@ -151,9 +188,13 @@ const rel = {
   /** Calls answered so far, and the call ids that got other than exactly one reply. */
   replyAudit(): { sent: number; odd: Array<[number, number]> } {
     const odd: Array<[number, number]> = [];
-    for (const id of repliesPerId.keys()) if (id > sent) odd.push([id, repliesPerId.get(id) ?? 0]);
+    for (let id = sent + 1; id < repliesUpTo.length; id++) {
+      const n = repliesUpTo[id] ?? 0;
+      if (n !== 0) odd.push([id, n]);
+    }
+    for (const [id, n] of repliesBeyond) if (id > sent) odd.push([id, n]);
     for (let id = 1; id <= sent; id++) {
-      const n = repliesPerId.get(id) ?? 0;
+      const n = repliesTo(id);
       if (n !== 1) odd.push([id, n]);
     }
     return { sent, odd };
