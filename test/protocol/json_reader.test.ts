@@ -13,28 +13,41 @@ function neighbours(x: number): number[] {
   return [at(1n), at(-1n)].filter((n): n is number => n !== undefined);
 }
 
-/** A real next to a safe whole number: how this reader reads a literal that rounds to one but is none. */
-function besideWhole(v: number): number | undefined {
-  const r = Math.round(v);
-  return Number.isSafeInteger(r) && v !== r && neighbours(r).includes(v) ? r : undefined;
+/**
+ * Whether `v` is a real next to the safe whole number `whole`: how this reader reads a literal that
+ * rounds to a whole number but is none. Half-way between two whole numbers (from 2^51 on) a real
+ * is next to both, so the whole number has to come from elsewhere (JSON.parse, or Number).
+ */
+function besideWhole(v: unknown, whole: unknown): boolean {
+  return (
+    typeof v === 'number' &&
+    typeof whole === 'number' &&
+    Number.isSafeInteger(whole) &&
+    !Number.isInteger(v) &&
+    neighbours(whole).includes(v)
+  );
 }
 
 /**
  * A value of either reader in one form: numbers of both kinds as numbers (a whole -0 is 0n, so
- * zero loses its sign on both sides), objects and Maps as plain objects. A real next to a safe
- * whole number counts as that number: JSON.parse rounds "1.0000000000000001" to 1, this reader
- * to the double beside it (see the table below).
+ * zero loses its sign on both sides), objects and Maps as plain objects. A real next to the safe
+ * whole number at the same place in `like` counts as that number: JSON.parse rounds
+ * "1.0000000000000001" to 1, this reader to the double beside it (see the table below).
  */
-function canonical(v: unknown): unknown {
+function canonical(v: unknown, like?: unknown): unknown {
   if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'number' && besideWhole(v) !== undefined) return besideWhole(v) || 0;
+  if (besideWhole(v, like)) return like;
   if (v === 0) return 0;
-  if (Array.isArray(v)) return v.map(canonical);
+  if (Array.isArray(v)) return v.map((item, i) => canonical(item, Array.isArray(like) ? like[i] : undefined));
   if (v !== null && typeof v === 'object') {
     const out: Record<string, unknown> = {};
+    const at = (key: string) =>
+      like !== null && typeof like === 'object'
+        ? Object.getOwnPropertyDescriptor(like, key)?.value
+        : undefined;
     // defineProperty, as JSON.parse does, so that "__proto__" stays an own key here too.
     for (const [key, item] of v instanceof Map ? v : Object.entries(v))
-      Object.defineProperty(out, key, { value: canonical(item), enumerable: true });
+      Object.defineProperty(out, key, { value: canonical(item, at(key)), enumerable: true });
     return out;
   }
   return v;
@@ -53,7 +66,7 @@ function outcome(read: () => unknown): Outcome {
 /** Both readers accept the text and agree on its value, or both refuse it. */
 function expectSameAsJsonParse(text: string): void {
   const theirs = outcome(() => canonical(JSON.parse(text)));
-  const ours = outcome(() => canonical(readJson(text, NO_LIMIT)));
+  const ours = outcome(() => canonical(readJson(text, NO_LIMIT), theirs.ok ? theirs.value : undefined));
   if (!ours.ok && theirs.ok && /a key given twice/.test(String(ours.error))) return;
   expect({ text, accepted: ours.ok }).toStrictEqual({ text, accepted: theirs.ok });
   if (ours.ok && theirs.ok) expect(ours.value).toStrictEqual(theirs.value);
@@ -94,7 +107,8 @@ describe('readJson against JSON.parse', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t', '\r\n \t'), (value, space) => {
         const text = JSON.stringify(value, null, space);
-        expect(canonical(readJson(text, NO_LIMIT))).toStrictEqual(canonical(JSON.parse(text)));
+        const theirs = canonical(JSON.parse(text));
+        expect(canonical(readJson(text, NO_LIMIT), theirs)).toStrictEqual(theirs);
       }),
       { numRuns: 1000 },
     );
@@ -223,7 +237,7 @@ describe('number kinds', () => {
         // A real literal that rounds to a whole number without being one reads as the double
         // beside it (whole literals written as reals, "3.0", "30e-1", still read whole).
         const parsed = Number(text);
-        const expected = whole ? BigInt(text) : besideWhole(read as number) === parsed ? read : parsed;
+        const expected = whole ? BigInt(text) : besideWhole(read, parsed) ? read : parsed;
         expect(read).toBe(expected);
         expect(readJson(`[${text}]`, NO_LIMIT)).toStrictEqual([expected]);
         expect(readJson(`{"n": ${text} }`, NO_LIMIT)).toStrictEqual(new Map([['n', expected]]));
@@ -249,6 +263,9 @@ describe('number kinds', () => {
     ['1.0000000000000001', 1.0000000000000002],
     ['0.99999999999999999', 0.9999999999999999],
     ['-2.00000000000000001', -2.0000000000000004],
+    // Between 2^51 and 2^52 the double beside a whole number is half-way to the next one.
+    ['300000000.000000003e7', 3000000000000000.5],
+    ['2999999999999999.9999', 2999999999999999.5],
     ['30e-1', 3],
     ['0e-5000', 0],
     ['2.5e0', 2.5],
@@ -277,7 +294,8 @@ describe('repeated keys', () => {
   it('takes the same key in different objects, and keys that Object.prototype has, in the order written', () => {
     const text = '{"b":[{"a":2}],"a":{"a":1},"toString":3,"2":null,"__proto__":{"constructor":4}}';
     const value = readJson(text, NO_LIMIT);
-    expect(canonical(value)).toStrictEqual(canonical(JSON.parse(text)));
+    const theirs = canonical(JSON.parse(text));
+    expect(canonical(value, theirs)).toStrictEqual(theirs);
     expect(value).toBeInstanceOf(Map);
     expect([...(value as Map<string, HostValue>).keys()]).toStrictEqual([
       'b',
