@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchChromium } from '../test/support/chromium.js';
-import { type StaticServer, startStaticServer } from '../test/support/static_server.js';
+import { launchChromium } from '../tools/browsers/chromium.js';
+import { type StaticServer, startStaticServer } from '../tools/net/static_server.js';
 import { type BenchMedia, startBenchMedia } from './media_process.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));

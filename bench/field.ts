@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/support/chromium.js';
+import { CHROMIUM_FLAGS, chromiumPath } from '../tools/browsers/chromium.js';
 import { type BenchEnv, PROBED_PLAYER_PATH } from './env.js';
 import { type Summary, summarize } from './stats.js';
 

@@ -2,7 +2,7 @@
 // suites' driver (puppeteer-core over WebDriver BiDi), on the same servers and pages as Chromium's.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { type DriverBrowser, firefoxPath, launchEngine } from '../test/support/browser/driver.js';
+import { type DriverBrowser, firefoxPath, launchEngine } from '../tools/browsers/driver.js';
 import type { BenchContext, BenchEngine } from './env.js';
 import { ROOT } from './env.js';
 

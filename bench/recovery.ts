@@ -9,8 +9,9 @@
 // picture back after the server listened again. Without `reconnect` a fresh page per trial shows
 // the engine's own recovery: the time until pictures come again on the same connection ("playing"
 // after "stalled"), or none when the play ends, fails or stays frozen for 20 s after the fault.
-import { candidatePorts, cutPorts, insideSealedNamespace } from '../test/support/network_cut.js';
+
 import { type MediaServerChild, restartGracefully, spawnMediaServer } from '../tools/media-server/child.js';
+import { candidatePorts, cutPorts, insideSealedNamespace } from '../tools/net/network_cut.js';
 import { type BenchEngine, type BenchEnv, type BenchFrame, type BenchPage, PLAYER_PATH } from './env.js';
 import { percentile } from './stats.js';
 

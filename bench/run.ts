@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { staleBuild } from '../scripts/stale_build.js';
-import { firefoxPath } from '../test/support/browser/driver.js';
+import { firefoxPath } from '../tools/browsers/driver.js';
 import { benchCpu, type CpuFigures } from './cpu.js';
 import { type BenchEnv, chromiumEngine, ROOT, startBenchEnv } from './env.js';
 import { benchField, type FieldFigures } from './field.js';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { launchChromium } from '../test/support/chromium.js';
+import { launchChromium } from '../tools/browsers/chromium.js';
 import { parseCommandLine, StartError, startDemo } from './start.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

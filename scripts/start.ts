@@ -15,8 +15,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build as esbuild } from 'esbuild';
-import { type StaticServer, startStaticServer } from '../test/support/static_server.js';
 import type { MediaServer } from '../tools/media-server/server.js';
+import { type StaticServer, startStaticServer } from '../tools/net/static_server.js';
 import { staleBuild } from './stale_build.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -162,3 +162,77 @@ describe('docs/layout.md, checked against src/', () => {
     ]);
   });
 });
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * The folders outside src/ whose item on the Layout page says "Imports nothing from `test/`":
+ * the scripts, the bench and the tools, which share with the tests only what lives in tools/.
+ */
+function keptFromTests(markdown: string): string[] {
+  return markdown
+    .split(/\n(?=- )/)
+    .map((item) => item.replace(/\s+/g, ' '))
+    .filter((text) => !text.startsWith('- `src/') && /(?:^|[.;] )Imports nothing from `test\/`/.test(text))
+    .flatMap((text) => /^- `([^`]+\/)`:/.exec(text)?.[1] ?? []);
+}
+
+/** Every script of the folder but its tests: TypeScript, and the JavaScript the bench runs in pages. */
+function codeFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : codeFiles(path);
+    return /\.(?:ts|js|mjs)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** An import of a file outside src/ that reaches into test/, in words; undefined otherwise. */
+function intoTests({ file, specifier }: Import): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const target = relative(ROOT, resolve(dirname(file), specifier));
+  return target.split(/[\\/]/)[0] === 'test' ? `${relative(ROOT, file)} imports '${specifier}'` : undefined;
+}
+
+describe('docs/layout.md, checked against the scripts, the bench and the tools', () => {
+  const folders = keptFromTests(readFileSync(LAYOUT_DOC, 'utf8'));
+
+  it('names scripts/, bench/ and every tool written in TypeScript', () => {
+    const tools = readdirSync(join(ROOT, 'tools'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && codeFiles(join(ROOT, 'tools', entry.name)).length > 0)
+      .map((entry) => `tools/${entry.name}/`);
+    expect(tools.length).toBeGreaterThan(3);
+    expect([...folders].sort()).toStrictEqual(['bench/', 'scripts/', ...tools].sort());
+  });
+
+  it('none of them imports test code', () => {
+    const files = folders.flatMap((folder) => codeFiles(join(ROOT, folder)));
+    expect(files.flatMap((f) => importsOf(f)).length).toBeGreaterThan(50);
+    expect(files.flatMap((f) => importsOf(f)).flatMap((i) => intoTests(i) ?? [])).toStrictEqual([]);
+  });
+
+  it('reads the rule from the page, and names the import that breaks it', () => {
+    const page = [
+      '- `src/app/`: the home page. Imports nothing from `test/`.',
+      '- `tools/net/`: the static server. Imports nothing from `test/`.',
+      '- `bench/`: the benchmarks of `npm run bench`. Imports',
+      '  nothing from `test/`.',
+      '- `test/`: the tests, with `test/support/`.',
+    ].join('\n');
+    expect(keptFromTests(page)).toStrictEqual(['tools/net/', 'bench/']);
+    const file = join(ROOT, 'bench/x.ts');
+    const text = [
+      "import { a } from '../tools/net/static_server.js';",
+      "import type { B } from '../test/support/browser/env.js';",
+      "const c = await import('../test/support/ports.js');",
+      "import { d } from './test/e.js';",
+      "import 'playwright-core';",
+    ].join('\n');
+    expect(importsOf(file, text).map(intoTests)).toStrictEqual([
+      undefined,
+      "bench/x.ts imports '../test/support/browser/env.js'",
+      "bench/x.ts imports '../test/support/ports.js'",
+      undefined,
+      undefined,
+    ]);
+  });
+});

@@ -3,8 +3,8 @@
 // window.PlayerBridge.receive, as an Android WebView host does.
 
 import { describe, expect, it } from 'vitest';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
-import type { DriverPage } from '../support/browser/driver.js';
 
 declare global {
   interface Window {

@@ -4,8 +4,8 @@
 // one of those engines lacks deleted before any script of the page runs, and must still play.
 
 import { describe, expect, it } from 'vitest';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
-import type { DriverPage } from '../support/browser/driver.js';
 
 /**
  * Members that at least one floor engine lacks, as [owner, name]. The owner is a path from the

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Demo, startDemo } from '../../scripts/start.js';
-import { launchChromium } from '../support/chromium.js';
+import { launchChromium } from '../../tools/browsers/chromium.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

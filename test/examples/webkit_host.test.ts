@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPlayerPage } from '../../scripts/build.js';
 import { LIFECYCLE_CHANNEL, PLAYER_CHANNEL } from '../../src/protocol/wire.js';
-import { type StaticServer, startStaticServer } from '../support/static_server.js';
+import { type StaticServer, startStaticServer } from '../../tools/net/static_server.js';
 
 const SCRIPT = fileURLToPath(new URL('../../examples/webkit-host/webkit_host.py', import.meta.url));
 // Only an upper bound, so that a host that never answers fails with what it said instead of

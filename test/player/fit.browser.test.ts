@@ -5,7 +5,7 @@
 // turned an odd number of times, the box is laid out with width and height exchanged, so
 // "contain" fills the view again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import type { BrowserEnv } from '../support/browser/env.js';
 import { callText, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
 

@@ -2,7 +2,7 @@
 // it (its messages land in an inbox byte for byte), playing from the test media server whose
 // controls produce each fault for real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
 import { deadPort } from '../support/ports.js';

@@ -1,7 +1,7 @@
 // The player page in real Chromium, playing from the test media server over real WebRTC.
 
 import { describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { brightCornersOnScreen } from '../support/browser/picture.js';
 import { type HarnessPage, usePlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';

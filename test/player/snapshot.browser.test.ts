@@ -3,7 +3,7 @@
 // picture's top-left corner) where the viewer sees it, and every case without a picture to give
 // gets an error reply.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
 import { brightCorners } from '../support/browser/picture.js';

@@ -3,7 +3,7 @@
 // must end with one <video> whose stream holds the audio and the video track of the connection,
 // the sound flowing into it, and every sound command acting on that audio track.
 import { expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { usePlayerEnv } from '../support/browser/player_env.js';
 
 const env = usePlayerEnv();

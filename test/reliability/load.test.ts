@@ -9,8 +9,8 @@
 // several server processes (LOAD_SERVERS, 4 by default): a crash of one's native engine ends only
 // its sessions, and the run says so. Skipped in the normal test run.
 import { describe, expect, it } from 'vitest';
+import type { Engine } from '../../tools/browsers/driver.js';
 import { type MediaServerPool, startMediaServerPool } from '../../tools/media-server/pool.js';
-import type { Engine } from '../support/browser/driver.js';
 import { isState, type PlayState, waitForNoPlayerPages, waitForState } from './support/cases.js';
 import { type HostSession, type PlayerSession, useReliabilityEnv } from './support/host_env.js';
 import { type Break, breakFigures, breaksOf } from './support/load_figures.js';

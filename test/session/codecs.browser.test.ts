@@ -6,7 +6,7 @@
 // H.264 is left out of the plays: the test media server's engine has no H.264 encoder, and
 // Debian's Firefox receives none (there it is the refused type).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type BrowserEnv, currentEngine, type OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
 

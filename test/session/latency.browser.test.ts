@@ -3,7 +3,7 @@
 // Run through netns-run.
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type BrowserEnv, startBrowserEnv } from '../support/browser/env.js';
 import type { TestMediaServer } from '../support/media_server.js';
 

@@ -3,7 +3,7 @@
 // the page's checks (the offer goes out without candidates). Over UDP and over TCP to the TURN
 // server; a wrong credential gets no allocation, so the play fails as "ice".
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
 import { startTurnServer, type TurnServer } from '../support/turn_server.js';

@@ -1,11 +1,11 @@
 // WebRTCPlayer in Chromium on its default engine (the browser's RTCPeerConnection and fetch),
 // playing from the test media server. Run through netns-run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
+import { startStaticServer } from '../../tools/net/static_server.js';
 import type { BrowserEnv } from '../support/browser/env.js';
 import { startScriptPageEnv } from '../support/browser/script_page.js';
 import type { TestMediaServer } from '../support/media_server.js';
-import { startStaticServer } from '../support/static_server.js';
 
 declare global {
   interface Window {

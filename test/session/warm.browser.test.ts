@@ -3,8 +3,8 @@
 // logs every request it gets), and the play that follows takes it, with the ICE servers and
 // relay policy of a "configure" that came after it was made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
-import type { DriverPage } from '../support/browser/driver.js';
 import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 const ctx = useBridgeEnv();

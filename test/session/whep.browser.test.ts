@@ -3,7 +3,7 @@
 // redirects the browser hides and a DELETE as the page leaves are the browser's, not Node's.
 // Run through netns-run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DriverPage } from '../support/browser/driver.js';
+import type { DriverPage } from '../../tools/browsers/driver.js';
 import type { BrowserEnv } from '../support/browser/env.js';
 import { startScriptPageEnv } from '../support/browser/script_page.js';
 import type { TestMediaServer } from '../support/media_server.js';

@@ -4,9 +4,9 @@
 // trickle is refused, the wait for candidates before the offer, an ICE restart of a broken play,
 // and ICE servers named by the endpoint's Link headers. Run through netns-run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cutPorts, insideSealedNamespace } from '../../tools/net/network_cut.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
-import { cutPorts, insideSealedNamespace } from '../support/network_cut.js';
 import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: BrowserEnv<'player'>;

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/chromium.js';
 import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
+import { launchChromium } from '../browsers/chromium.js';
 import { playApiUrl } from './client.js';
 
 let server: TestMediaServer | undefined;

@@ -5,7 +5,7 @@
 // the report may wait for "resumed"; where it decodes the real picture while the track is off
 // (Chromium), the report comes while paused.
 import { describe, expect, it } from 'vitest';
-import type { DriverPage } from '../../support/browser/driver.js';
+import type { DriverPage } from '../../../tools/browsers/driver.js';
 import { currentEngine } from '../../support/browser/env.js';
 import { usePlayerEnv } from '../../support/browser/player_env.js';
 

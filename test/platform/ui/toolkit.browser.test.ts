@@ -1,7 +1,7 @@
 // The page toolkit in Chromium: redraw request, navigation stack, discard, hidden documents.
 
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { DriverPage } from '../../support/browser/driver.js';
+import type { DriverPage } from '../../../tools/browsers/driver.js';
 import { type PlayerEnv, startPlayerEnv } from '../../support/browser/player_env.js';
 
 let env: PlayerEnv;

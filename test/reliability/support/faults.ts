@@ -1,6 +1,6 @@
 // Faults in the middle of a play, made for real: a test media server in a child process that a
 // test kills without warning, and a cut of the media flows between the page and a media server
-// inside the sealed network namespace of the test run (test/support/network_cut.ts, which the
+// inside the sealed network namespace of the test run (tools/net/network_cut.ts, which the
 // bench's recovery rows use too). (A play API that hangs after reading the offer is a control of
 // the media server itself: `hang`.)
 import { spawnMediaServer } from '../../../tools/media-server/child.js';
@@ -11,7 +11,7 @@ export {
   cutPorts,
   insideSealedNamespace,
   losePorts,
-} from '../../support/network_cut.js';
+} from '../../../tools/net/network_cut.js';
 
 export interface MediaServerProcess {
   readonly port: number;

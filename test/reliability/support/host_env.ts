@@ -13,11 +13,11 @@ import {
   type Engine,
   playwrightBrowser,
   playwrightPage,
-} from '../../support/browser/driver.js';
+} from '../../../tools/browsers/driver.js';
+import type { Route, StaticServer } from '../../../tools/net/static_server.js';
 import { currentEngine, type OpenedPage, startBrowserEnv } from '../../support/browser/env.js';
 import { bundleForBrowser } from '../../support/bundle.js';
 import type { TestMediaServer } from '../../support/media_server.js';
-import type { Route, StaticServer } from '../../support/static_server.js';
 
 const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
 

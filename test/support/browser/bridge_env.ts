@@ -2,10 +2,10 @@
 // for intruders, and the test media server.
 
 import { buildPlayerPage } from '../../../scripts/build.js';
+import type { DriverBrowser, DriverPage } from '../../../tools/browsers/driver.js';
+import type { StaticServer } from '../../../tools/net/static_server.js';
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
-import type { StaticServer } from '../static_server.js';
-import type { DriverBrowser, DriverPage } from './driver.js';
 import { type OpenedPage, startBrowserEnv, useFileEnv } from './env.js';
 
 const HTML = 'text/html; charset=utf-8';

@@ -3,16 +3,16 @@
 // console lines are kept and can be waited for. Each suite names the origins it needs and what
 // they serve; nothing else differs between them.
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { startTestMediaServer, type TestMediaServer, type TestMediaServerOptions } from '../media_server.js';
-import { ProtocolTap } from '../protocol_check.js';
-import { type Route, type StaticServer, startStaticServer } from '../static_server.js';
 import {
   type DriverBrowser,
   type DriverContext,
   type DriverPage,
   type Engine,
   launchEngine,
-} from './driver.js';
+} from '../../../tools/browsers/driver.js';
+import { type Route, type StaticServer, startStaticServer } from '../../../tools/net/static_server.js';
+import { startTestMediaServer, type TestMediaServer, type TestMediaServerOptions } from '../media_server.js';
+import { ProtocolTap } from '../protocol_check.js';
 import { installTap, TAP_MARK } from './protocol_tap.js';
 
 declare module 'vitest' {

@@ -2,8 +2,8 @@
 // host's, every message the page sends lands in `window.__inbox` as written, and calls go in
 // through `PlayerBridge.receive` as the app's would.
 import { fileURLToPath } from 'node:url';
+import type { DriverPage } from '../../../tools/browsers/driver.js';
 import type { TestMediaServerOptions } from '../media_server.js';
-import type { DriverPage } from './driver.js';
 import { type BrowserEnv, type OpenedPage, startBrowserEnv } from './env.js';
 
 declare global {

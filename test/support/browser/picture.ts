@@ -1,6 +1,6 @@
 // Reading a picture the way a viewer sees it: an image (a screenshot, a still from "snapshot")
 // decoded in a page of its own, so that the page under test runs nothing of the test's.
-import type { DriverPage } from './driver.js';
+import type { DriverPage } from '../../../tools/browsers/driver.js';
 
 /**
  * Which corners of the image in `dataUrl` are bright (the test pattern's marker is the white

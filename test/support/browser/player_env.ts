@@ -1,10 +1,10 @@
 // Chromium + harness page + test media server for the player's browser tests.
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { DriverBrowser } from '../../../tools/browsers/driver.js';
+import type { StaticServer } from '../../../tools/net/static_server.js';
 import { bundleForBrowser } from '../bundle.js';
 import type { TestMediaServer } from '../media_server.js';
-import type { StaticServer } from '../static_server.js';
-import type { DriverBrowser } from './driver.js';
 import { type OpenedPage, type OpenOptions, startBrowserEnv } from './env.js';
 
 // Installed before the harness module runs, so the session's requests are recorded in the same
