@@ -122,38 +122,97 @@ const snapshotText = byId('snapshot-text');
 
 // --- the current page: everything is measured from the "videoUrl" that started it -------------
 
-let phase: Phase = 'loading';
-let startedAt: number | null = null;
-let initAt: number | null = null;
-let firstFrameAt: number | null = null;
-/** Index into the module's console lines where the current page began. */
-let consoleMark = 0;
-let patienceTimer: ReturnType<typeof setTimeout> | undefined;
-let pageCount = 0;
-/**
- * The player pages on the iframe's stack, as this console's own calls left it: a "videoUrl"
- * pushes one on top of the others, play() replaces the one on top ("doDestroy", then
- * "videoUrl"), "doDestroy" removes the top one, "detached" and a reload remove them all.
- */
-let alivePages = 0;
-/** The newest page number the player named in "playState"; 0 until it names one. */
-let statePage = 0;
-/**
- * The pages below this one were there before the current "videoUrl": what they say (the "closed"
- * of the page that play() destroys first, a stall of a page beneath) does not change what shows.
- */
-let firstCurrentPage = 1;
-/** The picture size that "playState" playing or "playStats" gave for the newest page. */
-let reportedSize: { width: number; height: number } | null = null;
-/** "playState" playing said the sound was held back by the autoplay policy. */
-let mutedByAutoplay = false;
-/** The last lifecycle state the player accepted. */
-let lifecycleState: LifecycleState = 'resumed';
-let waitingLabel = 'waiting for firstFrame';
-const samples: PlayStats[] = [];
+/** What the console knows of the current page: made afresh by each "videoUrl" that opens one. */
+interface PageState {
+  /** When the "videoUrl" that opened it was sent; null before the first page. */
+  readonly startedAt: number | null;
+  /**
+   * The pages below this one were there before its "videoUrl": what they say (the "closed" of the
+   * page that play() destroys first, a stall of a page beneath) does not change what shows.
+   */
+  readonly firstPage: number;
+  /** Index into the module's console lines where this page began. */
+  readonly consoleMark: number;
+  initAt: number | null;
+  firstFrameAt: number | null;
+  patienceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The picture size that "playState" playing or "playStats" gave for the newest page. */
+  reportedSize: { width: number; height: number } | null;
+  /** "playState" playing said the sound was held back by the autoplay policy. */
+  mutedByAutoplay: boolean;
+  /** The last lifecycle state the player accepted. */
+  lifecycleState: LifecycleState;
+  waitingLabel: string;
+  /** The latest "playStats" of the quality chart. */
+  readonly samples: PlayStats[];
+  /** Set once the module lines were put at a failure line: new lines then leave the view where it is. */
+  moduleLinesPinned: boolean;
+  /** The line count and mark that the module lines show; -1 until they are drawn for this page. */
+  shownLineCount: number;
+  shownMark: number;
+}
+
+function newPage(startedAt: number | null, firstPage: number, consoleMark: number): PageState {
+  return {
+    startedAt,
+    firstPage,
+    consoleMark,
+    initAt: null,
+    firstFrameAt: null,
+    patienceTimer: undefined,
+    reportedSize: null,
+    mutedByAutoplay: false,
+    lifecycleState: 'resumed',
+    waitingLabel: 'waiting for firstFrame',
+    samples: [],
+    moduleLinesPinned: false,
+    shownLineCount: -1,
+    shownMark: -1,
+  };
+}
+
+let page = newPage(null, 1, 0);
+
+/** What the console keeps across pages. */
+const tool: {
+  phase: Phase;
+  phaseText: string;
+  /** The pages this console opened, for the log's marks. */
+  pageCount: number;
+  /**
+   * The player pages on the iframe's stack, as this console's own calls left it: a "videoUrl"
+   * pushes one on top of the others, play() replaces the one on top ("doDestroy", then
+   * "videoUrl"), "doDestroy" removes the top one, "detached" and a reload remove them all.
+   */
+  alivePages: number;
+  /** The newest page number the player named in "playState"; 0 until it names one. */
+  statePage: number;
+  /**
+   * Whether the log follows new rows: true until the reader scrolls up, true again once they
+   * scroll back to the bottom. Measured on the reader's scroll, not before each append: a reply
+   * that wraps grows its row after the append, which left the view above the bottom and stopped
+   * the following for good.
+   */
+  followLog: boolean;
+  /** The module's latest console lines, and how many older ones were dropped (marks stay right). */
+  readonly lines: string[];
+  droppedLines: number;
+  /** "configure" went to this page once: from then on every play sends the switches as they stand. */
+  configuredOnce: boolean;
+} = {
+  phase: 'loading',
+  phaseText: '',
+  pageCount: 0,
+  alivePages: 0,
+  statePage: 0,
+  followLog: true,
+  lines: [],
+  droppedLines: 0,
+  configuredOnce: false,
+};
 
 function elapsed(): number | null {
-  return startedAt === null ? null : performance.now() - startedAt;
+  return page.startedAt === null ? null : performance.now() - page.startedAt;
 }
 
 function formatMs(ms: number | null): string {
@@ -161,32 +220,30 @@ function formatMs(ms: number | null): string {
   return ms < 10_000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(2)} s`;
 }
 
-let phaseText = '';
-
 function setPhase(next: Phase, text: string): void {
-  phase = next;
-  phaseText = text;
+  tool.phase = next;
+  tool.phaseText = text;
   showState();
 }
 
 function showState(): void {
-  stateBox.dataset.phase = phase;
-  const paused = lifecycleState === 'paused' && (phase === 'playing' || phase === 'stalled');
+  stateBox.dataset.phase = tool.phase;
+  const paused = page.lifecycleState === 'paused' && (tool.phase === 'playing' || tool.phase === 'stalled');
   stateBox.toggleAttribute('data-paused', paused);
-  const waited = phase === 'waiting' ? ` … ${formatMs(elapsed())}` : '';
-  stateText.textContent = `${phaseText}${waited}${paused ? ' · paused by the lifecycle' : ''}`;
+  const waited = tool.phase === 'waiting' ? ` … ${formatMs(elapsed())}` : '';
+  stateText.textContent = `${tool.phaseText}${waited}${paused ? ' · paused by the lifecycle' : ''}`;
 }
 
 function showTimings(): void {
-  initValue.textContent = formatMs(initAt);
-  initValue.classList.toggle('done', initAt !== null);
-  firstValue.textContent = formatMs(firstFrameAt);
-  firstValue.classList.toggle('done', firstFrameAt !== null);
+  initValue.textContent = formatMs(page.initAt);
+  initValue.classList.toggle('done', page.initAt !== null);
+  firstValue.textContent = formatMs(page.firstFrameAt);
+  firstValue.classList.toggle('done', page.firstFrameAt !== null);
 }
 
 function clearPatience(): void {
-  if (patienceTimer !== undefined) clearTimeout(patienceTimer);
-  patienceTimer = undefined;
+  if (page.patienceTimer !== undefined) clearTimeout(page.patienceTimer);
+  page.patienceTimer = undefined;
 }
 
 function fail(reason: string): void {
@@ -200,17 +257,12 @@ function fail(reason: string): void {
 
 // --- log ----------------------------------------------------------------------------------------
 
-// Whether the log follows new rows: true until the reader scrolls up, true again once they scroll
-// back to the bottom. Measured on the reader's scroll, not before each append: a reply that
-// wraps grows its row after the append, which left the view above the bottom and stopped the
-// following for good.
-let followLog = true;
 logList.addEventListener('scroll', () => {
-  followLog = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 24;
+  tool.followLog = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 24;
 });
 
 function keepLogTail(): void {
-  if (followLog) logList.scrollTop = logList.scrollHeight;
+  if (tool.followLog) logList.scrollTop = logList.scrollHeight;
 }
 
 function logRow(className: string, what: string): { row: HTMLLIElement; reply: HTMLSpanElement } {
@@ -302,40 +354,35 @@ function fire(what: string, send: () => Promise<unknown>): void {
 
 /** The latest lines kept; older ones are dropped, and counted so that marks stay right. */
 const LINES_KEPT = 500;
-const moduleLineBuffer: string[] = [];
-let droppedLineCount = 0;
 
 function addModuleLine(line: string): void {
-  moduleLineBuffer.push(line);
-  if (moduleLineBuffer.length > LINES_KEPT) {
-    moduleLineBuffer.shift();
-    droppedLineCount++;
+  tool.lines.push(line);
+  if (tool.lines.length > LINES_KEPT) {
+    tool.lines.shift();
+    tool.droppedLines++;
   }
   // The line that says why a play failed comes after the "playState" that says it failed.
-  if (phase === 'failed') {
+  if (tool.phase === 'failed') {
     refreshModuleLines();
-    if (!moduleLinesPinned) showFirstFailureLine();
+    if (!page.moduleLinesPinned) showFirstFailureLine();
   }
 }
 
 /** Lines received since the console loaded, dropped ones included. */
 function moduleLineTotal(): number {
-  return droppedLineCount + moduleLineBuffer.length;
+  return tool.droppedLines + tool.lines.length;
 }
-
-let shownLineCount = -1;
-let shownMark = -1;
 
 function refreshModuleLines(): void {
   const total = moduleLineTotal();
   // Once old lines are dropped the mark can point before the first one kept.
-  const mark = Math.min(consoleMark, total);
-  if (total === shownLineCount && mark === shownMark) return;
-  shownLineCount = total;
-  shownMark = mark;
-  const current = moduleLineBuffer.slice(Math.max(0, mark - droppedLineCount));
+  const mark = Math.min(page.consoleMark, total);
+  if (total === page.shownLineCount && mark === page.shownMark) return;
+  page.shownLineCount = total;
+  page.shownMark = mark;
+  const current = tool.lines.slice(Math.max(0, mark - tool.droppedLines));
   moduleCount.textContent =
-    startedAt === null ? `(${total} lines)` : `(${current.length} since the last videoUrl)`;
+    page.startedAt === null ? `(${total} lines)` : `(${current.length} since the last videoUrl)`;
   const atBottom = moduleLines.scrollHeight - moduleLines.scrollTop - moduleLines.clientHeight < 24;
   if (current.length === 0) {
     moduleLines.textContent = '(no lines yet)';
@@ -353,18 +400,15 @@ function refreshModuleLines(): void {
       return span;
     }),
   );
-  if (atBottom && !moduleLinesPinned) moduleLines.scrollTop = moduleLines.scrollHeight;
+  if (atBottom && !page.moduleLinesPinned) moduleLines.scrollTop = moduleLines.scrollHeight;
 }
-
-/** Set once the view was put at a failure line: new lines then leave the view where it is. */
-let moduleLinesPinned = false;
 
 // The failure line is mostly one of the first: below it come a long one-line offer and answer,
 // so opening at the bottom hid the line that says what went wrong.
 function showFirstFailureLine(): void {
   const failure = moduleLines.querySelector<HTMLElement>('.failure');
   if (failure === null) return;
-  moduleLinesPinned = true;
+  page.moduleLinesPinned = true;
   moduleLines.scrollTop = failure.offsetTop - moduleLines.offsetTop;
 }
 
@@ -381,12 +425,12 @@ function topVideo(): HTMLVideoElement | undefined {
 
 function refreshPicture(): void {
   const video = topVideo();
-  let size = reportedSize;
+  let size = page.reportedSize;
   if (video && video.videoWidth > 0) size = { width: video.videoWidth, height: video.videoHeight };
   else if (video) size = null;
   pictureText.textContent = size === null ? 'no picture' : `picture ${size.width}×${size.height}`;
   // The page gives the sound back at the first tap on it; the element says when that happened.
-  autoplayBadge.hidden = !(mutedByAutoplay && phase !== 'left' && (video?.muted ?? true));
+  autoplayBadge.hidden = !(page.mutedByAutoplay && tool.phase !== 'left' && (video?.muted ?? true));
 }
 
 // --- quality: the latest "playStats" and a chart of bitrate and frame rate ----------------------
@@ -431,12 +475,12 @@ function drawChart(): void {
   ];
   for (const { pick, colour } of series) {
     // Each line on its own scale: kilobits and frames share no unit.
-    const top = Math.max(1, ...samples.map((s) => pick(s) ?? 0)) * 1.1;
+    const top = Math.max(1, ...page.samples.map((s) => pick(s) ?? 0)) * 1.1;
     context.strokeStyle = colour;
     context.lineWidth = 2;
     context.beginPath();
     let drawing = false;
-    samples.forEach((sample, i) => {
+    page.samples.forEach((sample, i) => {
       const value = pick(sample);
       if (value === null) {
         drawing = false;
@@ -466,20 +510,20 @@ const host = new PlayerHost(iframe, {
 host.on('playLog', ({ line }) => addModuleLine(line));
 
 host.on('initFinish', () => {
-  if (initAt === null && startedAt !== null) initAt = elapsed();
+  if (page.initAt === null && page.startedAt !== null) page.initAt = elapsed();
   showTimings();
   setReply(logRow('note', '◆ initFinish').reply, 'notification', '');
 });
 
 host.on('firstFrame', () => {
-  const first = firstFrameAt === null && startedAt !== null;
-  if (first) firstFrameAt = elapsed();
+  const first = page.firstFrameAt === null && page.startedAt !== null;
+  if (first) page.firstFrameAt = elapsed();
   showTimings();
   setReply(logRow('note', '◆ firstFrame').reply, 'notification', '');
   refreshPicture();
-  if (phase === 'waiting' || phase === 'failed') {
+  if (tool.phase === 'waiting' || tool.phase === 'failed') {
     clearPatience();
-    setPhase('playing', `playing${phase === 'failed' ? ' (firstFrame came late)' : ''}`);
+    setPhase('playing', `playing${tool.phase === 'failed' ? ' (firstFrame came late)' : ''}`);
   }
 });
 
@@ -504,26 +548,26 @@ host.on('playState', (s) => {
   const row = logRow('note', `◆ playState page ${s.page} ${describeState(s)}`);
   setReply(row.reply, 'notification', '');
   // A page beneath the newest one (its stream ending, its teardown) does not change what shows.
-  if (s.page < statePage || s.page < firstCurrentPage) return;
-  if (s.page > statePage) {
-    statePage = s.page;
-    reportedSize = null;
+  if (s.page < tool.statePage || s.page < page.firstPage) return;
+  if (s.page > tool.statePage) {
+    tool.statePage = s.page;
+    page.reportedSize = null;
   }
   // This page reports its own failures, with their reason: no patience needed.
   clearPatience();
   switch (s.state) {
     case 'connecting':
-      waitingLabel = 'connecting';
-      if (phase === 'waiting') setPhase('waiting', waitingLabel);
+      page.waitingLabel = 'connecting';
+      if (tool.phase === 'waiting') setPhase('waiting', page.waitingLabel);
       break;
     case 'playing':
-      reportedSize = { width: s.width, height: s.height };
-      mutedByAutoplay = s.muted;
+      page.reportedSize = { width: s.width, height: s.height };
+      page.mutedByAutoplay = s.muted;
       setPhase(
         'playing',
-        phase === 'failed'
+        tool.phase === 'failed'
           ? 'playing (after a failure by timeout)'
-          : phase === 'reconnecting'
+          : tool.phase === 'reconnecting'
             ? 'playing (reconnected)'
             : 'playing',
       );
@@ -542,29 +586,30 @@ host.on('playState', (s) => {
       fail(`${s.reason}${s.code === undefined ? '' : ` (code ${s.code})`}: ${s.message}`);
       break;
     case 'closed':
-      if (phase !== 'left' && phase !== 'failed' && phase !== 'ended') setPhase('left', 'page closed');
+      if (tool.phase !== 'left' && tool.phase !== 'failed' && tool.phase !== 'ended')
+        setPhase('left', 'page closed');
       break;
   }
 });
 
 host.on('playStats', (stats) => {
-  if (stats.page < statePage || stats.page < firstCurrentPage) return;
+  if (stats.page < tool.statePage || stats.page < page.firstPage) return;
   if (stats.width !== null && stats.height !== null)
-    reportedSize = { width: stats.width, height: stats.height };
-  samples.push(stats);
-  if (samples.length > CHART_SAMPLES) samples.shift();
+    page.reportedSize = { width: stats.width, height: stats.height };
+  page.samples.push(stats);
+  if (page.samples.length > CHART_SAMPLES) page.samples.shift();
   showStats(stats);
 });
 
 function setAlivePages(count: number): void {
-  alivePages = Math.max(0, count);
-  pagesAlive.textContent = `${alivePages} ${alivePages === 1 ? 'page' : 'pages'} alive`;
+  tool.alivePages = Math.max(0, count);
+  pagesAlive.textContent = `${tool.alivePages} ${tool.alivePages === 1 ? 'page' : 'pages'} alive`;
 }
 
 iframe.addEventListener('load', () => {
   setAlivePages(0);
   videoUrlButton.disabled = false;
-  if (phase === 'loading') setPhase('idle', 'ready: press videoUrl');
+  if (tool.phase === 'loading') setPhase('idle', 'ready: press videoUrl');
 });
 
 /**
@@ -572,30 +617,19 @@ iframe.addEventListener('load', () => {
  * page number it can have at the least, taken when it was sent: its first "playState" may come
  * before the reply.
  */
-function beginPage(sentAt: number, how: string, firstPage = statePage + 1): void {
+function beginPage(sentAt: number, how: string, firstPage = tool.statePage + 1): void {
   clearPatience();
-  firstCurrentPage = firstPage;
-  startedAt = sentAt;
-  initAt = null;
-  firstFrameAt = null;
-  consoleMark = moduleLineTotal();
-  shownLineCount = -1;
-  moduleLinesPinned = false;
-  reportedSize = null;
-  mutedByAutoplay = false;
-  lifecycleState = 'resumed';
-  waitingLabel = 'waiting for firstFrame';
-  samples.length = 0;
+  page = newPage(sentAt, firstPage, moduleLineTotal());
   showStats(undefined);
   showTimings();
-  pageCount += 1;
-  logRow('mark', `── page ${pageCount}${how} ──`);
-  setPhase('waiting', waitingLabel);
+  tool.pageCount += 1;
+  logRow('mark', `── page ${tool.pageCount}${how} ──`);
+  setPhase('waiting', page.waitingLabel);
   const waited = performance.now() - sentAt;
-  patienceTimer = setTimeout(
+  page.patienceTimer = setTimeout(
     () => {
-      patienceTimer = undefined;
-      if (phase === 'waiting') fail(`no firstFrame within ${FIRST_FRAME_PATIENCE_MS / 1000} s`);
+      page.patienceTimer = undefined;
+      if (tool.phase === 'waiting') fail(`no firstFrame within ${FIRST_FRAME_PATIENCE_MS / 1000} s`);
     },
     Math.max(0, FIRST_FRAME_PATIENCE_MS - waited),
   );
@@ -604,14 +638,14 @@ function beginPage(sentAt: number, how: string, firstPage = statePage + 1): void
 function startPage(url: string): void {
   const settings = readSettingsForm();
   if (settings === undefined) {
-    const below = alivePages;
+    const below = tool.alivePages;
     beginPage(
       performance.now(),
       below === 0 ? '' : ` (on top of ${below} ${below === 1 ? 'page' : 'pages'})`,
     );
     void call(`videoUrl ${JSON.stringify(url)}`, () => host.videoUrl(url)).then(({ kind }) => {
-      if (kind === 'success') setAlivePages(alivePages + 1);
-      else if (phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[kind]}`);
+      if (kind === 'success') setAlivePages(tool.alivePages + 1);
+      else if (tool.phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[kind]}`);
     });
     return;
   }
@@ -644,22 +678,19 @@ async function playWithSettings(url: string, settings: PlayerSettings): Promise<
       );
       return;
     }
-    configuredOnce = true;
+    tool.configuredOnce = true;
     // The page's reply masks the secrets; masked here once more, should a page not.
     effectiveText.textContent = secrets.redact(JSON.stringify(maskSettings(configured.value)));
     // play() ends the page on top first: the new page takes its place, it does not go above it.
-    const how = alivePages === 0 ? ' (play)' : ' (play: replaces the page on top)';
+    const how = tool.alivePages === 0 ? ' (play)' : ' (play: replaces the page on top)';
     beginPage(performance.now(), how);
     const played = await call(`videoUrl ${JSON.stringify(url)}${how}`, () => host.play(url));
-    if (played.kind === 'success') setAlivePages(Math.max(alivePages, 1));
-    else if (phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[played.kind]}`);
+    if (played.kind === 'success') setAlivePages(Math.max(tool.alivePages, 1));
+    else if (tool.phase === 'waiting') fail(`"videoUrl" got the reply ${KIND_LABELS[played.kind]}`);
   } finally {
     videoUrlButton.disabled = false;
   }
 }
-
-/** "configure" went to this page once: from then on every play sends the switches as they stand. */
-let configuredOnce = false;
 
 /**
  * The settings of the panel, or undefined when none is set. The page keeps what it was given
@@ -669,10 +700,11 @@ let configuredOnce = false;
 function readSettingsForm(): PlayerSettings | undefined {
   const settings: PlayerSettings = {};
   const signaling = document.querySelector<HTMLInputElement>('input[name="signaling"]:checked')?.value;
-  if (reconnectSwitch.checked || configuredOnce) settings.reconnect = reconnectSwitch.checked;
-  if (relaySwitch.checked || configuredOnce)
+  if (reconnectSwitch.checked || tool.configuredOnce) settings.reconnect = reconnectSwitch.checked;
+  if (relaySwitch.checked || tool.configuredOnce)
     settings.iceTransportPolicy = relaySwitch.checked ? 'relay' : 'all';
-  if (signaling === 'whep' || configuredOnce) settings.signaling = signaling === 'whep' ? 'whep' : 'play';
+  if (signaling === 'whep' || tool.configuredOnce)
+    settings.signaling = signaling === 'whep' ? 'whep' : 'play';
   const iceUrl = iceUrlInput.value.trim();
   if (iceUrl !== '') {
     const server: NonNullable<PlayerSettings['iceServers']>[number] = { urls: iceUrl };
@@ -682,7 +714,7 @@ function readSettingsForm(): PlayerSettings | undefined {
       server.credential = iceCredentialInput.value;
     }
     settings.iceServers = [server];
-  } else if (configuredOnce) settings.iceServers = [];
+  } else if (tool.configuredOnce) settings.iceServers = [];
   if (tokenInput.value !== '') {
     secrets.add(tokenInput.value);
     settings.token = tokenInput.value;
@@ -726,18 +758,18 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-c
         break;
       case 'doDestroy':
         void call('doDestroy', () => host.doDestroy()).then(({ kind }) => {
-          if (kind === 'success') setAlivePages(alivePages - 1);
-          if (kind === 'success' && startedAt !== null) pageLeft('doDestroy');
+          if (kind === 'success') setAlivePages(tool.alivePages - 1);
+          if (kind === 'success' && page.startedAt !== null) pageLeft('doDestroy');
         });
         break;
       case 'lifecycle': {
         const state = arg as LifecycleState;
         void call(`lifecycle ${state}`, () => host.lifecycle(state)).then(({ kind }) => {
           if (kind !== 'success') return;
-          lifecycleState = state;
+          page.lifecycleState = state;
           showState();
           if (state === 'detached') setAlivePages(0);
-          if (state === 'detached' && startedAt !== null) pageLeft('detached');
+          if (state === 'detached' && page.startedAt !== null) pageLeft('detached');
         });
         break;
       }
@@ -770,16 +802,16 @@ function sendRaw(method: string, argsText: string): void {
   const args = argsText.trim() === '' ? undefined : argsText;
   const shown = args === undefined ? '(no argument)' : args;
   const sentAt = performance.now();
-  const firstPage = statePage + 1;
+  const firstPage = tool.statePage + 1;
   void call(`${method === '' ? '""' : method} ${shown}  [raw]`, () => host.callRaw(method, args)).then(
     ({ kind }) => {
       // A raw "videoUrl" that passed the module's text test opened a page like the button does;
       // one that was refused left the current page as it was.
       if (method === 'videoUrl' && kind === 'success') {
         beginPage(sentAt, ' (raw videoUrl)', firstPage);
-        setAlivePages(alivePages + 1);
+        setAlivePages(tool.alivePages + 1);
       }
-      if (method === 'doDestroy' && kind === 'success') setAlivePages(alivePages - 1);
+      if (method === 'doDestroy' && kind === 'success') setAlivePages(tool.alivePages - 1);
     },
   );
 }
@@ -836,7 +868,7 @@ byId<HTMLButtonElement>('snapshot-button').addEventListener('click', () => {
 setInterval(() => {
   refreshModuleLines();
   refreshPicture();
-  if (phase === 'waiting') showState();
+  if (tool.phase === 'waiting') showState();
 }, 250);
 
 showTimings();
