@@ -2,27 +2,12 @@
 // and answers the offer's payload type of it: the preference shapes the offer that webrtcbin reads,
 // and "playStats" `codec` names what came. Debian's Firefox has no H.264 decoder: the cases that
 // need H.264 run in Chromium alone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserEnv, currentEngine } from '../support/browser/env.js';
-import { startBuiltPageEnv } from '../support/browser/native_page.js';
-import { type GstWhepEndpoint, startGstWhep } from '../support/gst_whep.js';
+import { describe, expect, it } from 'vitest';
+import { currentEngine } from '../support/browser/env.js';
 import { openNativePlayer } from './gst_player.js';
+import { gstSuite } from './gst_suite.js';
 
-let env: BrowserEnv<'player'>;
-const endpoints: GstWhepEndpoint[] = [];
-
-beforeAll(async () => {
-  env = await startBuiltPageEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-  for (const endpoint of endpoints.splice(0)) await endpoint.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const suite = gstSuite();
 
 /** The encoding names of the offer's video m-line, in its order, repair formats left out. */
 function videoCodecs(sdp: unknown): string[] {
@@ -66,9 +51,8 @@ describe('codec preference against webrtcbin', () => {
   it.each(CASES.filter(([, , codecs]) => currentEngine() !== 'firefox' || !codecs.includes('video/H264')))(
     '%s',
     async (_name, sends, codecs, result, offered) => {
-      const gst = await startGstWhep({ codec: sends });
-      endpoints.push(gst);
-      const player = await openNativePlayer(env, '?events=state,stats,log');
+      const gst = await suite.endpoint({ codec: sends });
+      const player = await openNativePlayer(suite.env, '?events=state,stats,log');
       const configured = await player.call('configure', { signaling: 'whep', codecs });
       expect(configured.error).toBeUndefined();
       await player.call('videoUrl', gst.url());

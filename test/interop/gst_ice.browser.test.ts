@@ -7,40 +7,29 @@
 // The page is given a STUN server (the TURN server's): both engines name their host candidates by
 // mDNS (`<uuid>.local`), which libnice does not resolve, so a relay-only webrtcbin reaches only a
 // page's server-reflexive or relay candidates, as it would behind a NAT.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserEnv } from '../support/browser/env.js';
-import { startBuiltPageEnv } from '../support/browser/native_page.js';
-import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GstWhepEndpoint, GstWhepOptions } from '../support/gst_whep.js';
 import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 import { type NativePlayer, openNativePlayer } from './gst_player.js';
+import { gstSuite } from './gst_suite.js';
 
-let env: BrowserEnv<'player'>;
+const suite = gstSuite();
 let turn: TurnServer;
-const endpoints: GstWhepEndpoint[] = [];
 
 beforeAll(async () => {
   turn = await startTurnServer();
-  env = await startBuiltPageEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-  for (const endpoint of endpoints.splice(0)) await endpoint.close();
 });
 
 afterAll(async () => {
-  await env?.close();
   await turn?.close();
 });
 
 async function relayOnly(options: GstWhepOptions = {}): Promise<GstWhepEndpoint> {
-  const gst = await startGstWhep({ relay: turn, ...options });
-  endpoints.push(gst);
-  return gst;
+  return suite.endpoint({ relay: turn, ...options });
 }
 
 async function play(gst: GstWhepEndpoint, settings: Record<string, unknown>): Promise<NativePlayer> {
-  const player = await openNativePlayer(env, '?events=state,stats,log');
+  const player = await openNativePlayer(suite.env, '?events=state,stats,log');
   await player.call('configure', { signaling: 'whep', ...settings });
   await player.call('videoUrl', gst.url());
   await player.waitForState({ state: 'playing' });

@@ -2,24 +2,14 @@
 // from it: its messages, the stream its <video> element shows, and the engine's receive figures
 // of its newest peer connection.
 import { expect } from 'vitest';
-import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
-import { callText, openNativePage } from '../support/browser/native_page.js';
+import type { BrowserEnv } from '../support/browser/env.js';
+import { NativeHost, openNativePage } from '../support/browser/native_page.js';
 
 declare global {
   interface Window {
     /** Every peer connection the page made, oldest first. */
     __pcs: RTCPeerConnection[];
   }
-}
-
-export interface Message {
-  channel?: string;
-  id?: number;
-  replyTo?: number;
-  method?: string;
-  args?: Record<string, unknown>;
-  result?: unknown;
-  error?: unknown;
 }
 
 /** What the page's <video> element holds and what its connection receives. */
@@ -34,43 +24,7 @@ export interface Reception {
   muted: boolean;
 }
 
-export class NativePlayer {
-  #id = 0;
-  constructor(readonly opened: OpenedPage) {}
-
-  get page() {
-    return this.opened.page;
-  }
-
-  async messages(): Promise<Message[]> {
-    return (await this.page.evaluate(() => window.__inbox)).map((text) => JSON.parse(text) as Message);
-  }
-
-  async call(method: string, args?: unknown): Promise<Message> {
-    const id = ++this.#id;
-    await this.page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args));
-    await this.page.waitForFunction((n) => window.__inbox.some((t) => t.includes(`"replyTo":${n},`)), id);
-    const reply = (await this.messages()).find((m) => m.replyTo === id);
-    if (reply === undefined) throw new Error(`no reply to ${method}`);
-    return reply;
-  }
-
-  /** Waits for a "playState" whose members include `match`. */
-  async waitForState(match: Record<string, unknown>, timeout = 30_000): Promise<void> {
-    await this.page.waitForFunction(
-      (m) =>
-        window.__inbox.some((text) => {
-          const message = JSON.parse(text) as Message;
-          return (
-            message.method === 'playState' &&
-            Object.entries(m).every(([key, value]) => message.args?.[key] === value)
-          );
-        }),
-      match,
-      { timeout },
-    );
-  }
-
+export class NativePlayer extends NativeHost {
   /** The states in order, a failure with its reason ("failed ice"). */
   async states(): Promise<string[]> {
     return (await this.messages())

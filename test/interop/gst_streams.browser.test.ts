@@ -2,27 +2,12 @@
 // each, an m-line without one (webrtcbin names an msid only for a pad whose caps it knows when it
 // answers), and webrtcbin's own defaults. Each time the <video> element must end with the audio
 // and the video track, the sound must flow, and "mute" and "setVolume" must act on that track.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserEnv } from '../support/browser/env.js';
-import { startBuiltPageEnv } from '../support/browser/native_page.js';
-import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
+import { describe, expect, it } from 'vitest';
+import type { GstWhepOptions } from '../support/gst_whep.js';
 import { openNativePlayer } from './gst_player.js';
+import { gstSuite } from './gst_suite.js';
 
-let env: BrowserEnv<'player'>;
-const endpoints: GstWhepEndpoint[] = [];
-
-beforeAll(async () => {
-  env = await startBuiltPageEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-  for (const endpoint of endpoints.splice(0)) await endpoint.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
+const suite = gstSuite();
 
 describe('sound from a webrtcbin answer, whatever its stream ids', () => {
   // [case, endpoint switches, engine streams the page logs]
@@ -35,9 +20,8 @@ describe('sound from a webrtcbin answer, whatever its stream ids', () => {
   ])(
     '%s: the element holds both tracks, the sound flows, "mute" and "setVolume" reach it',
     async (_name, options, streams) => {
-      const gst = await startGstWhep(options);
-      endpoints.push(gst);
-      const player = await openNativePlayer(env);
+      const gst = await suite.endpoint(options);
+      const player = await openNativePlayer(suite.env);
       await player.call('configure', { signaling: 'whep' });
       await player.call('videoUrl', gst.url());
       await player.waitForState({ state: 'playing' });

@@ -1,11 +1,11 @@
 // The built page against a WHEP endpoint on GStreamer's webrtcbin (tools/gst-whep), a WebRTC stack
 // nobody here wrote: its picture and its sound, and what a sender that stops looks like. Run
 // through netns-run: GStreamer's ICE agent gathers on every interface it finds.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserEnv, currentEngine } from '../support/browser/env.js';
-import { startBuiltPageEnv } from '../support/browser/native_page.js';
-import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
+import { describe, expect, it } from 'vitest';
+import { currentEngine } from '../support/browser/env.js';
+import type { GstWhepEndpoint } from '../support/gst_whep.js';
 import { type NativePlayer, openNativePlayer } from './gst_player.js';
+import { gstSuite } from './gst_suite.js';
 
 declare module 'vitest' {
   interface TaskMeta {
@@ -15,30 +15,10 @@ declare module 'vitest' {
 
 const SMPTE = ['white', 'yellow', 'cyan', 'green', 'magenta', 'red', 'blue'];
 
-let env: BrowserEnv<'player'>;
-const endpoints: GstWhepEndpoint[] = [];
-
-beforeAll(async () => {
-  env = await startBuiltPageEnv();
-});
-
-afterEach(async () => {
-  await env.closePages();
-  for (const endpoint of endpoints.splice(0)) await endpoint.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-async function endpoint(options: GstWhepOptions = {}): Promise<GstWhepEndpoint> {
-  const started = await startGstWhep(options);
-  endpoints.push(started);
-  return started;
-}
+const suite = gstSuite();
 
 async function playWhep(gst: GstWhepEndpoint, query = '?events=state,log'): Promise<NativePlayer> {
-  const player = await openNativePlayer(env, query);
+  const player = await openNativePlayer(suite.env, query);
   await player.call('configure', { signaling: 'whep' });
   await player.call('videoUrl', gst.url());
   return player;
@@ -57,7 +37,7 @@ describe('a webrtcbin WHEP endpoint', () => {
   it.each(CODECS)(
     'plays its test pattern in %s and its tone; one DELETE at "doDestroy"',
     async (_name, codec, mime) => {
-      const gst = await endpoint({ codec });
+      const gst = await suite.endpoint({ codec });
       const player = await playWhep(gst, '?events=state,stats,log');
       await player.waitForState({ state: 'playing' });
       await player.page.waitForFunction(() => window.__inbox.some((t) => t.includes('"firstFrame"')));
@@ -76,14 +56,14 @@ describe('a webrtcbin WHEP endpoint', () => {
   );
 
   it('a sender that stops is "stalled", then "failed" "ice" when the engine gives the connection up', async (context) => {
-    const gst = await endpoint();
+    const gst = await suite.endpoint();
     const player = await playWhep(gst, '?events=state');
     await player.waitForState({ state: 'playing' });
     await gst.stop();
     const stopped = performance.now();
     await player.waitForState({ state: 'stalled' });
     const stalled = performance.now();
-    await player.waitForState({ state: 'failed' }, 60_000);
+    await player.waitForState({ state: 'failed' }, { timeout: 60_000 });
     const failed = performance.now();
     expect(await player.states()).toStrictEqual(['connecting', 'playing', 'stalled', 'failed ice']);
     // The engine's own timers, kept in the report (`--reporter=json`) for the docs' fault table.
@@ -95,8 +75,8 @@ describe('a webrtcbin WHEP endpoint', () => {
   }, 90_000);
 
   it('with "reconnect" on, a sender that stops is "stalled", "reconnecting" ("stalled") and plays from a new pipeline', async () => {
-    const gst = await endpoint();
-    const player = await openNativePlayer(env, '?events=state');
+    const gst = await suite.endpoint();
+    const player = await openNativePlayer(suite.env, '?events=state');
     // The answer waits for webrtcbin's gathering: on a loaded machine it can take longer than the
     // 5 s that a reconnecting play gives a reply by default, and this test is not about that.
     await player.call('configure', { signaling: 'whep', reconnect: true, replyTimeoutMs: 20_000 });

@@ -7,8 +7,8 @@
 // Debian's Firefox receives none (there it is the refused type).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../../tools/browsers/driver.js';
-import { type BrowserEnv, currentEngine, type OpenedPage } from '../support/browser/env.js';
-import { callText, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
+import { type BrowserEnv, currentEngine } from '../support/browser/env.js';
+import { NativeHost, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
 
 let env: BrowserEnv<'player'>;
 
@@ -20,37 +20,17 @@ afterAll(async () => {
   await env?.close();
 });
 
-interface Message {
-  replyTo?: number;
-  method?: string;
-  args?: Record<string, unknown>;
-  result?: Record<string, unknown>;
-  error?: { message?: string };
-}
-
-const messages = async (page: DriverPage): Promise<Message[]> =>
-  (await page.evaluate(() => window.__inbox)).map((text) => JSON.parse(text) as Message);
-
-let ids = 0;
-/** Sends a call and gives its reply. */
-async function call(page: DriverPage, method: string, args?: unknown): Promise<Message> {
-  const id = ++ids;
-  await page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args));
-  await page.waitForFunction((n) => window.__inbox.some((t) => t.includes(`"replyTo":${n},`)), id);
-  return (await messages(page)).find((m) => m.replyTo === id) ?? {};
-}
-
 /** The first "playStats" with a codec, once the page plays. */
-async function statsCodec(page: DriverPage): Promise<unknown> {
-  await page.waitForFunction(() =>
+async function statsCodec(host: NativeHost): Promise<unknown> {
+  await host.page.waitForFunction(() =>
     window.__inbox.some((t) => t.includes('"method":"playStats"') && /"codec":"/.test(t)),
   );
-  return (await messages(page)).find((m) => m.method === 'playStats' && typeof m.args?.codec === 'string')
+  return (await host.messages()).find((m) => m.method === 'playStats' && typeof m.args?.codec === 'string')
     ?.args?.codec;
 }
 
-async function opened(init?: (page: DriverPage) => Promise<unknown>): Promise<OpenedPage> {
-  return openNativePage(env, '?events=state,stats,log&statsInterval=250', init);
+async function opened(init?: (page: DriverPage) => Promise<unknown>): Promise<NativeHost> {
+  return new NativeHost(await openNativePage(env, '?events=state,stats,log&statsInterval=250', init));
 }
 
 describe('codecs', () => {
@@ -62,17 +42,16 @@ describe('codecs', () => {
     async ({ codecs, video, audioFormats }) => {
       const player = await opened();
       try {
-        const { page } = player;
-        expect((await call(page, 'configure', { codecs })).result).toMatchObject({ codecs });
-        await call(page, 'videoUrl', env.media.streamUrl('codecs'));
-        expect(await statsCodec(page)).toBe(video);
-        await player.waitForLine(`Play: codecs ${codecs.join(', ')}`);
-        const answer = await player.waitForLine(/^WebRTC: got answer is /);
+        expect((await player.call('configure', { codecs })).result).toMatchObject({ codecs });
+        await player.call('videoUrl', env.media.streamUrl('codecs'));
+        expect(await statsCodec(player)).toBe(video);
+        await player.opened.waitForLine(`Play: codecs ${codecs.join(', ')}`);
+        const answer = await player.opened.waitForLine(/^WebRTC: got answer is /);
         const audio = /m=audio \d+ [A-Z/]+ ([\d ]+)\\r\\n/.exec(answer)?.[1];
         if (audioFormats !== null) expect(audio).toBe(audioFormats);
-        await call(page, 'doDestroy');
+        await player.call('doDestroy');
       } finally {
-        await player.close();
+        await player.opened.close();
       }
     },
   );
@@ -84,7 +63,7 @@ describe('codecs', () => {
   ])('refuses %s by name, listing the types the engine receives', async (_what, type, refused) => {
     const player = await opened();
     try {
-      const reply = await call(player.page, 'configure', { codecs: ['video/VP8', type] });
+      const reply = await player.call('configure', { codecs: ['video/VP8', type] });
       if (!refused) {
         expect(reply.result).toMatchObject({ codecs: ['video/VP8', type] });
         return;
@@ -96,7 +75,7 @@ describe('codecs', () => {
       );
       expect(reply.error?.message).toContain('audio/opus');
     } finally {
-      await player.close();
+      await player.opened.close();
     }
   });
 
@@ -107,16 +86,17 @@ describe('codecs', () => {
       }),
     );
     try {
-      const { page } = player;
-      expect((await call(page, 'configure', { codecs: ['video/VP9'] })).result).toMatchObject({
+      expect((await player.call('configure', { codecs: ['video/VP9'] })).result).toMatchObject({
         codecs: null,
       });
-      await call(page, 'videoUrl', env.media.streamUrl('codecs'));
-      expect(await statsCodec(page)).toBe('video/VP8');
-      await player.waitForLine('Play: codecs video/VP9 not applied: the engine has no setCodecPreferences');
-      await call(page, 'doDestroy');
+      await player.call('videoUrl', env.media.streamUrl('codecs'));
+      expect(await statsCodec(player)).toBe('video/VP8');
+      await player.opened.waitForLine(
+        'Play: codecs video/VP9 not applied: the engine has no setCodecPreferences',
+      );
+      await player.call('doDestroy');
     } finally {
-      await player.close();
+      await player.opened.close();
     }
   });
 });

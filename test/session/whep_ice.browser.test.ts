@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutPorts, insideSealedNamespace } from '../../tools/net/network_cut.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
-import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
+import { NativeHost, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
 import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: BrowserEnv<'player'>;
@@ -28,52 +28,10 @@ afterAll(async () => {
   await turn?.close();
 });
 
-interface Message {
-  channel?: string;
-  replyTo?: number;
-  method?: string;
-  args?: Record<string, unknown>;
-  result?: unknown;
-  error?: unknown;
-}
-
-class Player {
-  #id = 0;
-  constructor(readonly opened: OpenedPage) {}
-
-  get page() {
-    return this.opened.page;
-  }
-
-  async messages(): Promise<Message[]> {
-    return (await this.page.evaluate(() => window.__inbox)).map((text) => JSON.parse(text) as Message);
-  }
-
-  async call(method: string, args?: unknown): Promise<Message> {
-    const id = ++this.#id;
-    await this.page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args, P));
-    await this.page.waitForFunction(
-      ([c, n]) => window.__inbox.some((t) => t.includes(`"channel":"${c}","replyTo":${n},`)),
-      [P, id] as const,
-    );
-    const reply = (await this.messages()).find((m) => m.channel === P && m.replyTo === id);
-    if (reply === undefined) throw new Error(`no reply to ${method}`);
-    return reply;
-  }
-
-  async waitForState(match: Record<string, unknown>, from = 0): Promise<void> {
-    await this.page.waitForFunction(
-      ([m, start]) =>
-        window.__inbox.slice(start).some((text) => {
-          const message = JSON.parse(text) as Message;
-          return (
-            message.method === 'playState' &&
-            Object.entries(m).every(([key, value]) => message.args?.[key] === value)
-          );
-        }),
-      [match, from] as const,
-      { timeout: 25_000 },
-    );
+/** A wait for a state gets 25 s: one that fails says so before the test's own 30 s limit. */
+class Player extends NativeHost {
+  constructor(opened: OpenedPage) {
+    super(opened, { stateTimeout: 25_000 });
   }
 
   async states(): Promise<Array<Record<string, unknown>>> {
@@ -214,8 +172,8 @@ describe('ICE restart over WHEP', () => {
       const ports = serverPorts(await lastAnswer(player));
       const before = (await player.messages()).length;
       restore = await cutPorts(ports);
-      await player.waitForState({ state: 'reconnecting', restart: true }, before);
-      await player.waitForState({ state: 'playing' }, before);
+      await player.waitForState({ state: 'reconnecting', restart: true }, { from: before });
+      await player.waitForState({ state: 'playing' }, { from: before });
       expect(media().offers.length - offers).toBe(1);
       // The server records a request from its own process, after replies the page may have played on.
       const restarts = () => media().patches.filter((p) => p.kind === 'restart' && p.status === 200);
@@ -239,10 +197,10 @@ describe('ICE restart over WHEP', () => {
       await player.waitForState({ state: 'playing' });
       const before = (await player.messages()).length;
       restore = await cutPorts(serverPorts(await lastAnswer(player)));
-      await player.waitForState({ state: 'reconnecting', restart: true }, before);
+      await player.waitForState({ state: 'reconnecting', restart: true }, { from: before });
       await restore();
-      await player.waitForState({ state: 'connecting' }, before);
-      await player.waitForState({ state: 'playing' }, before);
+      await player.waitForState({ state: 'connecting' }, { from: before });
+      await player.waitForState({ state: 'playing' }, { from: before });
       // A new session (a loaded machine may need one more before its pictures come).
       expect(media().offers.length - offers).toBeGreaterThanOrEqual(2);
       expect(media().deletes.length - deletes).toBeGreaterThanOrEqual(1);

@@ -3,8 +3,8 @@
 // server's: "configure" chooses the dialect, "videoUrl" names the endpoint, and every way a page
 // ends must send the one DELETE that ends the server's session. Run through netns-run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
-import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
+import type { BrowserEnv } from '../support/browser/env.js';
+import { NativeHost, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
 
 declare global {
   interface Window {
@@ -24,56 +24,7 @@ afterAll(async () => {
   await env?.close();
 });
 
-interface Message {
-  channel?: string;
-  id?: number;
-  replyTo?: number;
-  method?: string;
-  args?: Record<string, unknown>;
-  result?: unknown;
-  error?: unknown;
-}
-
-class Player {
-  #id = 0;
-  constructor(readonly opened: OpenedPage) {}
-
-  get page() {
-    return this.opened.page;
-  }
-
-  async messages(): Promise<Message[]> {
-    return (await this.page.evaluate(() => window.__inbox)).map((text) => JSON.parse(text) as Message);
-  }
-
-  /** Sends a call and gives its reply. */
-  async call(method: string, args?: unknown, channel = P): Promise<Message> {
-    const id = ++this.#id;
-    await this.page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args, channel));
-    await this.page.waitForFunction(
-      ([c, n]) => window.__inbox.some((t) => t.includes(`"channel":"${c}","replyTo":${n},`)),
-      [channel, id] as const,
-    );
-    const reply = (await this.messages()).find((m) => m.channel === channel && m.replyTo === id);
-    if (reply === undefined) throw new Error(`no reply to ${method}`);
-    return reply;
-  }
-
-  /** Waits for a "playState" whose members include `match`, counting from the `from`th message. */
-  async waitForState(match: Record<string, unknown>, from = 0): Promise<void> {
-    await this.page.waitForFunction(
-      ([m, start]) =>
-        window.__inbox.slice(start).some((text) => {
-          const message = JSON.parse(text) as Message;
-          return (
-            message.method === 'playState' &&
-            Object.entries(m).every(([key, value]) => message.args?.[key] === value)
-          );
-        }),
-      [match, from] as const,
-    );
-  }
-
+class Player extends NativeHost {
   async sentCount(): Promise<number> {
     return this.page.evaluate(() => window.__inbox.length);
   }
@@ -177,7 +128,7 @@ describe('a WHEP play through the page', () => {
       const deletes = env.media.deletes.length;
       const from = await player.sentCount();
       await player.call('videoUrl', env.media.whepUrl('bad', { badSdp: 1 }));
-      await player.waitForState({ state: 'failed', reason: 'badReply' }, from);
+      await player.waitForState({ state: 'failed', reason: 'badReply' }, { from });
       // The server made a session all the same: its resource is deleted at once.
       await expect.poll(() => env.media.deletes.length, { timeout: 10_000 }).toBe(deletes + 1);
     } finally {

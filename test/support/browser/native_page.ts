@@ -61,3 +61,66 @@ export function openNativePage(
 export function callText(id: number, method: string, args?: unknown, channel = CHANNEL): string {
   return JSON.stringify(args === undefined ? { channel, id, method } : { channel, id, method, args });
 }
+
+/** A message the page sent to the native host, read back from the inbox. */
+export interface InboxMessage {
+  channel?: string;
+  id?: number;
+  replyTo?: number;
+  method?: string;
+  args?: Record<string, unknown>;
+  result?: unknown;
+  error?: { code?: string; message?: string };
+}
+
+/**
+ * The native host's side of an opened page: its calls with their replies, and what the page sent.
+ * `stateTimeout` bounds each wait for a "playState" (the driver's own limit without it).
+ */
+export class NativeHost {
+  #id = 0;
+  constructor(
+    readonly opened: OpenedPage,
+    private readonly options: { stateTimeout?: number } = {},
+  ) {}
+
+  get page(): DriverPage {
+    return this.opened.page;
+  }
+
+  async messages(): Promise<InboxMessage[]> {
+    return (await this.page.evaluate(() => window.__inbox)).map((text) => JSON.parse(text) as InboxMessage);
+  }
+
+  /** Sends a call on `channel` and gives its reply there. */
+  async call(method: string, args?: unknown, channel = CHANNEL): Promise<InboxMessage> {
+    const id = ++this.#id;
+    await this.page.evaluate((m) => window.PlayerBridge.receive(m), callText(id, method, args, channel));
+    await this.page.waitForFunction(
+      ([c, n]) => window.__inbox.some((t) => t.includes(`"channel":"${c}","replyTo":${n},`)),
+      [channel, id] as const,
+    );
+    const reply = (await this.messages()).find((m) => m.channel === channel && m.replyTo === id);
+    if (reply === undefined) throw new Error(`no reply to ${method}`);
+    return reply;
+  }
+
+  /** Waits for a "playState" whose members include `match`, counting from the `from`th message. */
+  async waitForState(
+    match: Record<string, unknown>,
+    { from = 0, timeout = this.options.stateTimeout }: { from?: number; timeout?: number } = {},
+  ): Promise<void> {
+    await this.page.waitForFunction(
+      ([m, start]) =>
+        window.__inbox.slice(start).some((text) => {
+          const message = JSON.parse(text) as InboxMessage;
+          return (
+            message.method === 'playState' &&
+            Object.entries(m).every(([key, value]) => message.args?.[key] === value)
+          );
+        }),
+      [match, from] as const,
+      timeout === undefined ? {} : { timeout },
+    );
+  }
+}
