@@ -21,6 +21,7 @@ import {
   startMediaServerProcess,
 } from './support/faults.js';
 import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
+import { startNarrowLinkServer } from './support/narrow_link.js';
 
 const ctx = useReliabilityEnv({ session: false });
 
@@ -254,6 +255,49 @@ describe('a page that reconnects', { concurrent: true }, () => {
         await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
       ).toBe(1);
       await finish(expect, session, before, media);
+    },
+  );
+
+  it.skipIf(!insideSealedNamespace())(
+    "a link narrowed to a quarter of the stream's rate: the attempts back off as the schedule says, never from 1 again",
+    { timeout: 180_000 },
+    async ({ expect, onTestFinished }) => {
+      // Its own link, so that the cap reaches no other test's flows (see narrow_link.ts).
+      const media = await startNarrowLinkServer();
+      onTestFinished(() => media.close());
+      const { session } = await configured(
+        '{"reconnect":{"minDelayMs":500,"maxDelayMs":4000},"replyTimeoutMs":3000}',
+        onTestFinished,
+      );
+      expect(await session.rel('videoUrl', media.streamUrl('narrow'))).toBe('success');
+      await waitForState(expect, session, 0, isState('playing'));
+      // The test stream sends about 200 kbit/s; the link carries 50 (at 100, Firefox's feedback
+      // sometimes brought the sender down far enough for 10 s of steady pictures: a link that
+      // carries the stream).
+      await media.narrow(50);
+      await expect
+        .poll(
+          async () => (await playStates(session)).filter((s) => s.state.state === 'reconnecting').length,
+          { timeout: 150_000, interval: 500, message: 'five breaks on the narrow link' },
+        )
+        .toBeGreaterThanOrEqual(5);
+      await media.widen();
+      const plans = (await playStates(session))
+        .filter((s) => s.state.state === 'reconnecting')
+        .slice(0, 5)
+        .map((s) => ({ at: s.at, attempt: Number(s.state.attempt), delayMs: Number(s.state.delayMs) }));
+      // No picture on this link plays for 10 s without a freeze, so the count never starts again.
+      expect(plans.map((p) => p.attempt)).toEqual([1, 2, 3, 4, 5]);
+      plans.forEach((plan, i) => {
+        expect(plan.delayMs).toBeGreaterThanOrEqual(500);
+        expect(plan.delayMs).toBeLessThanOrEqual(Math.min(4000, 500 * 2 ** i));
+        // Each attempt waited its delay before the next break could come.
+        const next = plans[i + 1];
+        if (next !== undefined) expect(next.at - plan.at).toBeGreaterThanOrEqual(plan.delayMs);
+      });
+      expect(await session.rel('doDestroy')).toBe('success');
+      await waitForState(expect, session, 0, isState('closed'));
+      await expectNothingOpen(session, media);
     },
   );
 

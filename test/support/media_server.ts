@@ -1,5 +1,5 @@
 // The test media server for tests: a free loopback port, log lines kept instead of printed.
-import { startControlledMediaServer } from '../../tools/media-server/child.js';
+import { type ControlledMediaServer, startControlledMediaServer } from '../../tools/media-server/child.js';
 import {
   type MediaServer,
   type MediaServerOptions,
@@ -37,7 +37,12 @@ const TEST_CONNECT_TIMEOUT_MS = 5000;
  * which it would crash at the worker's exit; the server process is killed with the worker if the
  * test never closes it.
  */
-export function startTestMediaServer(options: TestMediaServerOptions = {}): Promise<TestMediaServer> {
+export function startTestMediaServer(
+  options: TestMediaServerOptions & {
+    /** A command the server process runs under, such as `unshare --net --` (child.ts). */
+    wrapper?: readonly string[];
+  } = {},
+): Promise<ControlledMediaServer> {
   return startControlledMediaServer({ connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS, ...options });
 }
 

@@ -69,8 +69,18 @@ function serverArgs(port: number, options: ChildServerOptions): string[] {
   return args;
 }
 
-function spawnCli(args: string[], ipc: boolean): { child: ChildProcess; output: string[] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/media-server/cli.ts', ...args], {
+/**
+ * Runs cli.ts, under `wrapper` when one is given: a command that ends by running the rest of its
+ * arguments in its own place (`unshare --net --`), so that the server is still the child that
+ * holds the control channel and that a kill reaches.
+ */
+function spawnCli(
+  args: string[],
+  ipc: boolean,
+  wrapper: readonly string[] = [],
+): { child: ChildProcess; output: string[] } {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', 'tools/media-server/cli.ts', ...args];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? (['ipc'] as const) : [])],
   });
@@ -203,10 +213,15 @@ process.on('exit', () => {
  * sees the offer that caused it.
  */
 export function startControlledMediaServer(
-  options: ChildServerOptions & { log?: (line: string) => void; port?: number } = {},
+  options: ChildServerOptions & {
+    log?: (line: string) => void;
+    port?: number;
+    /** A command the server runs under (see spawnCli), such as `unshare --net --`. */
+    wrapper?: readonly string[];
+  } = {},
 ): Promise<ControlledMediaServer> {
   const host = options.host ?? '127.0.0.1';
-  const { child, output } = spawnCli(serverArgs(options.port ?? 0, options), true);
+  const { child, output } = spawnCli(serverArgs(options.port ?? 0, options), true, options.wrapper);
   children.add(child);
   const lines: string[] = [];
   const offers: MediaServer['offers'] = [];

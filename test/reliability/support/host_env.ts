@@ -81,7 +81,14 @@ const WATCH = `(() => {
     peerConnections: () => created,
     elementsWithStream: () => alive(media).filter((m) => m.srcObject !== null).length,
     attaches: () => attaches,
-    descriptions: () => alive(pcs).flatMap((pc) => [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? '']),
+    // Firefox throws on reading a closed connection's descriptions: such a one gives none.
+    descriptions: () => alive(pcs).flatMap((pc) => {
+      try {
+        return [pc.localDescription?.sdp ?? '', pc.remoteDescription?.sdp ?? ''];
+      } catch {
+        return [];
+      }
+    }),
     connectionStates: () => alive(pcs).filter((pc) => pc.signalingState !== 'closed').map((pc) => pc.connectionState),
     errors: () => errors.slice(),
     pendingTimers: () => timers.size,
