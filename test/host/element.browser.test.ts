@@ -102,6 +102,45 @@ describe('<webrtc-live-player> with a player attribute that is no http(s) URL', 
   });
 });
 
+describe('<webrtc-live-player> whose player page never talks', () => {
+  it.each([
+    // The module is /lib.js of the host's origin, which serves no player.html beside it.
+    [
+      'no player attribute, and no player.html beside the module',
+      undefined,
+      () => `${env.hostOrigin}/player.html`,
+    ],
+    ['a player attribute that leads to a 404 page', 'missing.html', () => `${env.playerOrigin}/missing.html`],
+  ])('%s: an "error" event that says so and names the page URL', async (_, page, shown) => {
+    const h = await env.open();
+    const errors = await h.page.evaluate(
+      async ([player, src]) => {
+        const el = document.createElement('webrtc-live-player');
+        if (player !== undefined) el.setAttribute('player', player);
+        el.setAttribute('src', src);
+        const errors: string[] = [];
+        const told = new Promise((resolve) =>
+          el.addEventListener('error', (e: Event) => {
+            const detail = (e as CustomEvent<Error>).detail;
+            errors.push(`${detail.name}: ${detail.message}`);
+            resolve(undefined);
+          }),
+        );
+        document.body.append(el);
+        await told;
+        return errors;
+      },
+      [page === undefined ? undefined : `${env.playerOrigin}/${page}`, env.media.streamUrl('live')] as const,
+    );
+    expect(errors).toHaveLength(1);
+    // The element's PlayerHost has the default limit, counted from the post at the page's load.
+    expect(errors[0]).toMatch(/^PlayerCallTimeoutError: no reply to "videoUrl" within 10000 ms: /);
+    expect(errors[0]).toContain(
+      `the page sent nothing since it loaded: check that the iframe's src loads player.html (${shown()})`,
+    );
+  });
+});
+
 describe('<webrtc-live-player>', () => {
   it('plays its src, sends muted and volume once the picture is there, and hands out every notification', async () => {
     const h = await openElement({

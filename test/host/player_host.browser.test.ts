@@ -138,3 +138,59 @@ describe('PlayerHost against the player page', () => {
     expect(await hostState(h)).toMatchObject({ page: 2, state: 'failed', reason: 'refused' });
   });
 });
+
+describe('PlayerHost over a page that never talks', () => {
+  // Each place an iframe's src may lead when it is no player page; the host's own origin serves
+  // none (the element's default player.html missing beside the module is this one).
+  it.each([
+    ['a 404 page of another origin', () => `${env.playerOrigin}/missing.html`],
+    ['a page of another origin that loads and never talks', () => `${env.playerOrigin}/silent.html`],
+    ["a 404 page of the host's own origin", () => `${env.hostOrigin}/player.html`],
+  ])('%s: the call and the wait say that the page sent nothing, and name its URL', async (_, page) => {
+    const h = await env.open();
+    const src = `${page()}?events=state&hostOrigin=${encodeURIComponent(env.hostOrigin)}`;
+    const outcome = await h.page.evaluate(async (s) => {
+      const iframe = document.createElement('iframe');
+      iframe.src = s;
+      const host = new window.lib.PlayerHost(iframe, { callTimeoutMs: 1000 });
+      document.body.append(iframe);
+      const message = (e: unknown) => `${(e as Error).name}: ${(e as Error).message}`;
+      const [call, wait] = await Promise.all([
+        host.videoUrl('webrtc://127.0.0.1/live/x').then(() => 'replied', message),
+        host.waitForPlaying({ timeoutMs: 1500 }).then(() => 'playing', message),
+      ]);
+      // (The call's limit counts from its post, at the page's load: a timeout says the load came.)
+      host.dispose();
+      return { call, wait };
+    }, src);
+    const silent = `the page sent nothing since it loaded: check that the iframe's src loads player.html (${page()})`;
+    expect(outcome.call).toMatch(/^PlayerCallTimeoutError: no reply to "videoUrl" within 1000 ms: /);
+    expect(outcome.call).toContain(silent);
+    expect(outcome.wait).toMatch(/^PlayTimeoutError: not playing within 1500 ms: /);
+    expect(outcome.wait).toContain(silent);
+    // The URL has events=state: no hint that it may lack it.
+    expect(outcome.wait).not.toContain('events=state?');
+  });
+
+  it('a call made before the iframe is in a document rejects after callTimeoutMs saying so; once in, the page answers', async () => {
+    const h = await env.open();
+    const src = `${env.playerOrigin}/player.html?events=state&hostOrigin=${encodeURIComponent(env.hostOrigin)}`;
+    const outcome = await h.page.evaluate(async (s) => {
+      const iframe = document.createElement('iframe');
+      iframe.src = s;
+      // The limit counts from the post once the page has loaded: the page's reply has all of it.
+      const host = new window.lib.PlayerHost(iframe, { callTimeoutMs: 3000 });
+      const message = (e: unknown) => `${(e as Error).name}: ${(e as Error).message}`;
+      const before = await host.mute(true).then(() => 'replied', message);
+      document.body.append(iframe);
+      const after = await host.videoUrl('webrtc://127.0.0.1:9/live/x').then(() => 'replied', message);
+      host.dispose();
+      return { before, after };
+    }, src);
+    expect(outcome).toStrictEqual({
+      before:
+        'PlayerCallTimeoutError: no reply to "mute" within 3000 ms: the iframe is not in a document, so its page never loaded: add the iframe to the page before calling',
+      after: 'replied',
+    });
+  });
+});

@@ -33,6 +33,8 @@ window.fake = {
 };
 </script></body></html>`;
 
+const SILENT_PAGE = '<!doctype html><html><body><p>not a player page</p></body></html>';
+
 export interface LibEnv {
   playerOrigin: string;
   hostOrigin: string;
@@ -70,6 +72,8 @@ export function useLibEnv(): LibEnv {
           routes: {
             '/player.html': { type: HTML, body: page },
             '/fake.html': { type: HTML, body: FAKE_PAGE },
+            // What an iframe shows when its src is no player page: a page that never talks.
+            '/silent.html': { type: HTML, body: SILENT_PAGE },
           },
         },
         host: {
