@@ -2,7 +2,7 @@
 // page then has relay candidates alone, and the media server learns the relay address only from
 // the page's checks (the offer goes out without candidates). Over UDP and over TCP to the TURN
 // server; a wrong credential gets no allocation, so the play fails as "ice".
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DriverPage } from '../../tools/browsers/driver.js';
 import { type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
@@ -10,6 +10,13 @@ import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: PlayerEnv;
 let turn: TurnServer;
+
+// Every play here goes through the TURN server, which on a machine whose cores are all busy with
+// other test runs took more than 20 s to a first picture. The waits follow the page's reports;
+// their limit is only a safety net, and each test's limit is above it, so that a hang fails with
+// the wait's message.
+const NET_MS = 100_000;
+vi.setConfig({ testTimeout: NET_MS + 20_000 });
 
 beforeAll(async () => {
   turn = await startTurnServer();
@@ -46,7 +53,7 @@ async function waitForReport(page: DriverPage, match: Record<string, unknown>): 
         return Object.entries(m).every(([k, v]) => (args as Record<string, unknown>)[k] === v);
       }),
     match,
-    { timeout: 25_000 },
+    { timeout: NET_MS },
   );
 }
 

@@ -24,6 +24,8 @@ declare global {
     /** Offers made, and descriptions applied locally. */
     __offers: number;
     __localDescriptions: number;
+    /** Settles at the first offer made: the prepared connection is there. */
+    __prepared: Promise<void>;
   }
 }
 
@@ -34,6 +36,10 @@ function countConnections(): void {
   window.__pcs = [];
   window.__offers = 0;
   window.__localDescriptions = 0;
+  let prepared = (): void => {};
+  window.__prepared = new Promise((resolve) => {
+    prepared = resolve;
+  });
   const createOffer = Native.prototype.createOffer;
   const setLocalDescription = Native.prototype.setLocalDescription;
   Native.prototype.createOffer = function (this: RTCPeerConnection, ...args: unknown[]) {
@@ -41,6 +47,7 @@ function countConnections(): void {
       .apply(this, args)
       .then((offer) => {
         window.__offers++;
+        prepared();
         return offer;
       });
   } as typeof createOffer;
@@ -71,28 +78,38 @@ function playerFrame(page: DriverPage) {
   return frame;
 }
 
-/** Polled in the frame: the Firefox driver's frames cannot wait for a function. */
-async function waitInFrame(page: DriverPage, what: 'prepared' | 'firstFrame'): Promise<void> {
-  if (what === 'firstFrame') {
-    await page.waitForFunction(() => window.bridge.events.includes('firstFrame'), undefined, {
-      timeout: 20_000,
+/**
+ * A limit for a wait that is only a safety net: on a machine whose cores are all busy with other
+ * test runs, the play through the TURN server took more than 20 s to its first picture. The test's
+ * own limit is above it, so that the wait's message, with the page's last lines, is what a hang
+ * shows.
+ */
+const NET_MS = 100_000;
+
+/** Waits for the page's first "firstFrame"; a hang says what the page logged last. */
+async function waitForFirstFrame(h: OpenPage): Promise<void> {
+  try {
+    await h.page.waitForFunction(() => window.bridge.events.includes('firstFrame'), undefined, {
+      timeout: NET_MS,
     });
-    return;
+  } catch (error) {
+    throw new Error(
+      `no "firstFrame": ${(error as Error).message}; last lines:\n${h.console.slice(-15).join('\n')}`,
+    );
   }
-  await playerFrame(page).evaluate(async () => {
-    for (let waited = 0; window.__offers < 1; waited += 10) {
-      if (waited > 15_000) throw new Error('no connection was prepared');
-      await new Promise((ok) => setTimeout(ok, 10));
-    }
-  });
 }
 
 const reachedTurn = () => turn.lines.filter((line) => /ALLOCATE|allocation|session \d+: new/i.test(line));
 
 describe('a warm page', () => {
-  it('prepares a connection that reaches no network before "videoUrl"; the play takes it with the ICE settings configured after', async () => {
-    const { page } = await openWarm();
-    await waitInFrame(page, 'prepared');
+  it('prepares a connection that reaches no network before "videoUrl"; the play takes it with the ICE settings configured after', {
+    timeout: NET_MS + 20_000,
+  }, async () => {
+    const h = await openWarm();
+    const { page } = h;
+    // Evaluated in the frame, which awaits the promise: the Firefox driver's frames cannot wait
+    // for a function. The idle callback that prepares may come late on a busy machine.
+    await playerFrame(page).evaluate(() => window.__prepared);
     const relay = JSON.stringify({
       iceServers: [{ urls: turn.url('udp'), username: turn.username, credential: turn.credential }],
       iceTransportPolicy: 'relay',
@@ -109,7 +126,7 @@ describe('a warm page', () => {
     expect(
       await page.evaluate((u) => window.bridge.command('videoUrl', u), ctx.env.media.streamUrl('warm')),
     ).toBe('ok');
-    await waitInFrame(page, 'firstFrame');
+    await waitForFirstFrame(h);
     const played = await playerFrame(page).evaluate(() => {
       const [pc] = window.__pcs;
       return {

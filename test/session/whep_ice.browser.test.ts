@@ -3,7 +3,7 @@
 // checks from an address the server was not told of): trickle by PATCH, the second offer when
 // trickle is refused, the wait for candidates before the offer, an ICE restart of a broken play,
 // and ICE servers named by the endpoint's Link headers. Run through netns-run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cutPorts, insideSealedNamespace } from '../../tools/net/network_cut.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { NativeHost, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
@@ -11,6 +11,13 @@ import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: BrowserEnv<'player'>;
 let turn: TurnServer;
+
+// Every play here is relay-only through the TURN server, which on a machine whose cores are all
+// busy with other test runs took more than 20 s to a first picture. The waits follow the page's
+// messages; their limit is only a safety net, and each test's limit is above it, so that a hang
+// fails with the wait's message.
+const NET_MS = 100_000;
+vi.setConfig({ testTimeout: NET_MS + 20_000 });
 
 beforeAll(async () => {
   turn = await startTurnServer();
@@ -28,10 +35,10 @@ afterAll(async () => {
   await turn?.close();
 });
 
-/** A wait for a state gets 25 s: one that fails says so before the test's own 30 s limit. */
+/** A wait for a state gets the safety net: one that hangs says so before the test's own limit. */
 class Player extends NativeHost {
   constructor(opened: OpenedPage) {
-    super(opened, { stateTimeout: 25_000 });
+    super(opened, { stateTimeout: NET_MS });
   }
 
   async states(): Promise<Array<Record<string, unknown>>> {
@@ -85,6 +92,7 @@ describe('candidates that reach a WHEP server', () => {
             .patches.slice(patches)
             .some((p) => p.body.endsWith('a=end-of-candidates\r\n')),
         'the PATCH with the end of candidates',
+        NET_MS,
       );
       const sent = media().patches.slice(patches);
       expect(sent.length).toBeGreaterThan(0);
@@ -177,7 +185,7 @@ describe('ICE restart over WHEP', () => {
       expect(media().offers.length - offers).toBe(1);
       // The server records a request from its own process, after replies the page may have played on.
       const restarts = () => media().patches.filter((p) => p.kind === 'restart' && p.status === 200);
-      await media().waitUntil(() => restarts().length > 0, 'the restart PATCH');
+      await media().waitUntil(() => restarts().length > 0, 'the restart PATCH', NET_MS);
       expect(restarts().at(-1)).toMatchObject({ status: 200, ifMatch: '*' });
       const after = (await player.states()).slice(-2);
       expect(after.map((s) => s.state)).toEqual(['reconnecting', 'playing']);
@@ -236,6 +244,7 @@ describe('ICE servers from the Link headers of the 201', () => {
       await media().waitUntil(
         () => candidatesIn(restarts()[0]?.body) + sent().filter((p) => p.kind === 'trickle').length > 0,
         "the page's candidates",
+        NET_MS,
       );
       expect(restarts().length).toBeLessThanOrEqual(1);
       for (const restart of restarts()) expect(restart.status).toBe(200);
