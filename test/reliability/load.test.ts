@@ -32,7 +32,11 @@ const MINUTE_MS = 60_000;
 /** What a page holds at one reading, counted in the player frame. */
 interface Holding {
   peerConnections: number;
-  /** One-shot timers pending: a deadline of the play (reply, media) or the wait before an attempt. */
+  /**
+   * One-shot timers pending: a deadline of the play (reply, media) or the wait before an attempt.
+   * A timer of 0 ms is a task already queued (a log flush, a deferred step): it runs at the next
+   * turn whatever the page does, so it cannot pile up, and is not counted.
+   */
   timeouts: number;
   /** Repeating timers: the play's poll. */
   intervals: number;
@@ -55,15 +59,22 @@ const BOUNDS: Holding = {
 };
 const KEYS = Object.keys(BOUNDS) as Array<keyof Holding>;
 
-const holding = (session: PlayerSession): Promise<Holding> =>
+/** A reading, with the delays of the one-shot timers pending, to say which they were. */
+type Reading = Holding & { delays: string };
+
+const held = ({ delays: _, ...counts }: Reading): Holding => counts;
+
+const holding = (session: PlayerSession): Promise<Reading> =>
   session.inPlayer(() => {
     const w = (window as unknown as { __watch: Record<string, () => number> }).__watch as Record<
-      'openPeerConnections' | 'pendingTimers' | 'activeIntervals' | 'mediaInDocument' | 'elementsWithStream',
+      'openPeerConnections' | 'activeIntervals' | 'mediaInDocument' | 'elementsWithStream',
       () => number
-    >;
+    > & { timeoutDelays: () => number[] };
+    const delays = w.timeoutDelays();
     return {
       peerConnections: w.openPeerConnections(),
-      timeouts: w.pendingTimers() - w.activeIntervals(),
+      timeouts: delays.filter((ms) => ms > 0).length,
+      delays: delays.join(','),
       intervals: w.activeIntervals(),
       inDocument: w.mediaInDocument(),
       withStream: w.elementsWithStream(),
@@ -105,7 +116,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
         for (let i = 0; i < PAGES; i++) {
           const session = await ctx.env.openAny({ events: 'state', warm: WARM });
           sessions.push(session);
-          base.push(await holding(session));
+          base.push(held(await holding(session)));
           expect(JSON.parse(await session.rel<string>('callValue', 'configure', RECONNECT))).toMatchObject({
             reconnect: { minDelayMs: 100, maxDelayMs: 1000 },
           });
@@ -153,7 +164,10 @@ describe.skipIf(!(minutes > 0))('load', () => {
               for (const key of KEYS) {
                 const now = read[key] - before[key];
                 top[key] = Math.max(top[key], now);
-                if (now > BOUNDS[key] && over.length < 20) over.push(`page ${i}: ${key} ${now}`);
+                if (now > BOUNDS[key] && over.length < 20)
+                  over.push(
+                    `page ${i}: ${key} ${now}${key === 'timeouts' ? ` (delays ${read.delays} ms)` : ''}`,
+                  );
               }
             }),
           );
@@ -230,7 +244,7 @@ describe.skipIf(!(minutes > 0))('load', () => {
         for (const session of sessions) await waitForNoPlayerPages(session);
         await pool.waitForNoLive();
         for (const [i, session] of sessions.entries()) {
-          expect(await holding(session)).toEqual(base[i]);
+          expect(held(await holding(session))).toEqual(base[i]);
           expect(await session.errors()).toEqual([]);
         }
       } finally {

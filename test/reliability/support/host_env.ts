@@ -42,7 +42,8 @@ const WATCH = `(() => {
   const alive = (refs) => refs.map((r) => r.deref()).filter((x) => x !== undefined);
   // Timers pending and "online" listeners, so that a test can tell what a page left behind.
   // A timer with code as text goes to the engine untouched (the page's policy refuses it).
-  const timers = new Set();
+  // Each pending timer with the delay it was set for.
+  const timers = new Map();
   const intervals = new Set();
   const nativeSetTimeout = window.setTimeout;
   const nativeSetInterval = window.setInterval;
@@ -51,13 +52,13 @@ const WATCH = `(() => {
   window.setTimeout = function (fn, ...rest) {
     if (typeof fn !== 'function') return nativeSetTimeout.call(window, fn, ...rest);
     const id = nativeSetTimeout.call(window, function (...args) { timers.delete(id); return fn.apply(this, args); }, ...rest);
-    timers.add(id);
+    timers.set(id, Number(rest[0]) || 0);
     return id;
   };
   window.setInterval = function (fn, ...rest) {
     const id = nativeSetInterval.call(window, fn, ...rest);
     if (typeof fn === 'function') {
-      timers.add(id);
+      timers.set(id, Number(rest[0]) || 0);
       intervals.add(id);
     }
     return id;
@@ -93,6 +94,7 @@ const WATCH = `(() => {
     errors: () => errors.slice(),
     pendingTimers: () => timers.size,
     activeIntervals: () => intervals.size,
+    timeoutDelays: () => [...timers].filter(([id]) => !intervals.has(id)).map(([, ms]) => ms),
     mediaInDocument: () => document.querySelectorAll('video, audio').length,
     onlineListeners: () => online.size,
     requests: () => requests.map((r) => ({ url: r.url, outcome: r.outcome })),
