@@ -39,6 +39,11 @@ export default defineConfig({
     // A file's start (a browser launched, servers started) takes seconds alone and passed 60 s on
     // a machine whose cores were all busy with other runs: the limit is for a start that hangs.
     hookTimeout: 150_000,
+    // An expect.poll without its own limit waits for a condition that follows work elsewhere (a
+    // console line from the browser, a request the page makes, a reply through the media server's
+    // process). Vitest's default limit of 1 s is the synchronisation itself on a machine whose
+    // cores are all busy; this one is a safety net, under the tests' own 30 s.
+    expect: { poll: { timeout: 20_000 } },
     setupFiles: ['test/support/setup.ts'],
     reporters: ['default', './test/support/summary_reporter.ts'],
     projects: [

@@ -247,7 +247,11 @@ describe('host input through the real page', () => {
     STORM_TIMEOUT_MS,
   );
 
-  it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', async () => {
+  // 200 pages opened through a real page: a few seconds alone, past 30 s in full runs on a machine
+  // busy with other browsers. The limit is for a page that stopped answering.
+  it('two "videoUrl" in each of 100 frames: one page per call, each with its own URL', {
+    timeout: STORM_TIMEOUT_MS,
+  }, async () => {
     const port = await deadPort();
     const inits = await ctx.session.count('initFinish');
     const from = ctx.session.console.length;
