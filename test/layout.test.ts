@@ -1,7 +1,8 @@
 // The folder rules of docs/layout.md, read from that page and checked against every import in
 // src/: a module that reaches across (the session reading the page toolkit, the protocol
 // importing the bridge, the host library pulling the page's platform code into every web host's
-// bundle) fails here, and so does a page that no longer says what the code does.
+// bundle) fails here, and so does a page that no longer says what the code does; so does a file
+// that grows past the page's longest.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +41,16 @@ function layoutRules(markdown: string): Record<string, Rule> {
   return rules;
 }
 
-const MAY_IMPORT = layoutRules(readFileSync(LAYOUT_DOC, 'utf8'));
+/** The most lines a file in src/ may hold, as the Layout's opening says ("... passes N lines"). */
+function lineLimit(markdown: string): number {
+  const limit = /No file in `src\/` passes (\d+) lines/.exec(markdown.replace(/\s+/g, ' '))?.[1];
+  if (limit === undefined) throw new Error('docs/layout.md: says no longest file for src/');
+  return Number(limit);
+}
+
+const LAYOUT = readFileSync(LAYOUT_DOC, 'utf8');
+const MAY_IMPORT = layoutRules(LAYOUT);
+const MAX_LINES = lineLimit(LAYOUT);
 
 /** The Layout's name for the folder of a file under src/: `main`, `errors`, `app`, `platform/ui`, ... */
 function folderOf(file: string): string {
@@ -98,6 +108,15 @@ describe('docs/layout.md, checked against src/', () => {
     expect(files.flatMap((f) => importsOf(f)).length).toBeGreaterThan(50);
   });
 
+  // A file that grows past it holds more than one job: cut it at its seam, not here.
+  it(`no file in src/ passes ${MAX_LINES} lines`, () => {
+    const long = files.flatMap((file) => {
+      const lines = readFileSync(file, 'utf8').match(/\n/g)?.length ?? 0;
+      return lines > MAX_LINES ? [`src/${relative(SRC, file)}: ${lines} lines`] : [];
+    });
+    expect(long).toStrictEqual([]);
+  });
+
   it('every import in src/ keeps to the table', () => {
     expect(files.flatMap((f) => importsOf(f)).flatMap((i) => violation(i) ?? [])).toStrictEqual([]);
   });
@@ -142,6 +161,8 @@ describe('docs/layout.md, checked against src/', () => {
       'platform/net': [],
     });
     expect(() => layoutRules('- `src/app/`: the home page.')).toThrow('src/app says nothing of its imports');
+    expect(lineLimit('Each line ... No file in\n`src/` passes 400 lines (counted).')).toBe(400);
+    expect(() => lineLimit('No file in `src/` is long.')).toThrow('says no longest file');
   });
 
   it('reads each form of import, and names the one that breaks a rule', () => {

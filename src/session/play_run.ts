@@ -6,13 +6,7 @@ import { redactSecrets } from '../platform/log/console.js';
 import { SecretSet, urlSecrets } from '../platform/log/redact.js';
 import type { ExchangeResource } from './exchange.js';
 import type { PlayIce } from './play_ice.js';
-import type { PlayFailure } from './webrtc_player.js';
-
-/**
- * The step a play is at, named by the failure a failure there is: what fails before the request
- * is the engine's or the URL's, what fails while the request runs is the network's.
- */
-export type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
+import type { Step } from './play_observer.js';
 
 /**
  * The state of one `play`: everything that a next play on the same player must not inherit.

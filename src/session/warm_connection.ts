@@ -10,6 +10,8 @@ import type {
   PeerConnectionConfig,
   WebRTCEngine,
 } from '../platform/media/engine.js';
+import { configureConnection, type IceSettings } from './peer_config.js';
+import { settleUnlessDisposed } from './play_run.js';
 
 /** A connection with its transceivers and its offer, not applied. */
 export interface PreparedConnection {
@@ -179,4 +181,26 @@ export function browserIdle(win: Window): IdleScheduler {
     const timer = setTimeout(fn, 0);
     return () => clearTimeout(timer);
   };
+}
+
+/**
+ * The page's prepared connection, set up for this play (its ICE servers and policy), or
+ * undefined where there is none or it cannot be: the play then makes its own, as without one.
+ */
+export async function takePrepared(
+  warm: WarmConnection | undefined,
+  signal: AbortSignal,
+  ice: IceSettings | undefined,
+): Promise<PreparedConnection | undefined> {
+  const taking = warm?.take();
+  if (warm === undefined || taking === undefined) return undefined;
+  const prepared = await settleUnlessDisposed(taking, signal, (late) => {
+    if (late !== undefined) runUnawaited(late.connection.close());
+  });
+  if (prepared === undefined) return undefined;
+  if (signal.aborted || prepared.shape !== warm.shape() || !configureConnection(prepared.connection, ice)) {
+    runUnawaited(prepared.connection.close());
+    return undefined;
+  }
+  return prepared;
 }

@@ -8,13 +8,8 @@ import type { ConnectionEvent } from '../../src/platform/media/play_stats.js';
 import { PageSettings } from '../../src/player/page_settings.js';
 import type { HostArg } from '../../src/protocol/host_value.js';
 import { readJson } from '../../src/protocol/json_reader.js';
-import {
-  type IceSettings,
-  MAX_ANSWER_CANDIDATES,
-  MAX_ANSWER_SDP,
-  type PlayObserver,
-  WebRTCPlayer,
-} from '../../src/session/webrtc_player.js';
+import { MAX_ANSWER_CANDIDATES, MAX_ANSWER_SDP } from '../../src/session/description.js';
+import { type IceSettings, type PlayObserver, WebRTCPlayer } from '../../src/session/webrtc_player.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
 import { ManualClock } from '../support/manual_clock.js';
