@@ -2,7 +2,7 @@
 // (what a PATCH gets, the CORS, the 201's headers), and a launcher that leaves nothing running.
 // Its offers are written here: webrtcbin answers an offer whatever peer made it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
+import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../../tools/gst-whep/launcher.js';
 
 const endpoints: GstWhepEndpoint[] = [];
 

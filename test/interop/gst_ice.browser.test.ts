@@ -8,8 +8,8 @@
 // mDNS (`<uuid>.local`), which libnice does not resolve, so a relay-only webrtcbin reaches only a
 // page's server-reflexive or relay candidates, as it would behind a NAT.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GstWhepEndpoint, GstWhepOptions } from '../support/gst_whep.js';
-import { startTurnServer, type TurnServer } from '../support/turn_server.js';
+import type { GstWhepEndpoint, GstWhepOptions } from '../../tools/gst-whep/launcher.js';
+import { startTurnServer, type TurnServer } from '../../tools/net/turn_server.js';
 import { type NativePlayer, openNativePlayer } from './gst_player.js';
 import { gstSuite } from './gst_suite.js';
 

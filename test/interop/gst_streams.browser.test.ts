@@ -3,7 +3,7 @@
 // answers), and webrtcbin's own defaults. Each time the <video> element must end with the audio
 // and the video track, the sound must flow, and "mute" and "setVolume" must act on that track.
 import { describe, expect, it } from 'vitest';
-import type { GstWhepOptions } from '../support/gst_whep.js';
+import type { GstWhepOptions } from '../../tools/gst-whep/launcher.js';
 import { openNativePlayer } from './gst_player.js';
 import { gstSuite } from './gst_suite.js';
 

@@ -2,9 +2,9 @@
 // WHEP endpoints on webrtcbin that a test starts, closed after it along with its pages, so that
 // no sender outlives the test that started it.
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../../tools/gst-whep/launcher.js';
 import type { BrowserEnv } from '../support/browser/env.js';
 import { startBuiltPageEnv } from '../support/browser/native_page.js';
-import { type GstWhepEndpoint, type GstWhepOptions, startGstWhep } from '../support/gst_whep.js';
 
 export interface GstSuite {
   /** The file's environment, once its beforeAll has run. */

@@ -2,8 +2,8 @@
 // nobody here wrote: its picture and its sound, and what a sender that stops looks like. Run
 // through netns-run: GStreamer's ICE agent gathers on every interface it finds.
 import { describe, expect, it } from 'vitest';
+import type { GstWhepEndpoint } from '../../tools/gst-whep/launcher.js';
 import { currentEngine } from '../support/browser/env.js';
-import type { GstWhepEndpoint } from '../support/gst_whep.js';
 import { type NativePlayer, openNativePlayer } from './gst_player.js';
 import { gstSuite } from './gst_suite.js';
 

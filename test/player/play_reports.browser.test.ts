@@ -3,9 +3,9 @@
 // controls produce each fault for real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../../tools/browsers/driver.js';
+import { deadPort } from '../../tools/net/ports.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { callText, openNativePage, CHANNEL as P, startBuiltPageEnv } from '../support/browser/native_page.js';
-import { deadPort } from '../support/ports.js';
 
 let env: BrowserEnv<'player'>;
 

@@ -3,7 +3,7 @@
 // "videoUrl" in each of 100 frames. Every call gets exactly one reply, the one the protocol gives;
 // nothing escapes the channel; and the page's state follows only the commands it accepted.
 import { describe, expect, it } from 'vitest';
-import { deadPort } from '../support/ports.js';
+import { deadPort } from '../../tools/net/ports.js';
 import { detachAllAndCheckClean } from './support/cases.js';
 import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 

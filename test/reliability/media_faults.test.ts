@@ -5,8 +5,8 @@
 // good stream URL. Then every page is detached and nothing may stay open.
 import { describe, expect, it } from 'vitest';
 import { LINE_LIMIT } from '../../src/platform/log/console.js';
+import { deadPort } from '../../tools/net/ports.js';
 import { startTestMediaServer } from '../support/media_server.js';
-import { deadPort } from '../support/ports.js';
 import { detachAllAndCheckClean, linesSince } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';
 

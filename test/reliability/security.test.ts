@@ -4,6 +4,7 @@
 // Policy lets run (only its own script), and what happens with a play API whose certificate does
 // not verify (nothing is sent).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deadPort } from '../../tools/net/ports.js';
 import {
   makeCertificate,
   reply,
@@ -11,7 +12,6 @@ import {
   startHttpsServer,
   type TestCertificate,
 } from '../session/support.js';
-import { deadPort } from '../support/ports.js';
 import { detachAllAndCheckClean } from './support/cases.js';
 import { type HostSession, useReliabilityEnv } from './support/host_env.js';
 

@@ -4,7 +4,7 @@
 // After every cycle nothing may be left open, and the page's heap must not grow from the first
 // minute to the last. Skipped in the normal test run.
 import { describe, expect, it } from 'vitest';
-import { deadPort } from '../support/ports.js';
+import { deadPort } from '../../tools/net/ports.js';
 import { waitForNoPlayerPages } from './support/cases.js';
 import { useReliabilityEnv } from './support/host_env.js';
 

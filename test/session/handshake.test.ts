@@ -8,9 +8,9 @@ import { SignalingRejectedError, UrlFormatError } from '../../src/errors.js';
 import { reportUnawaited } from '../../src/platform/log/console.js';
 import { MAX_REPLY_BYTES } from '../../src/platform/net/http.js';
 import { WebRTCPlayer } from '../../src/session/webrtc_player.js';
+import { deadPort } from '../../tools/net/ports.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
-import { deadPort } from '../support/ports.js';
 import {
   type LoopbackServer,
   makeCertificate,

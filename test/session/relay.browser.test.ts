@@ -4,9 +4,9 @@
 // server; a wrong credential gets no allocation, so the play fails as "ice".
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DriverPage } from '../../tools/browsers/driver.js';
+import { startTurnServer, type TurnServer } from '../../tools/net/turn_server.js';
 import { type PlayerEnv, startPlayerEnv } from '../support/browser/player_env.js';
 import type { PushOptions } from '../support/browser/player_harness.js';
-import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: PlayerEnv;
 let turn: TurnServer;

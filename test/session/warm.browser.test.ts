@@ -4,8 +4,8 @@
 // relay policy of a "configure" that came after it was made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverPage } from '../../tools/browsers/driver.js';
+import { startTurnServer, type TurnServer } from '../../tools/net/turn_server.js';
 import { type OpenPage, useBridgeEnv } from '../support/browser/bridge_env.js';
-import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 const ctx = useBridgeEnv();
 let turn: TurnServer;

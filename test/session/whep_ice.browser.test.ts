@@ -5,9 +5,9 @@
 // and ICE servers named by the endpoint's Link headers. Run through netns-run.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cutPorts, insideSealedNamespace } from '../../tools/net/network_cut.js';
+import { startTurnServer, type TurnServer } from '../../tools/net/turn_server.js';
 import type { BrowserEnv, OpenedPage } from '../support/browser/env.js';
 import { NativeHost, openNativePage, startBuiltPageEnv } from '../support/browser/native_page.js';
-import { startTurnServer, type TurnServer } from '../support/turn_server.js';
 
 let env: BrowserEnv<'player'>;
 let turn: TurnServer;

@@ -14,9 +14,9 @@ import {
   whepExchange,
   whepFailureOf,
 } from '../../src/session/whep_signaling.js';
+import { deadPort } from '../../tools/net/ports.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
-import { deadPort } from '../support/ports.js';
 import { deferred, type LoopbackServer, type RecordedRequest, startHttpServer } from './support.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;

@@ -10,7 +10,7 @@ import {
   withRemoteIce,
 } from '../../src/session/sdp_fragment.js';
 import { startTestMediaServer, type TestMediaServer } from '../../test/support/media_server.js';
-import { startTurnServer, type TurnServer } from '../../test/support/turn_server.js';
+import { startTurnServer, type TurnServer } from '../net/turn_server.js';
 
 let turn: TurnServer;
 let server: TestMediaServer;

@@ -1,4 +1,4 @@
-// A loopback port for tests of a media server that is down.
+// A loopback port that has no listener: for a test of a server that is down, or a server to start on it.
 import { createServer } from 'node:net';
 
 /** A loopback port that was free a moment ago and has no listener now. */

@@ -4,9 +4,9 @@
 // (its standard input closes then too, which ends it by itself).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { TurnServer } from './turn_server.js';
+import type { TurnServer } from '../net/turn_server.js';
 
-const SCRIPT = fileURLToPath(new URL('../../tools/gst-whep/whep_endpoint.py', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('./whep_endpoint.py', import.meta.url));
 // Its start loads GStreamer and makes one offer (about a second alone); a loaded machine takes longer.
 const START_LIMIT_MS = 30_000;
 const CLOSE_LIMIT_MS = 5_000;
