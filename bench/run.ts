@@ -1,4 +1,4 @@
-// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox,recovery`
+// `npm run bench` (`-- --quick` for a short run; `-- --only=size,parse,json,ttff,trace,stack,cpu,rtt,field,teardown,firefox,recovery,whep`
 // for a subset; `-- --no-build` to measure dist/ as it stands). Prints one table with PASS/MISS per
 // target and the module's difference from its baseline in ms, and writes bench/results.json. Run it
 // through ../shared/netns-run: it starts Chromium, Firefox and a WebRTC peer.
@@ -36,12 +36,19 @@ import {
   type TtffMode,
 } from './ttff.js';
 import type { ParseFigures } from './uri_parse.js';
+import {
+  benchWhepFirstFrame,
+  benchWhepRelay,
+  type RelayFigures,
+  type RelayKind,
+  type WhepFirstFrameFigures,
+} from './whep.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const ALL =
-  'size,parse,json,startup,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox,recovery';
+  'size,parse,json,startup,ttff,trace,stack,cpu,rtt,field,teardown,latency,many,jitter,firefox,recovery,whep';
 /** Figures that start a browser. */
 const BROWSER_FIGURES = [
   'startup',
@@ -57,6 +64,7 @@ const BROWSER_FIGURES = [
   'jitter',
   'firefox',
   'recovery',
+  'whep',
 ];
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
@@ -88,6 +96,8 @@ const COUNTS_BY_MODE = quick
       recoveryTrials: 1,
       recoveryBaselineTrials: 1,
       startupSamples: 2,
+      whepRounds: 1,
+      whepRelayPlays: 1,
     }
   : {
       plays: 40,
@@ -107,6 +117,8 @@ const COUNTS_BY_MODE = quick
       recoveryTrials: 20,
       recoveryBaselineTrials: 3,
       startupSamples: 40,
+      whepRounds: 40,
+      whepRelayPlays: 10,
     };
 // `--plays=N` sets the number of first-frame plays of each kind (in both engines), for a closer
 // look at one figure.
@@ -127,6 +139,10 @@ export const TARGETS = {
   rttSameWorkP99Ratio: 2,
   latencyDiffMs: 5,
   heapPerCycle: 20 * KB,
+  /** WHEP first frame, the page now minus the page before trickle, per-round differences (no later). */
+  whepFirstFrameMs: 1,
+  /** Relay-only webrtcbin, the answer applied to the first picture: with trickle, with the second offer. */
+  whepRelayMs: { trickle: 1_000, fallback: 3_000 },
 };
 
 interface Row {
@@ -756,6 +772,94 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     if (built) await recoveryFigures(env);
     else skip('11 recovery', 'player not built');
   }
+  if (only.has('whep')) {
+    progress('whep');
+    if (built) await whepFigures(env);
+    else skip('13 WHEP first frame', 'player not built');
+  }
+}
+
+/**
+ * WHEP: first frame against the page before trickle (Chromium, then Firefox), and the relay-only
+ * webrtcbin's answer to picture with and without trickle (Chromium).
+ */
+async function whepFigures(env: BenchEnv): Promise<void> {
+  const failed = (figure: string) => (error: unknown) =>
+    skip(figure, `failed: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error)}`);
+  const figures: Record<string, unknown> = {};
+  results.whep = figures;
+  await benchWhepFirstFrame(env, chromiumEngine(env), COUNTS.whepRounds).then((f) => {
+    figures.chromium = f;
+    whepFirstFrameRows(f, '');
+  }, failed('13 WHEP first frame'));
+  let firefox: Awaited<ReturnType<typeof startFirefox>> | undefined;
+  try {
+    firefox = await startFirefox();
+    firefoxVersion ??= firefox.version;
+    await benchWhepFirstFrame(env, firefox, COUNTS.whepRounds).then((f) => {
+      figures.firefox = f;
+      whepFirstFrameRows(f, 'Firefox ');
+    }, failed('13 Firefox WHEP first frame'));
+  } catch (error) {
+    failed('13 Firefox WHEP first frame')(error);
+  } finally {
+    await firefox?.close();
+  }
+  await benchWhepRelay(env, chromiumEngine(env), COUNTS.whepRelayPlays).then((r) => {
+    figures.relay = r;
+    whepRelayRows(r);
+  }, failed('13 WHEP relay-only webrtcbin'));
+}
+
+function whepFirstFrameRows(f: WhepFirstFrameFigures, e: string): void {
+  versus(
+    `13 ${e}WHEP first frame, media server, against ${f.commit}'s page, median (${f.current.n}/${f.reference.n} plays)`,
+    f.current.median,
+    f.reference.median,
+  );
+  versus(`13 ${e}WHEP first frame, p90`, f.current.p90, f.reference.p90);
+  pairedRow(
+    `  ${e}WHEP: now - ${f.commit}, median of ${f.paired.n} paired differences`,
+    f.paired,
+    TARGETS.whepFirstFrameMs,
+    f.failures.current + f.failures.reference,
+  );
+  if (f.failures.last)
+    notes.push(
+      `${e}WHEP first frame: ${f.failures.current + f.failures.reference} play(s) failed; last: ${f.failures.last}`,
+    );
+}
+
+const RELAY_LABELS: Record<RelayKind, string> = {
+  trickle: 'trickle taken (PATCH 204)',
+  fallback: 'trickle refused (405), second offer',
+};
+
+function whepRelayRows(r: RelayFigures): void {
+  for (const kind of ['trickle', 'fallback'] as const) {
+    const s = r.sides[kind];
+    const target = TARGETS.whepRelayMs[kind];
+    const decision = decide(s.toFrame, target);
+    const offers = [...new Set(s.offers)].sort().join('/');
+    row({
+      figure: `13 WHEP relay-only webrtcbin, ${RELAY_LABELS[kind]}: answer applied -> first frame, median, 90% (${s.frames.n} plays)`,
+      module: Number.isFinite(s.toFrame.low) ? `${ms(s.toFrame.low)} .. ${ms(s.toFrame.high)}` : 'n/a',
+      baseline: `offers per play: ${offers || 'n/a'}`,
+      diff: ms(s.toFrame.median),
+      target: `upper <= ${target} ms`,
+      verdict: quick ? '-' : s.failures > 0 && decision === 'PASS' ? 'INCONCLUSIVE' : decision,
+    });
+    row({
+      figure: `  relay-only, ${RELAY_LABELS[kind]}: p90 / max; answer applied -> "connected", median`,
+      module: `${ms(s.frames.p90)} / ${ms(s.frames.max)}`,
+      baseline: ms(s.toConnected.median),
+    });
+    if (s.failures || s.lastFailure)
+      notes.push(
+        `WHEP relay-only, ${RELAY_LABELS[kind]}: ${s.failures} play(s) failed; last: ${s.lastFailure}`,
+      );
+  }
+  notes.push(`WHEP relay-only: ${r.webrtcbin} webrtcbin behind coturn, the page given its STUN server`);
 }
 
 /**
