@@ -843,9 +843,11 @@ function whepRelayRows(r: RelayFigures): void {
     const offers = [...new Set(s.offers)].sort().join('/');
     row({
       figure: `13 WHEP relay-only webrtcbin, ${RELAY_LABELS[kind]}: answer applied -> first frame, median, 90% (${s.frames.n} plays)`,
-      module: Number.isFinite(s.toFrame.low) ? `${ms(s.toFrame.low)} .. ${ms(s.toFrame.high)}` : 'n/a',
+      module: Number.isFinite(s.toFrame.low)
+        ? `${ms(s.toFrame.median)}, 90%: ${ms(s.toFrame.low)} .. ${ms(s.toFrame.high)}`
+        : 'n/a',
+      // Which path the plays took: no baseline here, the targets are absolute.
       baseline: `offers per play: ${offers || 'n/a'}`,
-      diff: ms(s.toFrame.median),
       target: `upper <= ${target} ms`,
       verdict: quick ? '-' : s.failures > 0 && decision === 'PASS' ? 'INCONCLUSIVE' : decision,
     });
