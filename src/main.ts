@@ -10,8 +10,10 @@ import { browserClock } from './platform/clock/clock.js';
 import {
   installUnawaitedHandler,
   onConsoleLine,
+  PageConsole,
   RecentLines,
   reportUnawaited,
+  useConsole,
 } from './platform/log/console.js';
 import { receivableCodecs } from './platform/media/codecs.js';
 import { playoutDelayKnob, standardEngine } from './platform/media/engine.js';
@@ -50,6 +52,8 @@ export function main(host: PageHost, navigation: NavigationStack): void {
 
 /** Everything the page does before main(): the host channel and what hangs on it. */
 export function startPage(win: Window, receiver: NativeReceiver): void {
+  // The page's console, on the page's clock, before anything hangs on it.
+  useConsole(new PageConsole(browserClock));
   const transport = createPageTransport(win, receiver);
   // The lifecycle handler goes on below, the player's when the home page starts; from then on a
   // call on any other channel is answered at once instead of being held for the page's life.
@@ -121,7 +125,7 @@ function warmConnection(win: Window, lifecycle: AppLifecycle): WarmConnection {
     engine: standardEngine(),
     config: PEER_CONNECTION_CONFIG,
     constraints: OFFER_CONSTRAINTS,
-    idle: browserIdle(win),
+    idle: browserIdle(win, browserClock),
   });
   lifecycle.register({
     onAppLifecycleChange: (state) => {

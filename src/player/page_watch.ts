@@ -3,8 +3,9 @@
 // mend, the reporter (where the host hears reports) tells the rest. A page that none of them
 // needs has none of their timers or listeners.
 import type { EnginePeerConnection } from '../platform/media/engine.js';
+import type { PlayFailure } from '../protocol/extension.js';
 import type { PlaySettings } from '../session/play_settings.js';
-import type { PlayFailure, PlayObserver } from '../session/webrtc_player.js';
+import type { PlayObserver } from '../session/webrtc_player.js';
 import type { PageHost, PlayerRenderer } from './page_host.js';
 import { PlayReporter } from './play_reporter.js';
 import { type PictureView, PlayWatcher } from './play_watcher.js';

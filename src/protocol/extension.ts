@@ -39,6 +39,11 @@ export const FAIL_REASONS = [
   'noMedia',
 ] as const;
 export type FailReason = (typeof FAIL_REASONS)[number];
+/**
+ * Where the session's play failed, before the page watches its media: every reason of "failed"
+ * but `ice` and `noMedia`, which the watcher finds.
+ */
+export type PlayFailure = Exclude<FailReason, 'ice' | 'noMedia'>;
 
 /**
  * Why a play broke before "reconnecting": a reason of "failed", or the stream ended, froze, lost

@@ -2,7 +2,11 @@
 // for the JSON play API), the local offer and the play's hooks, it resolves with the answer. The
 // session knows nothing of how the answer was got; another signaling dialect is another function
 // of this shape.
+import type { PageClock } from '../platform/clock/clock.js';
 import type { FetchFunction } from '../platform/net/http.js';
+
+/** What a dialect needs of the page's clock. */
+export type ExchangeClock = Pick<PageClock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export interface ExchangeOptions {
   /** Aborted when the play is disposed: the exchange stops at once and sends nothing more. */
@@ -25,6 +29,11 @@ export interface ExchangeOptions {
   readonly token: string | undefined;
   /** The page's reply limit, for the requests a dialect sends on its own (WHEP's DELETE). */
   readonly replyTimeoutMs?: number | undefined;
+  /**
+   * The page's clock, for what a dialect counts on its own (a refusal's Retry-After date, the
+   * limit of WHEP's DELETE); the browser's without.
+   */
+  readonly clock?: ExchangeClock | undefined;
 }
 
 export interface ExchangeResult {

@@ -6,6 +6,7 @@ import { log } from '../platform/log/console.js';
 import type { EnginePeerConnection, OfferConstraints } from '../platform/media/engine.js';
 import type { FetchFunction } from '../platform/net/http.js';
 import type { ExchangeResult } from './exchange.js';
+import type { Timers } from './reply_limit.js';
 import { parseFragment, withRemoteIce } from './sdp_fragment.js';
 import { RestartRefusedError, WhepTrickle } from './whep_trickle.js';
 
@@ -15,11 +16,6 @@ export const FALLBACK_AFTER_MS = 2000;
 export const FALLBACK_GATHER_MS = 1000;
 /** An ICE restart that has not connected this long after it began has failed. */
 export const RESTART_LIMIT_MS = 3000;
-
-export interface IceClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface PlayIceOptions {
   readonly whep: boolean;
@@ -32,7 +28,7 @@ export interface PlayIceOptions {
   readonly relayOnly: boolean;
   readonly fetch: FetchFunction | undefined;
   readonly patchTimeoutMs: number | undefined;
-  readonly clock: IceClock;
+  readonly clock: Timers;
   readonly offerConstraints: OfferConstraints;
   /** The check after the answer chose the second offer: the play makes it (once). */
   readonly onFallback: (why: string) => void;

@@ -3,20 +3,16 @@
 import { SignalingRefusedError, SignalingRejectedError } from '../errors.js';
 import { flushLines, log } from '../platform/log/console.js';
 import type { EnginePeerConnection } from '../platform/media/engine.js';
+import type { PlayFailure } from '../protocol/extension.js';
 import { errorWords, type FailedRequest, failureText } from './failure_text.js';
 import { replyCode } from './play_api.js';
 
 /**
- * Where a play failed: no engine to play with, settings the engine refused, a stream URL without
- * a play API URL, a request that could not be made or read, a reply that refused the offer, a
- * reply that is no answer, an answer the engine refused.
- */
-export type PlayFailure =
-  'unsupported' | 'badSettings' | 'badUrl' | 'network' | 'refused' | 'badReply' | 'badAnswer';
-
-/**
- * The step a play is at, named by the failure a failure there is: what fails before the request
- * is the engine's or the URL's, what fails while the request runs is the network's.
+ * The step a play is at, named by the failure a failure there is (no engine to play with,
+ * settings the engine refused, a stream URL without a play API URL, a request that could not be
+ * made or read, an answer the engine refused): what fails before the request is the engine's or
+ * the URL's, what fails while the request runs is the network's; at the reply, the reply refused
+ * the offer or is no answer.
  */
 export type Step = Exclude<PlayFailure, 'refused' | 'badReply'> | 'reply';
 

@@ -12,6 +12,7 @@ import type {
 } from '../platform/media/engine.js';
 import { configureConnection, type IceSettings } from './peer_config.js';
 import { settleUnlessDisposed } from './play_run.js';
+import type { Timers } from './reply_limit.js';
 
 /** A connection with its transceivers and its offer, not applied. */
 export interface PreparedConnection {
@@ -165,9 +166,9 @@ export class WarmConnection {
 
 /**
  * The page's idle scheduler: an idle callback where the engine has them (Chromium, Firefox), a
- * task elsewhere (Safari); never inside the current task.
+ * task of the page's clock elsewhere (Safari); never inside the current task.
  */
-export function browserIdle(win: Window): IdleScheduler {
+export function browserIdle(win: Window, clock: Timers): IdleScheduler {
   const idle = win as Window & {
     requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
     cancelIdleCallback?: (handle: number) => void;
@@ -178,8 +179,8 @@ export function browserIdle(win: Window): IdleScheduler {
       const handle = idle.requestIdleCallback(fn, { timeout: 1000 });
       return () => idle.cancelIdleCallback?.(handle);
     }
-    const timer = setTimeout(fn, 0);
-    return () => clearTimeout(timer);
+    const timer = clock.setTimeout(fn, 0);
+    return () => clock.clearTimeout(timer);
   };
 }
 

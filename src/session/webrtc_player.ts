@@ -30,7 +30,7 @@ import { checkToken, whepDialect } from './whep_signaling.js';
 
 // The player's own vocabulary, for its callers: what it is given and what it tells.
 export { type IceSettings, OFFER_CONSTRAINTS, PEER_CONNECTION_CONFIG } from './peer_config.js';
-export type { PlayFailure, PlayObserver } from './play_observer.js';
+export type { PlayObserver } from './play_observer.js';
 
 export interface WebRTCPlayerDeps {
   readonly engine?: WebRTCEngine;
@@ -276,6 +276,7 @@ export class WebRTCPlayer {
       signaling: settings.signaling ?? 'play',
       token,
       replyTimeoutMs: settings.replyTimeoutMs,
+      clock: this.#clock,
     });
     // Taken as it settles, not after this play's next wait: a dispose in between must find it, and
     // one that settles after the reply timeout failed the play is deleted at once.

@@ -6,10 +6,12 @@ import {
   SignalingReplyError,
   UrlFormatError,
 } from '../errors.js';
+import { browserClock } from '../platform/clock/clock.js';
 import { log, reportUnawaited } from '../platform/log/console.js';
 import { redactText, redactUrl } from '../platform/log/redact.js';
 import { deleteResource, type FetchFunction, postSdp, type SdpReply } from '../platform/net/http.js';
-import type { Exchange } from './exchange.js';
+import type { PlayFailure } from '../protocol/extension.js';
+import type { Exchange, ExchangeClock } from './exchange.js';
 import { iceServersOfLinks } from './link_header.js';
 
 export interface WhepOptions {
@@ -22,6 +24,11 @@ export interface WhepOptions {
   readonly onRequestStart?: () => void;
   /** The longest wait for the DELETE's reply, after which it is cancelled; none without it. */
   readonly deleteTimeoutMs?: number | undefined;
+  /**
+   * The page's clock: the time a Retry-After date counts from, and the DELETE's limit; the
+   * browser's without.
+   */
+  readonly clock?: ExchangeClock | undefined;
 }
 
 /** The session an endpoint made for one offer. */
@@ -44,8 +51,8 @@ export interface WhepAnswer {
   readonly iceServers: RTCIceServer[];
 }
 
-/** Where a WHEP exchange failed, in the words of the page's failure reasons. */
-export type WhepFailure = 'badUrl' | 'network' | 'refused' | 'badReply';
+/** Where a WHEP exchange failed: the failures of a play that its exchange can be. */
+export type WhepFailure = Extract<PlayFailure, 'badUrl' | 'network' | 'refused' | 'badReply'>;
 
 /** How much of a refusing reply its error message carries. */
 export const REFUSAL_TEXT_LIMIT = 500;
@@ -69,9 +76,10 @@ export async function whepExchange(
   const endpoint = parseEndpoint(endpointUrl);
   const shown = redactUrl(endpointUrl);
   const { token, signal } = options;
+  const clock = options.clock ?? browserClock;
   checkToken(token, 'WHEP');
   const resourceOf = (reply: Omit<SdpReply, 'text'>): WhepResource | undefined =>
-    makeResource(endpoint, reply, token, options.fetch, options.deleteTimeoutMs);
+    makeResource(endpoint, reply, token, options.fetch, options.deleteTimeoutMs, clock);
 
   const reply = await postSdp(endpoint.href, offerSdp, {
     fetch: options.fetch,
@@ -94,7 +102,7 @@ export async function whepExchange(
     if (reply.status === 201) resourceOf(reply)?.delete();
     throw signal.reason ?? new DOMException('aborted', 'AbortError');
   }
-  if (reply.status !== 201) throw refusal(reply, token !== undefined);
+  if (reply.status !== 201) throw refusal(reply, token !== undefined, clock.now());
   if (!/^v=0\r?\n/.test(reply.text)) {
     // The server made a session for the offer all the same.
     resourceOf(reply)?.delete();
@@ -140,6 +148,7 @@ export const whepDialect: Exchange = async (endpoint, offerSdp, options) => {
       signal: options.signal,
       onRequestStart: () => options.onRequestStart(`the WHEP request to ${redactUrl(endpoint)}`),
       deleteTimeoutMs: options.replyTimeoutMs,
+      clock: options.clock,
     });
     options.onReplyRead(201);
     return got;
@@ -173,7 +182,7 @@ function parseEndpoint(endpointUrl: string): URL {
   return url;
 }
 
-function refusal(reply: SdpReply, withToken: boolean): SignalingRefusedError {
+function refusal(reply: SdpReply, withToken: boolean, now: number): SignalingRefusedError {
   const { status } = reply;
   if (status === 0 || (status >= 300 && status <= 399)) {
     const note = withToken ? ': with a token a redirect is not followed' : '';
@@ -194,7 +203,7 @@ function refusal(reply: SdpReply, withToken: boolean): SignalingRefusedError {
       ? text
       : `${text.slice(0, REFUSAL_TEXT_LIMIT)}... (${text.length - REFUSAL_TEXT_LIMIT} more characters)`;
   const message = `WHEP endpoint refused the offer: ${status}${excerpt === '' ? '' : ` ${excerpt}`}`;
-  return new SignalingRefusedError(status, message, retryAfterMs(reply.retryAfter, Date.now()));
+  return new SignalingRefusedError(status, message, retryAfterMs(reply.retryAfter, now));
 }
 
 /** Retry-After as a delay in ms: whole seconds, or an HTTP-date (a past one is no delay). */
@@ -216,6 +225,7 @@ function makeResource(
   token: string | undefined,
   fetchFn: FetchFunction | undefined,
   timeoutMs: number | undefined,
+  clock: ExchangeClock,
 ): WhepResource | undefined {
   if (reply.location === null) return undefined;
   let url: URL;
@@ -245,6 +255,7 @@ function makeResource(
         fetch: fetchFn,
         token: sameOrigin ? token : undefined,
         timeoutMs,
+        clock,
         onTimeout: () =>
           log(`WHEP: DELETE ${shown} did not reply within ${timeoutMs} ms; the request was cancelled`),
         onFailure: reportUnawaited,

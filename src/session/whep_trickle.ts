@@ -3,9 +3,11 @@
 // the same way with If-Match "*". The first offer leaves without candidates, so a server that
 // answers the page's checks from anywhere plays as fast as before; one that needs the page's
 // candidates (relay-only, or behind a firewall that filters by address) gets them here.
+import { browserClock } from '../platform/clock/clock.js';
 import { log, reportUnawaited } from '../platform/log/console.js';
 import type { LocalCandidate } from '../platform/media/engine.js';
 import { type FetchFunction, type PatchReply, patchFragment } from '../platform/net/http.js';
+import type { Timers } from './reply_limit.js';
 import { fragmentText, iceOfDescription } from './sdp_fragment.js';
 
 /** The longest wait for a PATCH's reply: past it the request is cancelled. */
@@ -60,7 +62,7 @@ export class WhepTrickle {
   readonly #fetch: FetchFunction | undefined;
   readonly #onEnded: () => void;
   readonly #timeoutMs: number;
-  readonly #clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  readonly #clock: Timers;
 
   /**
    * `trickle` false: candidates are not sent at all (a second offer carries them, to an endpoint
@@ -71,13 +73,10 @@ export class WhepTrickle {
     onEnded: () => void;
     timeoutMs?: number | undefined;
     trickle?: boolean;
-    /** The page's timers; the global ones where none is given (tests of this part alone). */
-    clock?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+    /** The page's timers; the browser's clock where none is given (tests of this part alone). */
+    clock?: Timers;
   }) {
-    this.#clock = options.clock ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.#clock = options.clock ?? browserClock;
     if (options.trickle === false) this.#state = 'ended';
     this.#fetch = options.fetch;
     this.#onEnded = options.onEnded;

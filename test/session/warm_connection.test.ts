@@ -3,7 +3,7 @@
 // waits for it or goes without it, and what the host's settings do to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerDisposedError } from '../../src/errors.js';
-import { type IdleScheduler, WarmConnection } from '../../src/session/warm_connection.js';
+import { browserIdle, type IdleScheduler, WarmConnection } from '../../src/session/warm_connection.js';
 import {
   type IceSettings,
   OFFER_CONSTRAINTS,
@@ -12,6 +12,7 @@ import {
 } from '../../src/session/webrtc_player.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { type EngineStep, type LoopbackServer, reply, ScriptedEngine, startHttpServer } from './support.js';
 
 const ANSWER_SDP = 'v=0\r\na=msid:s t\r\n';
@@ -285,5 +286,20 @@ describe('"configure" after the preparation', () => {
     expect(engine.calls.slice(0, -1)).toEqual(calls);
     expect(engine.calls.at(-1)).toMatch(/ setRemoteDescription answer /);
     expect(engine.connections.filter((pc) => !pc.closed)).toEqual([player.peerConnection]);
+  });
+});
+
+describe("the page's idle scheduler", () => {
+  it("without idle callbacks (Safari), runs in a task of the page's clock, which the cancel clears", async () => {
+    const clock = new ManualClock();
+    const idle = browserIdle({} as Window, clock);
+    let ran = 0;
+    idle(() => ran++);
+    const cancel = idle(() => ran++);
+    cancel();
+    expect(ran).toBe(0);
+    await clock.advance(0);
+    expect(ran).toBe(1);
+    expect(clock.timers.size).toBe(0);
   });
 });

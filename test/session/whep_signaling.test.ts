@@ -7,6 +7,7 @@ import {
   SignalingReplyError,
   UrlFormatError,
 } from '../../src/errors.js';
+import { browserClock } from '../../src/platform/clock/clock.js';
 import type { FetchFunction } from '../../src/platform/net/http.js';
 import {
   MAX_RETRY_AFTER_MS,
@@ -17,6 +18,7 @@ import {
 import { deadPort } from '../../tools/net/ports.js';
 import { captureLog } from '../support/console.js';
 import { failure } from '../support/failure.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { deferred, type LoopbackServer, type RecordedRequest, startHttpServer } from './support.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -435,6 +437,7 @@ describe('session resource', () => {
     const inits: RequestInit[] = [];
     const deleted = nextRequest(server, 'DELETE');
     http.deleteResource(`${base(server)}/whep/session/1`, {
+      clock: browserClock,
       fetch: (url, init) => {
         inits.push(init);
         return fetch(url, init);
@@ -477,18 +480,19 @@ describe('session resource', () => {
     const logged = captureLog();
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
-    const got = await whepExchange(`${base(server)}/whep/live`, OFFER, { deleteTimeoutMs: 50 });
+    const clock = new ManualClock();
+    const got = await whepExchange(`${base(server)}/whep/live`, OFFER, { deleteTimeoutMs: 50, clock });
+    const deleted = nextRequest(server, 'DELETE');
     got.resource?.delete();
-    // On a loaded machine the 50 ms may pass before the request reaches the server: the line is
-    // what always comes, and a DELETE that did arrive has its connection closed by the cancel.
-    await vi.waitFor(
-      () =>
-        expect(logged.at(-1)).toBe(
-          `WHEP: DELETE ${base(server)}/whep/session/2 did not reply within 50 ms; the request was cancelled`,
-        ),
-      { timeout: 10_000, interval: 5 },
+    const request = await deleted;
+    // The limit runs on the page's clock: nothing one ms before it, the cancel at it.
+    await clock.advance(49);
+    expect(logged.at(-1)).toBe(`WHEP: DELETE ${base(server)}/whep/session/2`);
+    await clock.advance(1);
+    expect(logged.at(-1)).toBe(
+      `WHEP: DELETE ${base(server)}/whep/session/2 did not reply within 50 ms; the request was cancelled`,
     );
-    await server.requests.find((r) => r.method === 'DELETE')?.connectionClosed;
+    await request.connectionClosed;
     expect(errors).toStrictEqual([]);
   });
 
@@ -616,6 +620,15 @@ describe('session resource', () => {
 
 describe('Retry-After', () => {
   const now = Date.parse('2026-01-01T00:00:00Z');
+  it("counts a refusal's Retry-After date from the time of the clock it is given", async () => {
+    const server = await serve(answer(503, { 'retry-after': 'Thu, 01 Jan 2026 00:00:30 GMT' }));
+    captureLog();
+    const error = await failure(
+      whepExchange(`${base(server)}/whep/live`, OFFER, { clock: { ...browserClock, now: () => now } }),
+    );
+    expect((error as SignalingRefusedError).retryAfterMs).toBe(30_000);
+  });
+
   it.each<[string | null, number | undefined]>([
     [null, undefined],
     ['0', 0],

@@ -175,6 +175,11 @@ export interface DeleteOptions {
   /** Cancels a DELETE that has no reply by then (`onTimeout` is told); none without it. */
   readonly timeoutMs?: number | undefined;
   readonly onTimeout?: () => void;
+  /** The page's timers, which the limit runs on (this folder imports no clock of its own). */
+  readonly clock: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
 }
 
 // Firefox before 133 has no keepalive in its RequestInit (the member is dropped, silently or not,
@@ -195,7 +200,8 @@ export function deleteResource(url: string, options: DeleteOptions): void {
   const { timeoutMs } = options;
   const limit = timeoutMs === undefined ? undefined : new AbortController();
   if (limit !== undefined) init.signal = limit.signal;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { clock } = options;
+  let timer: unknown;
   let pending: Promise<Response>;
   try {
     checkScheme(url, init);
@@ -204,22 +210,22 @@ export function deleteResource(url: string, options: DeleteOptions): void {
     options.onFailure(error);
     return;
   }
-  if (limit !== undefined)
-    timer = setTimeout(() => {
+  if (limit !== undefined && timeoutMs !== undefined)
+    timer = clock.setTimeout(() => {
       timer = undefined;
       limit.abort();
       options.onTimeout?.();
     }, timeoutMs);
   pending.then(
     (response) => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       // Nothing of the body is wanted: cancelled, so the connection is not held for it.
       void response.body?.cancel().catch(() => {});
       options.onReply?.(response.status);
     },
     (error: unknown) => {
       if (timer === undefined && limit?.signal.aborted) return;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       options.onFailure(error);
     },
   );

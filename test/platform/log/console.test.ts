@@ -7,12 +7,15 @@ import {
   LINE_LIMIT,
   log,
   onConsoleLine,
+  PageConsole,
   RecentLines,
   redactSecrets,
   reportUnawaited,
   runUnawaited,
+  useConsole,
 } from '../../../src/platform/log/console.js';
 import { SecretSet } from '../../../src/platform/log/redact.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 let recent: RecentLines;
 let recentConsoleLines: string[];
@@ -193,5 +196,54 @@ describe('the line queue', () => {
     await vi.waitFor(() => expect(recentConsoleLines).toStrictEqual(['held', 'queued']));
     log('free');
     expect(recentConsoleLines.at(-1)).toBe('free');
+  });
+});
+
+describe('the console of a page', () => {
+  it("writes what nothing flushed when the page clock's task runs, not before", async () => {
+    const clock = new ManualClock();
+    const own = new PageConsole(clock);
+    const lines: string[] = [];
+    own.onConsoleLine((line) => lines.push(line));
+    own.holdLines();
+    own.log('held');
+    own.deferLine(() => 'queued');
+    own.deferLine(() => 'queued again');
+    // One task for the queue, however many lines and holds wait in it.
+    expect(clock.delays).toStrictEqual([0]);
+    expect(lines).toStrictEqual([]);
+    await clock.advance(0);
+    expect(lines).toStrictEqual(['held', 'queued', 'queued again']);
+    own.log('free');
+    expect(lines.at(-1)).toBe('free');
+  });
+
+  it('keeps its listeners, secrets and queue to itself; the one in use gets the module lines', () => {
+    const first = new PageConsole(new ManualClock());
+    const second = new PageConsole(new ManualClock());
+    const toFirst: string[] = [];
+    const toSecond: string[] = [];
+    first.onConsoleLine((line) => toFirst.push(line));
+    second.onConsoleLine((line) => toSecond.push(line));
+    const secrets = new SecretSet();
+    secrets.add('first-only-secret');
+    first.redactSecrets(secrets);
+    first.holdLines();
+    first.log('waits in the first');
+    second.log('says first-only-secret');
+    expect(toFirst).toStrictEqual([]);
+    expect(toSecond).toStrictEqual(['says first-only-secret']);
+
+    const previous = useConsole(first);
+    try {
+      // The queue of the console given up is written before the next one takes over.
+      useConsole(second);
+      expect(toFirst).toStrictEqual(['waits in the first']);
+      log('to the second, first-only-secret');
+      expect(toSecond.at(-1)).toBe('to the second, first-only-secret');
+      expect(toFirst).toHaveLength(1);
+    } finally {
+      useConsole(previous);
+    }
   });
 });
