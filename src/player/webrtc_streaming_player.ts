@@ -35,7 +35,7 @@ export class WebRTCStreamingPlayer extends PageObject {
   readonly settings: PlaySettings;
   /** The number of the "videoUrl" that made it, counted since the page loaded (1 for the first). */
   readonly number: number;
-  pageState: _WebRTCStreamingPlayerState | undefined;
+  #pageState: _WebRTCStreamingPlayerState | undefined;
   readonly #host: PageHost;
   /**
    * Made with the page object, when the "videoUrl" made it: that call's number is the page's
@@ -45,12 +45,16 @@ export class WebRTCStreamingPlayer extends PageObject {
   /** A newer "videoUrl" covers this page. */
   #covered = false;
 
+  /** The page's state, once the toolkit has built it; set by the page alone. */
+  get pageState(): _WebRTCStreamingPlayerState | undefined {
+    return this.#pageState;
+  }
+
   constructor(url: string, host: PageHost, number = 1) {
     super();
     this.url = url;
     this.settings = host.playSettings?.() ?? unconfigured();
     this.number = number;
-    this.pageState = undefined;
     this.#host = host;
     this.#watch = watchPage(
       number,
@@ -62,7 +66,7 @@ export class WebRTCStreamingPlayer extends PageObject {
 
   override createState(): _WebRTCStreamingPlayerState {
     const state = new _WebRTCStreamingPlayerState(this.#host, this.#watch, this.settings);
-    this.pageState = state;
+    this.#pageState = state;
     // Two "videoUrl" before one redraw cover a page whose state was not made yet.
     if (this.#covered) state.covered();
     return state;

@@ -13,8 +13,6 @@ export type ExtensionMethod = (typeof EXTENSION_METHODS)[number];
 
 /** No new decoded video frame for this long while playing is a freeze. */
 export const STALL_AFTER_MS = 2000;
-/** A play that has not connected, or has no picture, this long after the answer has failed. */
-export const MEDIA_TIMEOUT_MS = 10_000;
 
 export const PLAY_STATES = [
   'connecting',

@@ -52,7 +52,6 @@ export const SETTINGS = {
   codecs: { kind: 'codecs' },
 } as const satisfies Record<string, SettingKind>;
 export type SettingName = keyof typeof SETTINGS;
-export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 
 /** The members of `reconnect` when it is a map. */
 export const RECONNECT_OPTIONS = {

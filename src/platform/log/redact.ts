@@ -88,7 +88,7 @@ export function redactSdp(sdp: string): string {
  * Replaces the password of the user information ("//user:secret@host") in a URL as written.
  * The user name stays: it helps to read a log and is no secret by itself.
  */
-export function redactUserInfo(url: string): string {
+function redactUserInfo(url: string): string {
   const start = url.indexOf('//');
   if (start < 0) return url;
   const rest = url.slice(start + 2);
