@@ -21,7 +21,7 @@ import { benchMany, type ManyFigures, type ManyRound } from './many.js';
 import { benchRecovery, RECOVERY_FAULTS, recoveryNotes, recoveryRows } from './recovery.js';
 import { benchRoundTrip, type RoundTripFigures } from './round_trip.js';
 import { measureSize, readPlayerPage, readSizeBudget, type SizeFigures } from './size.js';
-import { benchStartup, type StartupFigures } from './startup.js';
+import { benchStartup, STARTUP_REFERENCE, type StartupFigures } from './startup.js';
 import { decide, type PairedInterval, round } from './stats.js';
 import { benchTeardown, type TeardownFigures } from './teardown.js';
 import { benchTrace, TRACE_KINDS, type TraceFigures } from './trace.js';
@@ -69,11 +69,18 @@ const BROWSER_FIGURES = [
 const only = new Set((onlyArg ? onlyArg.slice('--only='.length) : ALL).split(','));
 
 const playsArg = args.find((a) => a.startsWith('--plays='));
+/** `--startup-against=<commit>`: the start-up row against that commit's page, reported without a verdict. */
+const startupAgainst = args
+  .find((a) => a.startsWith('--startup-against='))
+  ?.slice('--startup-against='.length);
 const modesArg = args.find((a) => a.startsWith('--modes='));
 /** `--modes=otherSite,otherSiteWarm`: only these first-frame modes (both engines). */
 const TTFF_MODES = (
   modesArg
-    ? modesArg.slice('--modes='.length).split(',')
+    ? modesArg
+        .slice('--modes='.length)
+        .split(',')
+        .filter((mode) => mode !== '')
     : ['otherSite', 'otherSiteWarm', 'otherSiteLoaded', 'cold', 'warm']
 ) as TtffMode[];
 const COUNTS_BY_MODE = quick
@@ -677,7 +684,8 @@ async function browserFigures(env: BenchEnv): Promise<void> {
     notes.push('dist/player.html or dist/host/index.js missing: run `npm run build`; module figures skipped');
   if (only.has('startup')) {
     progress('startup');
-    if (built) startupRows(await benchStartup(env, chromiumEngine(env), COUNTS.startupSamples), '');
+    if (built)
+      startupRows(await benchStartup(env, chromiumEngine(env), COUNTS.startupSamples, startupAgainst), '');
     else skip('0 start-up', 'player not built');
   }
   if (only.has('ttff')) {
@@ -929,7 +937,12 @@ function startupRows(f: StartupFigures, e: string): void {
     module: Number.isFinite(f.ratio.low) ? `${x(f.ratio.low)} .. ${x(f.ratio.high)}` : 'n/a',
     ratio: x(f.ratio.median),
     target: `upper <= ${target.toFixed(2)}x`,
-    verdict: quick ? '-' : f.failures > 0 && decision === 'PASS' ? 'INCONCLUSIVE' : decision,
+    verdict:
+      quick || f.commit !== STARTUP_REFERENCE
+        ? '-'
+        : f.failures > 0 && decision === 'PASS'
+          ? 'INCONCLUSIVE'
+          : decision,
   });
   if (f.failures) notes.push(`${e}start-up: ${f.failures} sample(s) failed; last: ${f.lastFailure}`);
 }
@@ -953,7 +966,7 @@ async function firefoxFigures(env: BenchEnv): Promise<void> {
     skip(figure, `failed: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error)}`);
   try {
     if (only.has('startup'))
-      await benchStartup(env, firefox, COUNTS.startupSamples).then(
+      await benchStartup(env, firefox, COUNTS.startupSamples, startupAgainst).then(
         (f) => startupRows(f, 'Firefox '),
         failed('0 Firefox start-up'),
       );

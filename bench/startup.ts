@@ -73,8 +73,9 @@ export async function benchStartup(
   env: BenchEnv,
   engine: BenchEngine,
   samples: number,
+  commit = STARTUP_REFERENCE,
 ): Promise<StartupFigures> {
-  const reference = buildReferencePage();
+  const reference = buildReferencePage(commit);
   const current: number[] = [];
   const old: number[] = [];
   const ratios: number[] = [];
@@ -99,7 +100,7 @@ export async function benchStartup(
     }
   }
   return {
-    commit: STARTUP_REFERENCE,
+    commit,
     current: summarize(current),
     reference: summarize(old),
     ratio: pairedMedian(ratios),

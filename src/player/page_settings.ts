@@ -13,8 +13,8 @@ import {
   type PlayerSettings,
   settingsToWire,
 } from '../protocol/settings.js';
-import { readSettings } from '../protocol/settings_reader.js';
 import type { PlaySettings } from '../session/play_settings.js';
+import { optIn } from './opt_in.js';
 
 /** The page's "configure" calls: the latest accepted one, and the settings a new page takes. */
 export class PageSettings {
@@ -38,7 +38,7 @@ export class PageSettings {
    * secrets masked. A value the reader refuses fails the call by name and changes nothing.
    */
   configure(args: HostArg): HostMap {
-    const read = readSettings(args);
+    const read = optIn().readSettings(args);
     if ('problem' in read) throw new PlayerArgumentError(read.problem);
     const given = read.value;
     const receivable = this.#receivable?.();

@@ -6,10 +6,11 @@ import type { EnginePeerConnection } from '../platform/media/engine.js';
 import type { PlayFailure } from '../protocol/extension.js';
 import type { PlaySettings } from '../session/play_settings.js';
 import type { PlayObserver } from '../session/webrtc_player.js';
+import { optIn } from './opt_in.js';
 import type { PageHost, PlayerRenderer } from './page_host.js';
-import { PlayReporter } from './play_reporter.js';
-import { type PictureView, PlayWatcher } from './play_watcher.js';
-import { Reconnector, type ReconnectPage } from './reconnect.js';
+import type { PlayReporter } from './play_reporter.js';
+import type { PictureView, PlayWatcher } from './play_watcher.js';
+import type { Reconnector, ReconnectPage } from './reconnect.js';
 
 /** Whether the page's settings ask it to play again by itself (after a break, or a long pause). */
 export function reconnects(settings: PlaySettings): boolean {
@@ -43,7 +44,7 @@ export class PageWatch {
     page: ReconnectPage,
   ): Reconnector | undefined {
     const reconnector = reconnects(settings)
-      ? new Reconnector(settings, page, host.clock, host.onOnline)
+      ? new (optIn().Reconnector)(settings, page, host.clock, host.onOnline)
       : undefined;
     const reporter = this.#reporter;
     if (reconnector !== undefined) reconnector.follow(this.watcher);
@@ -66,6 +67,7 @@ export function watchPage(
   if (!watched(host, settings)) return undefined;
   const reports = host.reports;
   const again = settings.reconnect !== undefined;
+  const { PlayReporter, PlayWatcher } = optIn();
   const watcher = new PlayWatcher(view, host.clock, {
     mediaTimeoutMs: settings.mediaTimeoutMs,
     freezes: reports?.state === true || again,

@@ -17,12 +17,11 @@ import {
   isWhole,
 } from '../protocol/host_value.js';
 import { SNAPSHOT, type SnapshotOptions } from '../protocol/settings.js';
-import { readSnapshotOptions } from '../protocol/settings_reader.js';
 import { playFailedLine } from '../session/failure_text.js';
 import type { PlaySettings } from '../session/play_settings.js';
+import { optIn } from './opt_in.js';
 import { notifyHost, type PageHost, type PlayerRenderer, type PlaySession } from './page_host.js';
 import { unconfigured } from './page_settings.js';
-import { snapshotReply, stillOf } from './page_snapshot.js';
 import { PageTree } from './page_tree.js';
 import { type PageWatch, pictureView, sessionObserver, watchPage } from './page_watch.js';
 import type { Reconnector } from './reconnect.js';
@@ -104,6 +103,7 @@ export class WebRTCStreamingPlayer extends PageObject {
 
   /** The "snapshot" call: a still of this page's picture, with the page's number. */
   snapshot(value: HostArg): HostMap {
+    const { readSnapshotOptions, snapshotReply } = optIn();
     const read = readSnapshotOptions(value);
     if ('problem' in read) throw new PlayerArgumentError(read.problem);
     return snapshotReply(this.number, this.#state(SNAPSHOT).still(read.value));
@@ -381,7 +381,7 @@ export class _WebRTCStreamingPlayerState
   /** The decoded picture as the viewer sees it; refused where there is none to give. */
   still(options: SnapshotOptions, maxChars?: number): Still {
     this.#refuseWhenTornDown(SNAPSHOT);
-    return stillOf(this.renderer, this.quarterTurns, this.#pictured, options, maxChars);
+    return optIn().stillOf(this.renderer, this.quarterTurns, this.#pictured, options, maxChars);
   }
 
   #stream(command: string): MediaStream {

@@ -97,6 +97,30 @@ describe('native-style host', () => {
         .trim(),
     }));
     expect(look).toStrictEqual({ lang: 'en-US', background: 'rgb(0, 0, 0)', text: '' });
+    // A play as the base protocol has it never runs the opt-in parts: their inert copy is
+    // still there, never made a script.
+    expect(await ctx.current.page.evaluate(() => document.getElementById('opt-in') !== null)).toBe(true);
+  });
+
+  it('a "configure" held from before the handler loads the opt-in parts inside the start, and its settings hold', async () => {
+    // Delivered during the first script's own run: the held call is carried out as the home page
+    // starts, the first moment anything can need the opt-in parts.
+    await openNative([
+      call(40, 'configure', { reconnect: { maxAttempts: 2, minDelayMs: 100, maxDelayMs: 100 } }),
+    ]);
+    await waitForInbox('"replyTo":40');
+    expect((await inbox())[0]).toMatch(
+      new RegExp(
+        `^\\{"channel":"${P}","replyTo":40,"result":\\{[^]*"reconnect":\\{"maxAttempts":2,"minDelayMs":100,"maxDelayMs":100\\}`,
+      ),
+    );
+    expect(await ctx.current.page.evaluate(() => document.getElementById('opt-in'))).toBeNull();
+    // The reconnector of those settings is there from the first play: a session that the
+    // server ends is played again, not left.
+    await receive(call(41, 'videoUrl', ctx.env.media.streamUrl('held', { endAfterVideo: 200 })));
+    await waitForInbox('"method":"firstFrame"');
+    await ctx.current.waitForLine(/^Play: ended by .*; trying again$/);
+    expect(ctx.current.console.filter((l) => /Content Security Policy|opt-in/i.test(l))).toStrictEqual([]);
   });
 
   it('commands in one turn: two videoUrl make two pages for their own URLs, rotation before the build fails', async () => {

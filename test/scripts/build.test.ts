@@ -1,4 +1,4 @@
-// The built player page: one self-contained file whose policy runs exactly its own script.
+// The built player page: one self-contained file whose policy runs exactly its own two scripts.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,27 +33,59 @@ function policy(): Map<string, string[]> {
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
+/** The page's scripts: the one that runs as it loads, and the opt-in parts kept as inert text. */
+function pageScripts(): { first: string; optIn: string; elements: RegExpExecArray[] } {
+  const elements = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+  return {
+    first: elements.find((e) => e[1] === '')?.[2] ?? '',
+    optIn: elements.find((e) => e[1] === ' type="text/plain" id="opt-in"')?.[2] ?? '',
+    elements,
+  };
+}
+
 describe('dist/player.html', () => {
-  it('inlines one script, no style, and loads nothing else', () => {
-    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]?.[1]).toBe('');
+  it('inlines its script and the inert opt-in parts, no style, and loads nothing else', () => {
+    const { first, optIn, elements } = pageScripts();
+    expect(elements.map((e) => e[1])).toStrictEqual([' type="text/plain" id="opt-in"', '']);
+    // The inert text comes first: it is in the document before any call can need it.
+    expect(html.indexOf(optIn)).toBeLessThan(html.indexOf(first));
     expect(html).not.toMatch(/<link\b|\bsrc=|\bhref=/);
     expect(html).not.toMatch(/<style\b|\bstyle=/);
     // The policy comes before anything it governs.
-    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
   });
 
-  it('allows exactly its own inline script by hash, no style, no eval, and the play API over http(s)', () => {
+  it('allows exactly its own two scripts by hash, no style, no eval, and the play API over http(s)', () => {
     const csp = policy();
-    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const { first, optIn } = pageScripts();
     expect(csp.get('default-src')).toStrictEqual(["'none'"]);
-    expect(csp.get('script-src')).toStrictEqual([hash(script)]);
+    expect(csp.get('script-src')).toStrictEqual([hash(first), hash(optIn)]);
     // default-src 'none' then governs styles: the page styles itself through the CSSOM only.
     expect(csp.has('style-src')).toBe(false);
     expect(csp.get('connect-src')).toStrictEqual(['http:', 'https:']);
     expect(html).not.toContain('unsafe-eval');
     expect(html).not.toContain('unsafe-inline');
+  });
+
+  it('compiles at load only what a play as the base protocol runs: the opt-in parts are in the inert script alone', () => {
+    const { first, optIn } = pageScripts();
+    // Lines and texts of the watcher, the reporter, the reconnector, the reader of "configure"
+    // and "snapshot", each kept by the minifier as written.
+    for (const text of [
+      '; trying again',
+      'restarting ICE on the same connection',
+      'is not a stun:, stuns:, turn: or turns: URL',
+      'no picture yet (wait for "firstFrame")',
+      'playStats',
+    ]) {
+      expect(optIn).toContain(text);
+      expect(first).not.toContain(text);
+    }
+    for (const script of [first, optIn])
+      expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    // The console and the error classes are the first script's, handed over, never a second copy.
+    expect(optIn).toContain('__playerOptIn.modules[');
+    expect(optIn).not.toContain('class extends Error');
   });
 });
 
