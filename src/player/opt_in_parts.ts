@@ -4,6 +4,7 @@
 // build keeps them out of its first script (see opt_in.page.ts); everything else reaches them
 // through `optIn()` only, never by a value import, or they would be bundled into that script.
 
+export { maskSettings, settingsToWire } from '../protocol/settings.js';
 export { readSettings, readSnapshotOptions } from '../protocol/settings_reader.js';
 export { snapshotReply, stillOf } from './page_snapshot.js';
 export { PlayReporter } from './play_reporter.js';

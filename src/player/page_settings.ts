@@ -6,13 +6,7 @@ import { PlayerArgumentError } from '../errors.js';
 import { sameType } from '../platform/media/codecs.js';
 import type { PlayoutDelayKnob } from '../platform/media/engine.js';
 import type { HostArg, HostMap } from '../protocol/host_value.js';
-import {
-  type EffectiveSettings,
-  effectiveSettings,
-  maskSettings,
-  type PlayerSettings,
-  settingsToWire,
-} from '../protocol/settings.js';
+import { type EffectiveSettings, effectiveSettings, type PlayerSettings } from '../protocol/settings.js';
 import type { PlaySettings } from '../session/play_settings.js';
 import { optIn } from './opt_in.js';
 
@@ -38,7 +32,8 @@ export class PageSettings {
    * secrets masked. A value the reader refuses fails the call by name and changes nothing.
    */
   configure(args: HostArg): HostMap {
-    const read = optIn().readSettings(args);
+    const { readSettings, maskSettings, settingsToWire } = optIn();
+    const read = readSettings(args);
     if ('problem' in read) throw new PlayerArgumentError(read.problem);
     const given = read.value;
     const receivable = this.#receivable?.();
