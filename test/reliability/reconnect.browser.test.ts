@@ -12,16 +12,9 @@ import {
   waitForNoPlayerPages,
   waitForState,
 } from './support/cases.js';
-import {
-  candidatePorts,
-  cutPorts,
-  insideSealedNamespace,
-  losePorts,
-  type MediaServerProcess,
-  startMediaServerProcess,
-} from './support/faults.js';
+import { insideSealedNamespace, type MediaServerProcess, startMediaServerProcess } from './support/faults.js';
 import { type PlayerSession, useReliabilityEnv } from './support/host_env.js';
-import { startNarrowLinkServer } from './support/narrow_link.js';
+import { startOwnLinkServer } from './support/own_link.js';
 
 const ctx = useReliabilityEnv({ session: false });
 
@@ -39,12 +32,9 @@ interface Watch {
   peerConnections(): number;
   pendingTimers(): number;
   onlineListeners(): number;
-  descriptions(): string[];
 }
 const openConnections = (session: PlayerSession) =>
   session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.openPeerConnections());
-const descriptions = (session: PlayerSession) =>
-  session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.descriptions());
 
 /** The framesDecoded of the latest "playStats" the host got (0 before the first). */
 async function lastDecoded(session: PlayerSession): Promise<number> {
@@ -211,17 +201,16 @@ describe('a page that reconnects', { concurrent: true }, () => {
     'the network to the media is cut for 5 s',
     { timeout: 120_000 },
     async ({ expect, onTestFinished }) => {
-      const media = await startTestMediaServer();
+      // Its own link, so that the cut reaches no other test's flows (see own_link.ts).
+      const media = await startOwnLinkServer();
       onTestFinished(() => media.close());
       const { session, before } = await configured(RECONNECT, onTestFinished);
       expect(await session.rel('videoUrl', media.streamUrl('cut'))).toBe('success');
       const playing = await waitForState(expect, session, 0, isState('playing'));
-      const sdps = await descriptions(session);
-      const restore = await cutPorts(candidatePorts(sdps.at(-1) ?? ''));
-      onTestFinished(restore);
+      await media.lose(100);
       await waitForState(expect, session, playing + 1, isState('stalled'));
       await new Promise((ok) => setTimeout(ok, 5000));
-      await restore();
+      await media.mend();
       await waitForPictureBack(expect, session, playing + 1);
       expect((await stateNames(session, playing + 1)).join(' ')).toMatch(RECOVERED);
       await finish(expect, session, before, media);
@@ -232,24 +221,24 @@ describe('a page that reconnects', { concurrent: true }, () => {
     '20% of the media packets lost for 20 s: no reconnect while the pictures still come',
     { timeout: 120_000 },
     async ({ expect, onTestFinished }) => {
-      const media = await startTestMediaServer();
+      const media = await startOwnLinkServer();
       onTestFinished(() => media.close());
       const { session, before } = await configured(RECONNECT, onTestFinished, 'state,stats');
       expect(await session.rel('videoUrl', media.streamUrl('lossy'))).toBe('success');
       const playing = await waitForState(expect, session, 0, isState('playing'));
-      const sdps = await descriptions(session);
-      const restore = await losePorts(candidatePorts(sdps.at(-1) ?? ''), 20);
-      onTestFinished(restore);
+      await media.lose(20);
       const decodedBefore = await lastDecoded(session);
       // A fixed 20 s on purpose: what is shown is that no needless new session comes meanwhile
       // (Firefox's "disconnected" came within 20 s in two of seven runs before the freeze rule).
       await new Promise((ok) => setTimeout(ok, 20_000));
       const decodedAfter = await lastDecoded(session);
-      await restore();
+      const dropped = await media.dropped();
+      await media.mend();
       expect((await stateNames(session, playing + 1)).filter((n) => n.startsWith('reconnecting'))).toEqual(
         [],
       );
-      // The pictures went on coming through the loss: the engine mended what it lost.
+      // The loss was real, and the pictures went on coming through it: the engine mended what it lost.
+      expect(dropped).toBeGreaterThan(100);
       expect(decodedAfter - decodedBefore).toBeGreaterThan(100);
       expect(
         await session.inPlayer(() => (window as unknown as { __watch: Watch }).__watch.peerConnections()),
@@ -262,8 +251,8 @@ describe('a page that reconnects', { concurrent: true }, () => {
     "a link narrowed to a quarter of the stream's rate: the attempts back off as the schedule says, never from 1 again",
     { timeout: 180_000 },
     async ({ expect, onTestFinished }) => {
-      // Its own link, so that the cap reaches no other test's flows (see narrow_link.ts).
-      const media = await startNarrowLinkServer();
+      // Its own link, so that the cap reaches no other test's flows (see own_link.ts).
+      const media = await startOwnLinkServer();
       onTestFinished(() => media.close());
       const { session } = await configured(
         '{"reconnect":{"minDelayMs":500,"maxDelayMs":4000},"replyTimeoutMs":3000}',

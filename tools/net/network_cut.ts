@@ -20,8 +20,8 @@ export function insideSealedNamespace(): boolean {
     .slice(2)
     .map((line) => line.split(':')[0]?.trim())
     .filter((name) => name)
-    // The near ends of the narrow links that tests give a media server of their own
-    // (test/reliability/support/narrow_link.ts): another test's, while it runs.
+    // The near ends of the links that tests give a media server of their own
+    // (test/reliability/support/own_link.ts): another test's, while it runs.
     .filter((name) => !/^nlh\d+$/.test(name ?? ''))
     .sort();
   return links.join(' ') === 'lo nsrun0 nsrun1';

@@ -1,9 +1,9 @@
-// A media server at the far end of a link of its own, which a test narrows for real with tc: the
-// server runs in a network namespace of its own (unshare --net), joined to the test run's
-// namespace by a veth pair, and a token bucket (tc tbf: this kernel has it, unlike netem) sits on
-// both ends of that pair. Only this server's packets cross the pair, so the cap reaches no other
-// test: the test files of a run share one namespace and its loopback, and a cap there by port
-// would also catch another test's socket that the kernel gives a port this server has let go.
+// A media server at the far end of a link of its own, which a test narrows (tc tbf: this kernel
+// has it, unlike netem), cuts or makes lossy (nftables) for real: the server runs in a network
+// namespace of its own (unshare --net), joined to the test run's namespace by a veth pair. Only
+// this server's packets cross the pair and that namespace, so a fault reaches no other test: the
+// test files of a run share one namespace and its loopback, and a rule there by port would also
+// catch another test's socket that the kernel gives a port this server has let go.
 //
 // The test run's side of the pair has no address of its own, so a browser that another test
 // starts meanwhile finds no new network to gather candidates on; the server's address is routed
@@ -18,7 +18,7 @@ import { startTestMediaServer, type TestMediaServer } from '../../support/media_
 
 const run = promisify(execFile);
 
-export interface NarrowLinkServer extends TestMediaServer {
+export interface OwnLinkServer extends TestMediaServer {
   /**
    * Caps each direction of the link at `kbit` kbit/s for everything but the play API's HTTP (the
    * media and its feedback, ICE, DTLS), with a queue that holds 200 ms at most: past that the
@@ -27,6 +27,16 @@ export interface NarrowLinkServer extends TestMediaServer {
   narrow(kbit: number): Promise<void>;
   /** Lifts the cap. */
   widen(): Promise<void>;
+  /**
+   * Drops `percent` of the packets at random in each direction, or all of them (100: a cut), for
+   * everything but the play API's HTTP, until `mend()`. Both protocols: with its UDP pairs cut,
+   * an engine would move the media to an ICE-TCP pair and stay connected.
+   */
+  lose(percent: number): Promise<void>;
+  /** Ends the loss or the cut. */
+  mend(): Promise<void>;
+  /** The packets that the current loss or cut dropped so far, both directions. */
+  dropped(): Promise<number>;
   /** What tc counted on both ends (bytes sent, drops), for a failure's message. */
   stats(): Promise<string>;
 }
@@ -38,7 +48,7 @@ const SERVER_MAC = '02:00:00:00:00:02';
 async function hostAddress(): Promise<string> {
   const { stdout } = await run('ip', ['-4', '-o', 'addr', 'show', 'dev', 'nsrun0']);
   const found = /inet (\d+\.\d+\.\d+\.\d+)\//.exec(stdout);
-  if (found?.[1] === undefined) throw new Error(`narrow link: no IPv4 address on nsrun0: ${stdout}`);
+  if (found?.[1] === undefined) throw new Error(`own link: no IPv4 address on nsrun0: ${stdout}`);
   return found[1];
 }
 
@@ -46,15 +56,15 @@ async function hostAddress(): Promise<string> {
  * Starts a test media server behind a link of its own, uncapped until `narrow()`. Close it with
  * `close()` (in onTestFinished or afterEach): that ends the process, its namespace and the link.
  */
-export async function startNarrowLinkServer(): Promise<NarrowLinkServer> {
-  if (!insideSealedNamespace()) throw new Error('a narrow link runs only inside netns-run');
+export async function startOwnLinkServer(): Promise<OwnLinkServer> {
+  if (!insideSealedNamespace()) throw new Error('a link of its own runs only inside netns-run');
   const host = await hostAddress();
   // Bound to every address of its namespace: the server listens before its link exists.
   const server = await startTestMediaServer({ host: '0.0.0.0', wrapper: ['unshare', '--net', '--'] });
   const pid = server.child.pid;
   if (pid === undefined) {
     await server.close();
-    throw new Error('narrow link: the server process has no id');
+    throw new Error('own link: the server process has no id');
   }
   // One address per live process id, never .0 or .255.
   const address = `10.${pid >> 15}.${(pid >> 7) & 255}.${(pid & 127) + 1}`;
@@ -95,6 +105,14 @@ export async function startNarrowLinkServer(): Promise<NarrowLinkServer> {
   const widen = async (): Promise<void> => {
     for (const end of ends) await end.tc('qdisc', 'del', 'dev', end.dev, 'root').catch(() => {});
   };
+  // In the server's namespace every packet to or from the page passes the far end: its input
+  // and output hooks see each direction once.
+  const table = 'own_link_fault';
+  const mend = () =>
+    there('nft', 'delete', 'table', 'inet', table).then(
+      () => {},
+      () => {},
+    );
   return {
     ...server,
     host: address,
@@ -119,6 +137,38 @@ export async function startNarrowLinkServer(): Promise<NarrowLinkServer> {
       }
     },
     widen,
+    async lose(percent) {
+      if (!(Number.isInteger(percent) && percent >= 1 && percent <= 100))
+        throw new RangeError(`own link: a loss of ${percent}% is no whole percent from 1 to 100`);
+      await mend();
+      const drop = [
+        ...(percent === 100 ? [] : ['numgen', 'random', 'mod', '100', '<', String(percent)]),
+        'counter',
+        'drop',
+      ];
+      const port = String(server.port);
+      await there('nft', 'add', 'table', 'inet', table);
+      for (const [chain, hook, http, device] of [
+        ['in', 'input', 'dport', 'iifname'],
+        ['out', 'output', 'sport', 'oifname'],
+      ] as const) {
+        await there('nft', 'add', 'chain', 'inet', table, chain, `{ type filter hook ${hook} priority 0 ; }`);
+        await there('nft', 'add', 'rule', 'inet', table, chain, 'tcp', http, port, 'accept');
+        await there('nft', 'add', 'rule', 'inet', table, chain, device, far, ...drop);
+      }
+    },
+    mend,
+    async dropped() {
+      const { stdout } = await there('nft', '-j', 'list', 'table', 'inet', table);
+      const listed = JSON.parse(stdout) as {
+        nftables: Array<{ rule?: { expr: Array<Record<string, unknown>> } }>;
+      };
+      let packets = 0;
+      for (const { rule } of listed.nftables)
+        for (const expr of rule?.expr ?? [])
+          packets += (expr.counter as { packets?: number } | undefined)?.packets ?? 0;
+      return packets;
+    },
     async stats() {
       const shown = await Promise.all(
         ends.map(({ tc, dev }) =>
