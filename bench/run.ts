@@ -338,6 +338,16 @@ function ttffRows(t: TtffFigures, withModule: boolean, engine: EngineRows = CHRO
       diff: m === undefined || b === undefined ? '' : signedMs(m - b),
     });
   }
+  // Per play, not a difference of medians: how long the first picture's message takes from the
+  // frame's resize to the host (the module posts from its resize listener, the bare page at once).
+  const { module: mt, baseline: bt } = t.resizeToHost;
+  if (Number.isFinite(mt) || Number.isFinite(bt))
+    row({
+      figure: `  ${e}${mode}: first picture, frame resize -> host, median per play`,
+      module: Number.isFinite(mt) ? ms(mt) : '',
+      baseline: Number.isFinite(bt) ? ms(bt) : '',
+      diff: Number.isFinite(mt) && Number.isFinite(bt) ? signedMs(mt - bt) : '',
+    });
   versus(
     `  ${e}${mode}: page script (document start -> DOMContentLoaded)`,
     t.pageScript.module,

@@ -102,6 +102,8 @@ export interface TtffFigures {
   /** Median of each checkpoint, ms after the play's start, for the module and the bare page. */
   moduleCheckpoints: Stamps;
   baselineCheckpoints: Stamps;
+  /** Median per play of the first picture at the host minus its resize in the frame. */
+  resizeToHost: { module: number; baseline: number };
   /** Document start to DOMContentLoaded of the frame: its inline script read, compiled and run. */
   pageScript: { module: number; baseline: number };
   samples: { module: number[]; baseline: number[] };
@@ -231,6 +233,11 @@ const median = (values: Array<number | undefined>): number => {
   return present.length ? summarize(present).median : Number.NaN;
 };
 
+/** Per play: the first picture at the host minus its resize in the frame (the post's way out). */
+export function resizeToHost(plays: Play[]): number {
+  return median(plays.map((p) => (p.stamps.firstPicture ?? Number.NaN) - (p.stamps.resize ?? Number.NaN)));
+}
+
 function checkpointMedians(plays: Play[]): Stamps {
   const out: Stamps = {};
   for (const [name] of CHECKPOINTS) {
@@ -304,6 +311,7 @@ export async function benchTtff(
     ratio: moduleSummary.median / baselineSummary.median,
     addedMs: moduleSummary.median - baselineSummary.median,
     failures,
+    resizeToHost: { module: resizeToHost(modules), baseline: resizeToHost(bares) },
     moduleCheckpoints: checkpointMedians(modules),
     baselineCheckpoints: checkpointMedians(bares),
     pageScript: {
