@@ -63,6 +63,19 @@ describe.skipIf(!(minutes > 0))('soak', () => {
       let cycles = 0;
       let reconnects = 0;
       let firstHeap: number | undefined;
+      /** A wait that failed, with what the page and the server last said. */
+      const explain =
+        (kind: 'initFinish' | 'firstFrame', want: number) =>
+        async (error: unknown): Promise<never> => {
+          throw new Error(
+            `cycle ${cycles}: ${kind} count ${await ctx.session.count(kind)}, waited for ${want} (${String(error)})\npage:\n${ctx.session.console
+              .slice(-40)
+              .map((l) => l.slice(0, 200))
+              .join(
+                '\n',
+              )}\nserver:\n${ctx.env.media.lines.slice(-12).join('\n')}\nstate: ${JSON.stringify(await ctx.session.playerState())}`,
+          );
+        };
       while (Date.now() < end) {
         cycles++;
         const frames = await ctx.session.count('firstFrame');
@@ -79,27 +92,18 @@ describe.skipIf(!(minutes > 0))('soak', () => {
               ctx.env.media.streamUrl(`soak-${cycles}`, { endAfterVideo: 700 }),
             ),
           ).toBe('success');
-          await ctx.session.waitForCount('firstFrame', frames + 3);
+          await ctx.session.waitForCount('firstFrame', frames + 3).catch(explain('firstFrame', frames + 3));
         } else if (kind === 0) {
           expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`soak-${cycles}`))).toBe(
             'success',
           );
-          await ctx.session.waitForCount('firstFrame', frames + 1).catch(async (error: unknown) => {
-            throw new Error(
-              `cycle ${cycles}: no firstFrame (${String(error)})\npage:\n${ctx.session.console
-                .slice(-25)
-                .map((l) => l.slice(0, 200))
-                .join(
-                  '\n',
-                )}\nserver:\n${ctx.env.media.lines.slice(-8).join('\n')}\nstate: ${JSON.stringify(await ctx.session.playerState())}`,
-            );
-          });
+          await ctx.session.waitForCount('firstFrame', frames + 1).catch(explain('firstFrame', frames + 1));
         } else if (kind === 1) {
           const query = faults[random(faults.length)] ?? {};
           expect(await ctx.session.rel('videoUrl', ctx.env.media.streamUrl(`soak-${cycles}`, query))).toBe(
             'success',
           );
-          await ctx.session.waitForCount('initFinish', inits + 1);
+          await ctx.session.waitForCount('initFinish', inits + 1).catch(explain('initFinish', inits + 1));
         } else {
           expect(await ctx.session.rel('videoUrl', `webrtc://127.0.0.1:${dead}/live/soak-${cycles}`)).toBe(
             'success',

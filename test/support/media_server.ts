@@ -18,6 +18,11 @@ export interface TestMediaServer extends MediaServer {
    * with `what` in the message.
    */
   waitUntil(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Settles (never rejects) with the cause once the server's process has died without being asked
+   * to close; never settles for a server inside the test worker, whose death is the worker's.
+   */
+  readonly died: Promise<Error>;
 }
 
 export type TestMediaServerOptions = Pick<
@@ -84,5 +89,5 @@ export async function startInProcessMediaServer(
       waiters.add(test);
       test();
     });
-  return Object.assign(server, { lines, waitUntil });
+  return Object.assign(server, { lines, waitUntil, died: new Promise<Error>(() => {}) });
 }

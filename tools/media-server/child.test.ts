@@ -40,6 +40,8 @@ describe('a media server process', () => {
     const exit = exitOf(server);
     await server.close();
     expect(await exit).toBe('0');
+    // Asked to close, it did not die: `died` stays unsettled (it would have settled by now).
+    expect(await Promise.race([server.died.then(() => 'died'), Promise.resolve('closed')])).toBe('closed');
   });
 
   it('exits by itself when the process that started it goes away (its control channel closes)', async () => {
@@ -50,11 +52,16 @@ describe('a media server process', () => {
     expect(await exit).toBe('0');
   });
 
-  it('that dies fails a wait on it at once, with its last output', async () => {
+  it('that dies fails a wait on it at once, and `died` names the signal with its last lines', async () => {
     server = await startControlledMediaServer();
+    await fetch(`http://127.0.0.1:${server.port}/rtc/v1/play/?reject=oops`, { method: 'POST', body: '{}' });
+    await server.waitUntil(() => server?.lines.some((l) => l.includes('reject=oops')) === true, 'refusal');
     const wait = server.waitForLive(1);
     server.child.kill('SIGKILL');
     await expect(wait).rejects.toThrow(/media server process exited with SIGKILL/);
+    const { message } = await server.died;
+    expect(message).toMatch(/^media server exited with SIGKILL without being asked to close/);
+    expect(message).toContain('refused: reject=oops');
   });
 });
 

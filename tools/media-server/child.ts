@@ -17,6 +17,9 @@ const START_TIMEOUT_MS = 90_000;
 const CLOSE_TIMEOUT_MS = 10_000;
 /** Chunks of the server's output kept for a message about it; the rest is read and dropped. */
 const KEPT_CHUNKS = 50;
+/** What a report of a dead server quotes: its last log lines and the end of its raw output. */
+const LAST_LINES = 12;
+const LAST_OUTPUT_CHARS = 4000;
 
 export interface MediaServerChild {
   readonly child: ChildProcess;
@@ -194,6 +197,12 @@ export interface ControlledMediaServer extends MediaServer {
   readonly child: ChildProcess;
   /** The latest raw output (stdout and stderr): a crash's last words. */
   readonly output: string[];
+  /**
+   * Settles, never rejects, once the process has exited without close() (a crash of its native
+   * engine, a kill): an error naming the signal or exit code, with its last log lines and output.
+   * A wait on something else (a page's picture) can race it and fail at once with the cause.
+   */
+  readonly died: Promise<Error>;
 }
 
 // Children still running, killed when this process exits on its own: a worker that ends without
@@ -230,6 +239,11 @@ export function startControlledMediaServer(
   let live = 0;
   let total = 0;
   let exitedWith: string | undefined;
+  let closeAsked = false;
+  let reportDeath: (error: Error) => void = () => {};
+  const died = new Promise<Error>((resolve) => {
+    reportDeath = resolve;
+  });
   const waiters = new Set<() => void>();
   const changed = (): void => {
     for (const waiter of [...waiters]) waiter();
@@ -238,6 +252,7 @@ export function startControlledMediaServer(
     child.once('exit', (code, signal) => {
       children.delete(child);
       exitedWith = String(signal ?? code);
+      if (!closeAsked) reportDeath(new Error(deathNote()));
       changed();
       resolve();
     });
@@ -246,6 +261,10 @@ export function startControlledMediaServer(
     if (running(child)) child.kill('SIGKILL');
   };
   const why = (): string => `media server process exited with ${exitedWith}:\n${output.join('')}`;
+  const deathNote = (): string =>
+    `media server exited with ${exitedWith} without being asked to close; its last lines:\n${lines
+      .slice(-LAST_LINES)
+      .join('\n')}\nits last output:\n${output.join('').slice(-LAST_OUTPUT_CHARS)}`;
   const waitUntil = (check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const done = (error?: Error): void => {
@@ -316,7 +335,9 @@ export function startControlledMediaServer(
         });
       },
       waitUntil,
+      died,
       close() {
+        closeAsked = true;
         closed ??= (async () => {
           if (running(child) && child.connected) {
             child.send({ kind: 'close' } satisfies ControlRequest, (error) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasHostCandidates, withStartBitrate } from './session.js';
+import { hasHostCandidates, withCandidates, withStartBitrate } from './session.js';
 
 const HOST_UDP = 'a=candidate:1 1 udp 2122260223 192.0.2.1 57941 typ host generation 0';
 const HOST_TCP = 'a=candidate:2 1 tcp 1518280447 192.0.2.1 37173 typ host tcptype passive';
@@ -41,6 +41,36 @@ describe('hasHostCandidates: when the answer may go', () => {
     { name: 'no section at all', text: sdp([]), ready: false },
   ])('$name', ({ text, ready }) => {
     expect(hasHostCandidates(text)).toBe(ready);
+  });
+});
+
+describe('withCandidates: the answer told to the peer, built from the events', () => {
+  const answer = `${sdp(['a=group:BUNDLE 0 1'], ['m=audio 9 x', 'a=mid:0'], ['m=video 9 x', 'a=mid:1'])}\r\n`;
+  const udp = { candidate: HOST_UDP.slice(2), mid: '0', index: 0 };
+  const tcp = { candidate: HOST_TCP.slice(2), mid: '0', index: 0 };
+
+  it('puts each candidate at the end of its section, by mid or else by index, in the order gathered', () => {
+    const text = withCandidates(answer, [
+      udp,
+      { candidate: 'candidate:3 1 udp 1 192.0.2.1 9 typ host', mid: null, index: 1 },
+      tcp,
+    ]);
+    expect(text).toBe(
+      `${sdp(
+        ['a=group:BUNDLE 0 1'],
+        ['m=audio 9 x', 'a=mid:0', HOST_UDP, HOST_TCP],
+        ['m=video 9 x', 'a=mid:1', 'a=candidate:3 1 udp 1 192.0.2.1 9 typ host'],
+      )}\r\n`,
+    );
+    // What the answer may wait for reads the built text as it did the engine's.
+    expect(hasHostCandidates(text)).toBe(true);
+    expect(hasHostCandidates(withCandidates(answer, [tcp]))).toBe(false);
+  });
+
+  it('leaves out a candidate for no section, and changes nothing without candidates', () => {
+    expect(withCandidates(answer, [{ ...udp, mid: '7' }])).toBe(answer);
+    expect(withCandidates(answer, [{ ...udp, mid: null, index: 5 }])).toBe(answer);
+    expect(withCandidates(answer, [])).toBe(answer);
   });
 });
 

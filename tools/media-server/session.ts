@@ -73,6 +73,16 @@ export class MediaSession {
   #options: SessionOptions;
   /** The remote offer as applied: an ICE restart changes its ICE part alone. */
   #offer = '';
+  /**
+   * The answer as createAnswer gave it, and the local candidates of its ICE generation as the
+   * engine's events copied them out: while the engine gathers, what the peer is told is built
+   * from these two. Its own `localDescription` must not be read then: wrtc serialises it on this
+   * thread while its signaling thread adds the candidates being gathered to it, and that race
+   * ends the process with SIGSEGV (in SdpSerialize) once in a few hundred answers.
+   */
+  #answerSdp = '';
+  #candidates: LocalCandidate[] = [];
+  #onCandidate: (() => void) | undefined;
 
   constructor(options: SessionOptions) {
     this.id = options.id;
@@ -83,6 +93,16 @@ export class MediaSession {
         : { iceServers: [options.relay], iceTransportPolicy: 'relay' },
     );
     this.#pc.onconnectionstatechange = () => this.#check();
+    // From the start: a candidate gathered before a wait began is not lost.
+    this.#pc.onicecandidate = ({ candidate }) => {
+      if (candidate === null) return;
+      this.#candidates.push({
+        candidate: candidate.candidate,
+        mid: candidate.sdpMid ?? null,
+        index: candidate.sdpMLineIndex ?? null,
+      });
+      this.#onCandidate?.();
+    };
   }
 
   get ended(): boolean {
@@ -112,18 +132,42 @@ export class MediaSession {
     this.#offer = withStartBitrate(offerSdp, START_BITRATE_KBPS);
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: this.#offer });
     this.#checkOpen();
-    const answer = await this.#pc.createAnswer();
-    this.#checkOpen();
-    await this.#pc.setLocalDescription(answer);
-    this.#checkOpen();
+    await this.#applyAnswer();
     await this.#hostCandidatesGathered();
     this.#checkOpen();
     this.#connectTimer = setTimeout(() => this.end('peer never connected'), this.#options.connectTimeoutMs);
     this.#watch();
     this.#startMedia(video, audio);
-    const sdp = this.#pc.localDescription?.sdp;
-    if (!sdp) throw new Error('no local description after gathering');
-    return sdp;
+    return this.#localSdp();
+  }
+
+  /** A fresh answer applied, its SDP kept and this generation's candidates collected from now. */
+  async #applyAnswer(): Promise<void> {
+    const answer = await this.#pc.createAnswer();
+    this.#checkOpen();
+    if (!answer.sdp) throw new Error('the engine made an empty answer');
+    this.#answerSdp = answer.sdp;
+    this.#candidates = [];
+    await this.#pc.setLocalDescription(answer);
+    this.#checkOpen();
+  }
+
+  /** The applied answer with the candidates gathered so far. */
+  #localSdp(): string {
+    // Gathering over, nothing changes the engine's description any more, and it is complete;
+    // its events may still be on their way (wrtc reads the state when it delivers an event, so an
+    // early event already says "complete"): the description is read then, and only then.
+    if (this.#pc.iceGatheringState === 'complete') {
+      const sdp = this.#pc.localDescription?.sdp;
+      if (sdp) return sdp;
+    }
+    const { ufrag } = iceOfDescription(this.#answerSdp);
+    // A late candidate of the generation before a restart names the old username fragment.
+    const current = this.#candidates.filter((c) => {
+      const named = / ufrag (\S+)/.exec(c.candidate)?.[1];
+      return named === undefined || named === ufrag;
+    });
+    return withCandidates(this.#answerSdp, current);
   }
 
   /** The ICE username fragment of the peer's latest offer (or restart). */
@@ -149,11 +193,10 @@ export class MediaSession {
     this.#offer = withRemoteIce(this.#offer, fragment, true);
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: this.#offer });
     this.#checkOpen();
-    await this.#pc.setLocalDescription(await this.#pc.createAnswer());
-    this.#checkOpen();
+    await this.#applyAnswer();
     await this.#hostCandidatesGathered();
     this.#checkOpen();
-    const local = iceOfDescription(this.#pc.localDescription?.sdp ?? '');
+    const local = iceOfDescription(this.#localSdp());
     return fragmentText({ ...local, end: this.#pc.iceGatheringState === 'complete' });
   }
 
@@ -181,26 +224,26 @@ export class MediaSession {
   #hostCandidatesGathered(): Promise<void> {
     if (this.#pc.iceGatheringState === 'complete') return Promise.resolve();
     return new Promise((resolve) => {
-      // A stuck gathering answers with what it has rather than never.
-      const limit = setTimeout(done, ICE_GATHERING_LIMIT_MS);
       let quiet: ReturnType<typeof setTimeout> | undefined;
       const pc = this.#pc;
-      function done(): void {
+      const done = (): void => {
         clearTimeout(limit);
         clearTimeout(quiet);
         pc.onicegatheringstatechange = null;
-        pc.onicecandidate = null;
+        this.#onCandidate = undefined;
         resolve();
-      }
-      // Candidates that came before this wait are in the local description already.
+      };
+      // A stuck gathering answers with what it has rather than never.
+      const limit = setTimeout(done, ICE_GATHERING_LIMIT_MS);
+      // Candidates that came before this wait are collected already.
       const fullGathering = this.#options.fullGathering;
       const type = this.#options.relay === undefined ? 'host' : 'relay';
       const check = (): void => {
         clearTimeout(quiet);
-        if (!fullGathering && hasHostCandidates(pc.localDescription?.sdp ?? '', type))
+        if (!fullGathering && hasHostCandidates(this.#localSdp(), type))
           quiet = setTimeout(done, HOST_CANDIDATES_QUIET_MS);
       };
-      pc.onicecandidate = check;
+      this.#onCandidate = check;
       pc.onicegatheringstatechange = () => {
         if (pc.iceGatheringState === 'complete') done();
       };
@@ -311,6 +354,39 @@ export class MediaSession {
     for (const timer of this.#mediaTimers) clearInterval(timer);
     this.#mediaTimers = [];
   }
+}
+
+/** A local candidate as the engine's icecandidate event gave it. */
+export interface LocalCandidate {
+  /** The attribute value, "candidate:...". */
+  readonly candidate: string;
+  readonly mid: string | null;
+  /** The m-section's index, for a candidate that names no mid. */
+  readonly index: number | null;
+}
+
+/**
+ * The SDP with each candidate as an a= line at the end of its m-section (by mid, else by index);
+ * a candidate for no section of the SDP is left out.
+ */
+export function withCandidates(sdp: string, candidates: readonly LocalCandidate[]): string {
+  const [session = '', ...sections] = sdp.split(/(?=\r\nm=)/);
+  return (
+    session +
+    sections
+      .map((section, index) => {
+        const mid = /\r\na=mid:(\S+)/.exec(section)?.[1];
+        const lines = candidates
+          .filter((c) => (c.mid === null ? c.index === index : c.mid === mid))
+          .map((c) => `a=${c.candidate}\r\n`)
+          .join('');
+        if (lines === '') return section;
+        // The section's text ends with its last line's CRLF (the SDP's last section) or without
+        // it (the next section's split took the CRLF): the lines go after a line end either way.
+        return section.endsWith('\r\n') ? section + lines : `${section}\r\n${lines.slice(0, -2)}`;
+      })
+      .join('')
+  );
 }
 
 /**

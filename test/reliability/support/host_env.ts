@@ -265,7 +265,7 @@ export async function startReliabilityEnv(
           );
         },
       });
-      const session = watchSession(opened, pageErrors, failedRequests);
+      const session = watchSession(opened, pageErrors, failedRequests, env.media);
       await opened.page.waitForFunction(() => window.rel !== undefined);
       // The player has installed its handler once the home page has drawn.
       await session.waitForLine('dsfdsdsdsds');
@@ -393,10 +393,24 @@ function driverSession(engine: Engine, opened: OpenedPage): PlayerSession {
   };
 }
 
+/**
+ * `wait`, failed at once with the cause when the media server's process dies meanwhile: a page
+ * whose server is gone would otherwise wait out its limit and say only that nothing came.
+ */
+function whileServerLives<T>(media: Pick<TestMediaServer, 'died'>, wait: Promise<T>): Promise<T> {
+  return Promise.race([
+    wait,
+    media.died.then((error) => {
+      throw error;
+    }),
+  ]);
+}
+
 function watchSession(
   opened: OpenedPage,
   pageErrors: string[],
   failedRequests: Array<{ url: string; error: string }>,
+  media: Pick<TestMediaServer, 'died'>,
 ): HostSession {
   const page = playwrightPage(opened.page);
   const context = page.context();
@@ -422,14 +436,20 @@ function watchSession(
     ],
     requests: () => player().evaluate(watchRequests),
     async waitForCount(kind, n) {
-      await page.waitForFunction(([k, want]) => window.rel.counts[k] >= want, [kind, n] as const, {
-        timeout: 20_000,
-      });
+      await whileServerLives(
+        media,
+        page.waitForFunction(([k, want]) => window.rel.counts[k] >= want, [kind, n] as const, {
+          timeout: 20_000,
+        }),
+      );
     },
     count: (kind) => page.evaluate((k) => window.rel.counts[k], kind),
     // A text matches a line that holds it anywhere.
     waitForLine: (match, from = 0) =>
-      opened.waitForLine(typeof match === 'string' ? new RegExp(escapeRegExp(match)) : match, { from }),
+      whileServerLives(
+        media,
+        opened.waitForLine(typeof match === 'string' ? new RegExp(escapeRegExp(match)) : match, { from }),
+      ),
     playerState: () => player().evaluate(frameState),
     close: opened.close,
   };
