@@ -33,23 +33,23 @@ afterEach(() => {
 
 interface Viewer {
   pc: RTCPeerConnection;
-  /** Candidates as gathered, "candidate:..." each; complete once `gathered` resolves. */
-  candidates: string[];
+  /** Resolves once the engine has gathered every candidate (its state reads "complete"). */
   gathered: Promise<void>;
   resource: string;
   etag: string | null;
   link: string | null;
 }
 
-/** Offers at once, without candidates (they are collected as they come), and applies the 201. */
+/** Offers at once, without candidates, and applies the 201. */
 async function view(query: Record<string, string>): Promise<Viewer> {
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   pcs.push(pc);
-  const candidates: string[] = [];
+  // wrtc's end-of-candidates event (a null candidate) is sent when a gathering event is delivered
+  // and the state then reads "complete": the first such event can come before the candidates'
+  // own, so the candidates are read from the description once it is complete, not counted.
   const gathered = new Promise<void>((resolve) => {
     pc.onicecandidate = ({ candidate }) => {
       if (candidate === null) resolve();
-      else if (candidate.candidate !== '') candidates.push(candidate.candidate);
     };
   });
   pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -65,7 +65,6 @@ async function view(query: Record<string, string>): Promise<Viewer> {
   await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
   return {
     pc,
-    candidates,
     gathered,
     resource: new URL(reply.headers.get('location') ?? '', server.whepUrl()).href,
     etag: reply.headers.get('etag'),
@@ -87,10 +86,13 @@ function patch(url: string, body: string, headers: Record<string, string>): Prom
   return fetch(url, { method: 'PATCH', headers: { 'content-type': SDP_FRAGMENT_TYPE, ...headers }, body });
 }
 
-/** The trickle fragment of the viewer's gathered candidates. */
+/**
+ * The trickle fragment of the viewer's candidates, after `gathered`: the description is read only
+ * once gathering is over (read while the engine adds candidates to it, it can crash the process).
+ */
 function trickle(viewer: Viewer): string {
   const ice = iceOfDescription(viewer.pc.localDescription?.sdp ?? '');
-  return fragmentText({ ...ice, candidates: viewer.candidates, end: true });
+  return fragmentText({ ...ice, end: true });
 }
 
 describe('WHEP PATCH', () => {
@@ -115,6 +117,7 @@ describe('WHEP PATCH', () => {
 
   it('refuses what it cannot take with the status that says why', async () => {
     const viewer = await view({});
+    await viewer.gathered;
     const good = trickle(viewer);
     const cases: Array<{ headers: Record<string, string>; body?: string; status: number; query?: string }> = [
       { headers: {}, status: 428 },
@@ -137,6 +140,7 @@ describe('WHEP PATCH', () => {
     ] as const;
     for (const { query, status, ifMatch } of refusing) {
       const other = await view(query);
+      await other.gathered;
       const headers = { 'if-match': ifMatch === '*' ? '*' : (other.etag ?? '') };
       expect((await patch(other.resource, trickle(other), headers)).status, JSON.stringify(query)).toBe(
         status,
@@ -155,7 +159,6 @@ describe('WHEP PATCH', () => {
     await connected(viewer.pc);
     const before = iceOfDescription(viewer.pc.remoteDescription?.sdp ?? '');
 
-    viewer.candidates.length = 0;
     const offer = await viewer.pc.createOffer({ iceRestart: true });
     await viewer.pc.setLocalDescription(offer);
     const mine = iceOfDescription(offer.sdp ?? '');
