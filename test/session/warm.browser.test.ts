@@ -86,7 +86,42 @@ function playerFrame(page: DriverPage) {
  */
 const NET_MS = 100_000;
 
-/** Waits for the page's first "firstFrame"; a hang says what the page logged last. */
+/**
+ * What the page's connections had when a wait gave up: their states and the kinds of their
+ * candidates. A page without "playState" reports no ICE failure of its own, so this is what tells
+ * a connection that never gathered from one whose checks went unanswered.
+ */
+async function connectionReport(page: DriverPage): Promise<string> {
+  try {
+    return await playerFrame(page).evaluate(async () => {
+      const rows: string[] = [];
+      for (const pc of window.__pcs) {
+        const candidates: string[] = [];
+        const pairs: string[] = [];
+        (await pc.getStats()).forEach((stat: Record<string, unknown>) => {
+          if (stat.type === 'local-candidate' || stat.type === 'remote-candidate')
+            candidates.push(
+              `${String(stat.type).split('-')[0]} ${String(stat.candidateType)} ${String(stat.address)}:${String(stat.port)}`,
+            );
+          if (stat.type === 'candidate-pair')
+            pairs.push(
+              `${String(stat.state)} sent ${String(stat.requestsSent)} got ${String(stat.responsesReceived)}`,
+            );
+        });
+        const { iceServers, iceTransportPolicy } = pc.getConfiguration();
+        rows.push(
+          `${pc.connectionState}/${pc.iceConnectionState}/${pc.iceGatheringState}, policy ${iceTransportPolicy}, ` +
+            `${iceServers?.length ?? 0} ICE servers; candidates: ${candidates.join(', ') || 'none'}; pairs: ${pairs.join(', ') || 'none'}`,
+        );
+      }
+      return rows.join('\n');
+    });
+  } catch (error) {
+    return `(unread: ${(error as Error).message})`;
+  }
+}
+
+/** Waits for the page's first "firstFrame"; a hang says what the page, its connection and both servers had. */
 async function waitForFirstFrame(h: OpenPage): Promise<void> {
   try {
     await h.page.waitForFunction(() => window.bridge.events.includes('firstFrame'), undefined, {
@@ -94,7 +129,16 @@ async function waitForFirstFrame(h: OpenPage): Promise<void> {
     });
   } catch (error) {
     throw new Error(
-      `no "firstFrame": ${(error as Error).message}; last lines:\n${h.console.slice(-15).join('\n')}`,
+      [
+        `no "firstFrame": ${(error as Error).message}; last lines:`,
+        ...h.console.slice(-15),
+        'connections:',
+        await connectionReport(h.page),
+        'media server:',
+        ...ctx.env.media.lines.slice(-10),
+        'TURN server:',
+        ...turn.lines.filter((line) => /session|error|refused|denied/i.test(line)).slice(-15),
+      ].join('\n'),
     );
   }
 }

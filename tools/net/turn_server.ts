@@ -1,5 +1,5 @@
-// A TURN server for the relay tests: Debian's coturn (`turnserver`) on a free loopback port, with
-// one static long-term user, relaying on loopback only. It listens on UDP and TCP on the same
+// A TURN server for the relay tests: Debian's coturn (`turnserver`) on a free port, with one
+// static long-term user, relaying on this machine only. It listens on UDP and TCP on the same
 // port, so one server covers `turn:...` and `turn:...?transport=tcp`. Killed on every path:
 // `close()`, a failed start, and the exit of the worker that started it.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -24,9 +24,34 @@ export interface TurnServer {
 const START_LIMIT_MS = 10_000;
 /** A log line this long is not coturn's; the buffer of a line never grows past it. */
 const LINE_LIMIT = 64 * 1024;
-// coturn writes one such line per listener thread once it is bound; with both seen, an
-// allocation over either transport is answered.
-const READY = [/UDP listener opened on\s*:/, /TCP listener opened on\s*:/];
+/** Starts on another free port after one that another socket holds, this many times in all. */
+const PORT_TRIES = 5;
+
+/**
+ * coturn's lines, once a listener is bound, for one address and port. Each address is bound on
+ * its own, and one that fails does not stop the others: a listener on 127.0.0.1 says nothing of
+ * the one on the address that `url()` names.
+ */
+function listenerLines(address: string, port: number): RegExp[] {
+  const at = `${address.replaceAll('.', '\\.')}:${port}(?!\\d)`;
+  return [
+    new RegExp(`UDP listener opened on\\s*:\\s*${at}`),
+    new RegExp(`TCP listener opened on\\s*:\\s*${at}`),
+  ];
+}
+
+/**
+ * What coturn writes when an address of its own is held by another socket: it then tries again
+ * every second, for ever, while its other listeners answer. The port comes from a TCP probe
+ * (deadPort), which says nothing of UDP: a browser's or media server's ICE socket may hold the
+ * same number on UDP, and would get the page's allocations, which nobody answers.
+ */
+const BIND_FAILED = /Cannot bind .*listener socket to addr|errno=98/;
+
+export interface TurnServerOptions {
+  /** Listens on this port, with no second try elsewhere when it is taken (default: a free one). */
+  readonly port?: number;
+}
 
 const live = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -45,8 +70,21 @@ function machineAddress(): string {
   return '127.0.0.1';
 }
 
-export async function startTurnServer(): Promise<TurnServer> {
-  const port = await deadPort();
+/** The error of a start whose port another socket holds. */
+class PortTakenError extends Error {}
+
+export async function startTurnServer(options: TurnServerOptions = {}): Promise<TurnServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(options.port ?? (await deadPort()));
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || options.port !== undefined || attempt >= PORT_TRIES)
+        throw error;
+    }
+  }
+}
+
+async function startOn(port: number): Promise<TurnServer> {
   const host = machineAddress();
   const username = 'u1';
   const credential = `pw-${process.pid}-${port}`;
@@ -83,11 +121,15 @@ export async function startTurnServer(): Promise<TurnServer> {
   const child = spawn('turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(child);
   const lines: string[] = [];
-  const seen = READY.map(() => false);
-  let ready: () => void = () => {};
+  // Every address it listens on, both transports, on this port: the alternative port (port + 1)
+  // that coturn opens beside it is no use to a client here.
+  const ready = [...new Set(['127.0.0.1', host])].flatMap((address) => listenerLines(address, port));
+  const seen = ready.map(() => false);
+  let taken: string | undefined;
+  let listening: () => void = () => {};
   let failed: (error: Error) => void = () => {};
   const started = new Promise<void>((ok, fail) => {
-    ready = ok;
+    listening = ok;
     failed = fail;
   });
   let partial = '';
@@ -97,11 +139,17 @@ export async function startTurnServer(): Promise<TurnServer> {
     partial = (parts.pop() ?? '').slice(-LINE_LIMIT);
     for (const line of parts) {
       lines.push(line);
-      READY.forEach((pattern, i) => {
+      ready.forEach((pattern, i) => {
         if (pattern.test(line)) seen[i] = true;
       });
+      if (taken === undefined && BIND_FAILED.test(line)) {
+        taken = line;
+        failed(
+          new PortTakenError(`turnserver: port ${port} is taken on ${host} or 127.0.0.1: ${line.trim()}`),
+        );
+      }
     }
-    if (seen.every(Boolean)) ready();
+    if (seen.every(Boolean)) listening();
   };
   child.stdout?.on('data', take);
   child.stderr?.on('data', take);
