@@ -140,6 +140,26 @@ export function withTimeout<T>(task: Promise<T>, ms: number, what: string): Prom
   return Promise.race([task, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Plays `url` through the host page's library (its `bench.playModule`), within `ms`. */
+export function playModuleOnHost(
+  page: BenchPage,
+  url: string,
+  ms: number,
+  what: string,
+): Promise<Record<string, number>> {
+  return withTimeout(
+    page.evaluate(
+      (u) =>
+        (
+          window as unknown as { bench: { playModule(u: string): Promise<Record<string, number>> } }
+        ).bench.playModule(u),
+      url,
+    ),
+    ms,
+    what,
+  );
+}
+
 /** What the plays and the round trip need of a frame, from Playwright's Chromium or the Firefox driver. */
 export interface BenchFrame {
   url(): string;

@@ -12,6 +12,7 @@ import {
   chromiumEngine,
   openHost,
   PLAYER_PATH,
+  playModuleOnHost,
   settleLive,
   withTimeout,
 } from './env.js';
@@ -160,17 +161,7 @@ async function playModule(
         }
       });
     await load?.(page, frame);
-    const host = await withTimeout(
-      page.evaluate(
-        (u) =>
-          (
-            window as unknown as { bench: { playModule(u: string): Promise<Record<string, number>> } }
-          ).bench.playModule(u),
-        url,
-      ),
-      PLAY_TIMEOUT,
-      'module play',
-    );
+    const host = await playModuleOnHost(page, url, PLAY_TIMEOUT, 'module play');
     const probe = await frame.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return { lines: w.__benchLines as Array<[number, string]>, marks: w.__benchMarks as Marks };

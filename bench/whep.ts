@@ -13,8 +13,8 @@ import {
   type BenchEnv,
   openHost,
   PLAYER_PATH,
+  playModuleOnHost,
   settleLive,
-  withTimeout,
 } from './env.js';
 import { buildReferencePage } from './startup.js';
 import { type PairedInterval, pairedMedian, type Summary, summarize } from './stats.js';
@@ -52,17 +52,7 @@ async function playWhep(
       return reply instanceof Map ? String(reply.get('signaling')) : `no map: ${String(reply)}`;
     }, JSON.stringify(settings));
     if (configured !== 'whep') throw new Error(`configure answered signaling ${configured}, not whep`);
-    const host = await withTimeout(
-      page.evaluate(
-        (u) =>
-          (
-            window as unknown as { bench: { playModule(u: string): Promise<Record<string, number>> } }
-          ).bench.playModule(u),
-        url,
-      ),
-      PLAY_TIMEOUT,
-      'WHEP play',
-    );
+    const host = await playModuleOnHost(page, url, PLAY_TIMEOUT, 'WHEP play');
     const marks = await frame.evaluate(
       () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
     );
