@@ -268,11 +268,14 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   // A bound UDP socket that drops what it gets: ICE checks sent to it get no reply, not even the
   // ICMP "port unreachable" that a free port would send back, so a badIce play fails the slow way
   // a firewalled candidate does. It is bound for the server's life, so no other program takes it.
+  // Bound on every address: the answer keeps its candidates' addresses (the machine's as well as
+  // loopback), and a port held on loopback alone could be another program's on the machine's
+  // address, whose ICE agent would then answer the checks.
   const silent = createSocket(host.includes(':') ? 'udp6' : 'udp4');
   silent.on('error', (error) => log(`media-server: silent UDP socket: ${error.message}`));
   await new Promise<void>((resolve, reject) => {
     silent.once('error', reject);
-    silent.bind(0, host, () => {
+    silent.bind(0, host.includes(':') ? '::' : '0.0.0.0', () => {
       silent.off('error', reject);
       resolve();
     });
